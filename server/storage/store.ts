@@ -1,0 +1,152 @@
+/**
+ * The storage interface of the exchange. The domain speaks only to this; an
+ * implementation owns its driver, its SQL and its migrations.
+ *
+ * Every operation runs inside `transaction`, which is all-or-nothing: when the
+ * function given to it throws, nothing it wrote is kept.
+ */
+
+/** The seven figures of a member, as shown on the statistics screen. */
+export interface Figures {
+  JoiningBonusPoints: number;
+  TotalInstalls: number;
+  InstalledPoints: number;
+  MyAppTotalInstalls: number;
+  MyAppInstalledPoints: number;
+  VideoPoints: number;
+  BalancePoints: number;
+}
+
+export const FIGURE_NAMES: readonly (keyof Figures)[] = [
+  'JoiningBonusPoints',
+  'TotalInstalls',
+  'InstalledPoints',
+  'MyAppTotalInstalls',
+  'MyAppInstalledPoints',
+  'VideoPoints',
+  'BalancePoints',
+];
+
+export interface MemberRecord {
+  id: number;
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+  figures: Figures;
+}
+
+export interface ListingRecord {
+  id: number;
+  memberId: number;
+  package: string;
+  name: string;
+  image: string;
+  points: number;
+  active: boolean;
+  totalInstalls: number;
+  createdAt: number;
+}
+
+export type JournalKind = 'join' | 'install' | 'video';
+
+/** One posting; `memberId` null is the house account. */
+export interface EntryInput {
+  memberId: number | null;
+  amount: number;
+}
+
+/**
+ * A balanced journal. The member balance moves by the member's entries; the
+ * other figures move by `figures`, in the same transaction.
+ */
+export interface JournalInput {
+  kind: JournalKind;
+  at: number;
+  entries: EntryInput[];
+  figures: { memberId: number; delta: Partial<Omit<Figures, 'BalancePoints'>> }[];
+}
+
+export interface LedgerLine {
+  journalId: number;
+  kind: JournalKind;
+  at: number;
+  amount: number;
+}
+
+/** The ledger re-summed, for the audit check. */
+export interface LedgerSums {
+  unbalancedJournals: number[];
+  members: { memberId: number; email: string; stored: Figures; summed: Figures }[];
+}
+
+export interface Tx {
+  memberById(id: number): Promise<MemberRecord | undefined>;
+  memberByEmail(email: string): Promise<MemberRecord | undefined>;
+  memberBySession(tokenHash: string): Promise<MemberRecord | undefined>;
+  /** Undefined when the address is already taken. */
+  insertMember(member: { email: string; passwordHash: string; at: number }): Promise<number | undefined>;
+  countMembers(): Promise<number>;
+  insertSession(session: { tokenHash: string; memberId: number; at: number }): Promise<void>;
+
+  countFailures(key: string, since: number): Promise<number>;
+  /** Records a failed sign-in and forgets those older than `forgetBefore`. */
+  recordFailure(key: string, at: number, forgetBefore: number): Promise<void>;
+  clearFailures(key: string): Promise<void>;
+
+  listingById(id: number): Promise<ListingRecord | undefined>;
+  /** The member's listings, newest first. */
+  listingsOf(memberId: number): Promise<ListingRecord[]>;
+  countListingsOf(memberId: number): Promise<number>;
+  /** Undefined when the package is already registered (case-insensitively). */
+  insertListing(listing: {
+    memberId: number;
+    package: string;
+    name: string;
+    image: string;
+    points: number;
+    at: number;
+  }): Promise<number | undefined>;
+
+  /**
+   * The active listing, not the member's own, never installed by this member
+   * nor on this device, whose developer's balance covers its points, that
+   * this member was shown least recently (never shown first).
+   */
+  nextOffer(memberId: number, deviceId: string): Promise<ListingRecord | undefined>;
+  recordOffer(memberId: number, listingId: number, at: number): Promise<void>;
+  wasOffered(memberId: number, listingId: number): Promise<boolean>;
+
+  claimsOf(listingId: number, memberId: number, deviceId: string): Promise<{ byMember: boolean; byDevice: boolean }>;
+  /** False when this member or this device already has an install of the listing. */
+  insertInstall(install: {
+    listingId: number;
+    memberId: number;
+    deviceId: string;
+    journalId: number;
+    at: number;
+  }): Promise<boolean>;
+
+  /** Appends a journal; refuses one whose entries do not sum to zero. Returns its id. */
+  postJournal(journal: JournalInput): Promise<number>;
+  /** How many journals of `kind` credited the member since `since`, and the latest one's time. */
+  journalsSince(memberId: number, kind: JournalKind, since: number): Promise<{ count: number; last: number | undefined }>;
+  ledgerOf(memberId: number): Promise<LedgerLine[]>;
+  sumLedger(): Promise<LedgerSums>;
+}
+
+export interface Store {
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export function zeroFigures(): Figures {
+  return {
+    JoiningBonusPoints: 0,
+    TotalInstalls: 0,
+    InstalledPoints: 0,
+    MyAppTotalInstalls: 0,
+    MyAppInstalledPoints: 0,
+    VideoPoints: 0,
+    BalancePoints: 0,
+  };
+}

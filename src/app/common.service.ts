@@ -1,0 +1,143 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { firstValueFrom, type Observable } from 'rxjs';
+import { deployment } from '../environments/deployment';
+import { environment } from '../environments/environment';
+import { AD_NETWORK } from '../platform/ad-network';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import type { ApiResponse, LoginDetails, MethodName, MethodRequests } from './shared/api';
+import { LOGIN_DETAILS_KEY, Texts } from './shared/facts';
+
+/** A reply that carries no first row; callers treat it as a transport failure. */
+export class EmptyReplyError {
+  readonly name = 'EmptyReplyError';
+  readonly message: string;
+  constructor(readonly method: MethodName) {
+    this.message = `The reply to ${method} holds no row`;
+  }
+}
+
+function hasFirstRow(reply: unknown): reply is ApiResponse {
+  const data = (reply as { data?: unknown } | null)?.data;
+  return Array.isArray(data) && data.length > 0 && typeof data[0] === 'object' && data[0] !== null;
+}
+
+/**
+ * The one service that every screen shares: backend calls, the login record,
+ * the loading indicator, toasts and the ad requests.
+ */
+@Injectable({ providedIn: 'root' })
+export class CommonService {
+  private readonly http = inject(HttpClient);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly ads = inject(AD_NETWORK);
+  private readonly apiUrl = environment.apiUrl;
+
+  /** Shows not yet matched by a dismiss; one indicator stands for all of them. */
+  private shows = 0;
+  private loading: Promise<HTMLIonLoadingElement | null> | null = null;
+
+  constructor() {
+    this.ads
+      .configure({
+        bannerUnitId: deployment.ads.bannerUnitId,
+        interstitialUnitId: deployment.ads.interstitialUnitId,
+        rewardedUnitId: deployment.ads.rewardedUnitId,
+        testing: false,
+        autoShowBanner: true,
+        autoShowInterstitial: true,
+        autoShowRewarded: true,
+      })
+      .then(
+        () => console.log('Ad options set'),
+        (error: unknown) => console.error('Setting the ad options failed', error),
+      );
+  }
+
+  /**
+   * Posts `request` as JSON to the method's address. Resolves with the reply, or
+   * rejects on a transport failure; a reply without a first row counts as one.
+   */
+  async postMethod<M extends MethodName>(request: MethodRequests[M], method: M): Promise<ApiResponse> {
+    const reply = await firstValueFrom(this.http.post<unknown>(this.apiUrl + method, request));
+    if (!hasFirstRow(reply)) throw new EmptyReplyError(method);
+    return reply;
+  }
+
+  /** The stored login record, or null when there is none (or the store cannot be read). */
+  async fetchCookies(): Promise<LoginDetails | null> {
+    try {
+      return await this.store.get<LoginDetails>(LOGIN_DETAILS_KEY);
+    } catch (error) {
+      console.error('Reading the login record failed', error);
+      return null;
+    }
+  }
+
+  /**
+   * true shows the indicator, false dismisses it. Shows are counted: the first presents
+   * the indicator and the last matching dismiss removes it, even before it is on screen.
+   */
+  loadingSpinner(show: boolean): void {
+    if (show) {
+      this.shows += 1;
+      if (this.shows === 1) {
+        this.loading = this.loadingCtrl
+          .create({ message: Texts.loading, mode: 'ios' })
+          .then(async (indicator) => {
+            await indicator.present();
+            return indicator;
+          })
+          .catch((error: unknown) => {
+            console.error('The loading indicator failed', error);
+            return null;
+          });
+      }
+      return;
+    }
+    if (this.shows === 0) return;
+    this.shows -= 1;
+    if (this.shows === 0 && this.loading) {
+      const pending = this.loading;
+      this.loading = null;
+      void pending.then((indicator) => indicator?.dismiss().catch(() => undefined));
+    }
+  }
+
+  /** A new 2000 ms toast at the bottom of the screen, whatever else is on show. */
+  showToastBottom(message: string): void {
+    this.toastCtrl
+      .create({ message, position: 'bottom', duration: 2000 })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.error('The toast failed', error));
+  }
+
+  showBanner(): void {
+    this.ads.showBanner().then(
+      () => console.log('created'),
+      (error: unknown) => console.log(error),
+    );
+  }
+
+  showIntererstial(): void {
+    this.ads.requestInterstitial().then(
+      () => console.log('Intererstial created'),
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  showReward(): void {
+    this.ads.requestRewardedVideo().then(
+      () => console.log('Reward created'),
+      (error: unknown) => console.error(error),
+    );
+  }
+
+  /** Completed rewarded videos, as the ad network reports them. */
+  rewardedVideoCompleted(): Observable<unknown> {
+    return this.ads.rewardedVideoCompleted;
+  }
+}

@@ -1,0 +1,92 @@
+import { Injectable, type Provider } from '@angular/core';
+import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+
+/** An overlay as a test sees it: what it was created with and whether it is on screen. */
+export class FakeOverlay<Options> {
+  presented = false;
+  dismissed = false;
+  constructor(readonly options: Options) {}
+
+  async present(): Promise<void> {
+    this.presented = true;
+  }
+  async dismiss(): Promise<boolean> {
+    this.dismissed = true;
+    return true;
+  }
+  get onScreen(): boolean {
+    return this.presented && !this.dismissed;
+  }
+}
+
+abstract class FakeOverlayController<Options> {
+  readonly created: FakeOverlay<Options>[] = [];
+  /** When set, `create` waits for this promise, to let a test act before present. */
+  hold: Promise<void> | null = null;
+
+  async create(options: Options): Promise<FakeOverlay<Options>> {
+    if (this.hold) await this.hold;
+    const overlay = new FakeOverlay(options);
+    this.created.push(overlay);
+    return overlay;
+  }
+  get onScreen(): FakeOverlay<Options>[] {
+    return this.created.filter((o) => o.onScreen);
+  }
+}
+
+export interface LoadingOptions {
+  message?: string;
+  mode?: string;
+}
+export interface ToastOptions {
+  message?: string;
+  position?: string;
+  duration?: number;
+}
+export interface AlertButton {
+  text: string;
+  handler?: () => boolean | void;
+}
+export interface AlertOptions {
+  header?: string;
+  subHeader?: string;
+  message?: string;
+  buttons?: (AlertButton | string)[];
+  backdropDismiss?: boolean;
+  animated?: boolean;
+}
+
+@Injectable()
+export class FakeLoadingController extends FakeOverlayController<LoadingOptions> {}
+
+@Injectable()
+export class FakeToastController extends FakeOverlayController<ToastOptions> {
+  /** Texts of every toast presented so far, in order. */
+  get messages(): string[] {
+    return this.created.filter((t) => t.presented).map((t) => t.options.message ?? '');
+  }
+}
+
+@Injectable()
+export class FakeAlertController extends FakeOverlayController<AlertOptions> {
+  /** Taps the named button of an alert; the alert closes unless its handler returns false. */
+  tap(alert: FakeOverlay<AlertOptions>, text: string): void {
+    const button = alert.options.buttons?.find((b) => (typeof b === 'string' ? b : b.text) === text);
+    if (!button) throw new Error(`No button "${text}"`);
+    const keepOpen = typeof button === 'string' ? false : button.handler?.() === false;
+    if (!keepOpen) alert.dismissed = true;
+  }
+}
+
+/** Ionic's overlay controllers replaced by fakes that record what the member would see. */
+export function provideOverlayFakes(): Provider[] {
+  return [
+    FakeLoadingController,
+    FakeToastController,
+    FakeAlertController,
+    { provide: LoadingController, useExisting: FakeLoadingController },
+    { provide: ToastController, useExisting: FakeToastController },
+    { provide: AlertController, useExisting: FakeAlertController },
+  ];
+}

@@ -1,0 +1,32 @@
+import { InjectionToken } from '@angular/core';
+import type { Observable } from 'rxjs';
+
+export interface AdConfig {
+  bannerUnitId: string;
+  interstitialUnitId: string;
+  rewardedUnitId: string;
+  /** When true, test ads are requested instead of live ones. */
+  testing: boolean;
+  /** Each ad kind is shown as soon as it has loaded. */
+  autoShowBanner: boolean;
+  autoShowInterstitial: boolean;
+  autoShowRewarded: boolean;
+}
+
+/**
+ * The ad network. Each request resolves when the network reports the ad created,
+ * and rejects with its error otherwise.
+ */
+export interface AdNetwork {
+  configure(config: AdConfig): Promise<void>;
+  showBanner(): Promise<void>;
+  requestInterstitial(): Promise<void>;
+  requestRewardedVideo(): Promise<void>;
+  /**
+   * One event each time the member has watched a rewarded video to its end.
+   * A subscriber receives the events that occur after it subscribed.
+   */
+  readonly rewardedVideoCompleted: Observable<unknown>;
+}
+
+export const AD_NETWORK = new InjectionToken<AdNetwork>('AdNetwork');
