@@ -1,0 +1,67 @@
+// Finds the Chromium that browser tests and screenshots drive: CHROME_BIN, else one on PATH.
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants, existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export function findChromium() {
+  const fromSetting = process.env.CHROME_BIN;
+  if (fromSetting) return isExecutable(fromSetting) ? fromSetting : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Finds Chromium, installing Debian's package when running as root on Debian. */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const isDebian = existsSync('/etc/debian_version');
+  if (!isRoot || !isDebian || process.env.CHROME_BIN) {
+    console.error(
+      'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install -y chromium) or set CHROME_BIN to its path.',
+    );
+    process.exit(1);
+  }
+  console.log('Installing Debian\'s chromium for the browser tests ...');
+  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
+  execFileSync('apt-get', ['install', '-y', 'chromium'], {
+    stdio: 'inherit',
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+  const installed = findChromium();
+  if (!installed) {
+    console.error('Chromium was installed but is not on PATH; set CHROME_BIN to its path.');
+    process.exit(1);
+  }
+  return installed;
+}
+
+/** Launch arguments: quiet on a closed network; no sandbox only where Chromium refuses one (root). */
+export function chromiumArgs() {
+  const args = [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return args;
+}
+
+function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
