@@ -1,6 +1,20 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonAvatar,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { DeveloperPage } from './developer.page';
 
 @NgModule({
@@ -9,6 +23,15 @@ import { DeveloperPage } from './developer.page';
     IonToolbar,
     IonTitle,
     IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInput,
+    IonItem,
+    IonAvatar,
+    IonLabel,
+    IonButton,
     RouterModule.forChild([{ path: '', component: DeveloperPage }]),
   ],
   declarations: [DeveloperPage],

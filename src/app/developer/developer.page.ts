@@ -1,8 +1,85 @@
-import { Component } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
+import { CommonService } from '../common.service';
+import {
+  type ApiResponse,
+  type MemberId,
+  type RegisteredApp,
+  isFailureStatus,
+} from '../shared/api';
 
 @Component({
   selector: 'app-developer',
   templateUrl: 'developer.page.html',
+  styleUrl: 'developer.page.scss',
   standalone: false,
 })
-export class DeveloperPage {}
+export class DeveloperPage {
+  items: Partial<ApiResponse> = {};
+  readonly det = signal<RegisteredApp[]>([]);
+  /** The package-name input, exactly as typed. */
+  readonly AppPackage = signal('');
+  AddedBy: MemberId | undefined;
+
+  private readonly common = inject(CommonService);
+
+  constructor() {
+    void this.common.fetchCookies().then((record) => {
+      if (record === null || record === undefined) return;
+      this.AddedBy = record.AddedBy;
+      this.fetchData();
+    });
+  }
+
+  ionViewDidEnter(): void {
+    this.common.showBanner();
+  }
+
+  fetchData(): void {
+    this.common.loadingSpinner(true);
+    this.common.postMethod(this.member(), 'FetchAppReg').then(
+      (reply) => {
+        this.common.loadingSpinner(false);
+        this.items = reply;
+        const row = reply.data[0];
+        if (isFailureStatus(row.status)) this.common.showToastBottom(row.msg ?? '');
+        else this.showList(row.details);
+      },
+      () => this.common.loadingSpinner(false),
+    );
+  }
+
+  Add(): void {
+    this.common.loadingSpinner(true);
+    this.common.postMethod({ ...this.member(), AppPackage: this.AppPackage() }, 'CreateApp').then(
+      (reply) => {
+        this.common.loadingSpinner(false);
+        this.items = reply;
+        const row = reply.data[0];
+        if (isFailureStatus(row.status)) {
+          this.common.showToastBottom(row.msg ?? '');
+          return;
+        }
+        this.AppPackage.set('');
+        this.common.showToastBottom(row.msg ?? '');
+        this.showList(row.details);
+        this.common.showIntererstial();
+      },
+      () => this.common.loadingSpinner(false),
+    );
+  }
+
+  typed(event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    this.AppPackage.set(value ?? '');
+  }
+
+  /** A `details` that is not a list cannot be shown as one; the list on show stays. */
+  private showList(details: unknown): void {
+    if (Array.isArray(details)) this.det.set(details as RegisteredApp[]);
+  }
+
+  /** Without a login record the request carries no `AddedBy` field at all. */
+  private member(): { AddedBy?: MemberId } {
+    return this.AddedBy === undefined ? {} : { AddedBy: this.AddedBy };
+  }
+}

@@ -1,6 +1,18 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonHeader,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
 import { EarnPage } from './earn.page';
 
 @NgModule({
@@ -9,6 +21,13 @@ import { EarnPage } from './earn.page';
     IonToolbar,
     IonTitle,
     IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+    IonCardTitle,
+    IonRow,
+    IonCol,
+    IonButton,
     RouterModule.forChild([{ path: '', component: EarnPage }]),
   ],
   declarations: [EarnPage],

@@ -1,0 +1,92 @@
+import { BannerAdPosition, RewardAdPluginEvents } from '@capacitor-community/admob';
+import type { AdConfig } from '../ad-network';
+import { NativeAdNetwork } from './native-ad-network';
+
+const admob = vi.hoisted(() => {
+  const listeners = new Map<string, (payload?: unknown) => void>();
+  return {
+    listeners,
+    emit: (event: string, payload?: unknown) => listeners.get(event)?.(payload),
+    plugin: {
+      addListener: vi.fn(async (event: string, listener: (payload?: unknown) => void) => {
+        listeners.set(event, listener);
+        return { remove: async () => undefined };
+      }),
+      initialize: vi.fn(async () => undefined),
+      showBanner: vi.fn(async () => undefined),
+      prepareInterstitial: vi.fn(async () => ({ adUnitId: 'i' })),
+      showInterstitial: vi.fn(async () => undefined),
+      prepareRewardVideoAd: vi.fn(async () => ({ adUnitId: 'r' })),
+      showRewardVideoAd: vi.fn(async () => ({ type: 'coins', amount: 10 })),
+    },
+  };
+});
+
+vi.mock('@capacitor-community/admob', () => ({
+  AdMob: admob.plugin,
+  BannerAdPosition: { BOTTOM_CENTER: 'BOTTOM_CENTER' },
+  BannerAdSize: { ADAPTIVE_BANNER: 'ADAPTIVE_BANNER' },
+  RewardAdPluginEvents: {
+    Showed: 'onRewardedVideoAdShowed',
+    Dismissed: 'onRewardedVideoAdDismissed',
+    Rewarded: 'onRewardedVideoAdReward',
+  },
+}));
+
+const config: AdConfig = {
+  bannerUnitId: 'unit/banner',
+  interstitialUnitId: 'unit/interstitial',
+  rewardedUnitId: 'unit/rewarded',
+  testing: false,
+  autoShowBanner: true,
+  autoShowInterstitial: true,
+  autoShowRewarded: true,
+};
+
+describe('NativeAdNetwork', () => {
+  it('hands the configuration to the plugin and requests each ad with its unit', async () => {
+    const ads = new NativeAdNetwork();
+    await ads.configure(config);
+    await ads.showBanner();
+    await ads.requestInterstitial();
+    await ads.requestRewardedVideo();
+
+    const p = admob.plugin;
+    expect(p.initialize).toHaveBeenCalledWith({ initializeForTesting: false });
+    expect(p.showBanner).toHaveBeenCalledWith(
+      expect.objectContaining({
+        adId: 'unit/banner',
+        position: BannerAdPosition.BOTTOM_CENTER,
+        isTesting: false,
+      }),
+    );
+    expect(p.prepareInterstitial).toHaveBeenCalledWith({
+      adId: 'unit/interstitial',
+      isTesting: false,
+    });
+    expect(p.showInterstitial).toHaveBeenCalled();
+    expect(p.prepareRewardVideoAd).toHaveBeenCalledWith({
+      adId: 'unit/rewarded',
+      isTesting: false,
+    });
+    expect(p.showRewardVideoAd).toHaveBeenCalled();
+  });
+
+  it('reports a completed video for the reward event only, never for a dismissed one', async () => {
+    const ads = new NativeAdNetwork();
+    const completed: unknown[] = [];
+    ads.rewardedVideoCompleted.subscribe((reward) => completed.push(reward));
+    await Promise.resolve();
+
+    admob.emit(RewardAdPluginEvents.Dismissed);
+    admob.emit(RewardAdPluginEvents.Showed);
+    expect(completed).toEqual([]);
+
+    admob.emit(RewardAdPluginEvents.Rewarded, { type: 'coins', amount: 10 });
+    expect(completed).toEqual([{ type: 'coins', amount: 10 }]);
+  });
+
+  it('rejects a request made before the configuration', async () => {
+    await expect(new NativeAdNetwork().showBanner()).rejects.toThrow('not been configured');
+  });
+});

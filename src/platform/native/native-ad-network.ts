@@ -1,0 +1,55 @@
+import {
+  AdMob,
+  BannerAdPosition,
+  BannerAdSize,
+  RewardAdPluginEvents,
+  type AdMobRewardItem,
+} from '@capacitor-community/admob';
+import { Subject } from 'rxjs';
+import type { AdConfig, AdNetwork } from '../ad-network';
+
+/** The ad network through the community ad plugin. */
+export class NativeAdNetwork implements AdNetwork {
+  private config: AdConfig | null = null;
+  private readonly completions = new Subject<AdMobRewardItem>();
+  /** Fed by the plugin's reward event only: a dismissed video may not have been watched to its end. */
+  readonly rewardedVideoCompleted = this.completions.asObservable();
+
+  constructor() {
+    AdMob.addListener(RewardAdPluginEvents.Rewarded, (reward) =>
+      this.completions.next(reward),
+    ).catch((error: unknown) => console.error('Listening for rewarded videos failed', error));
+  }
+
+  async configure(config: AdConfig): Promise<void> {
+    this.config = { ...config };
+    await AdMob.initialize({ initializeForTesting: config.testing });
+  }
+
+  async showBanner(): Promise<void> {
+    const config = this.configured();
+    await AdMob.showBanner({
+      adId: config.bannerUnitId,
+      adSize: BannerAdSize.ADAPTIVE_BANNER,
+      position: BannerAdPosition.BOTTOM_CENTER,
+      isTesting: config.testing,
+    });
+  }
+
+  async requestInterstitial(): Promise<void> {
+    const config = this.configured();
+    await AdMob.prepareInterstitial({ adId: config.interstitialUnitId, isTesting: config.testing });
+    if (config.autoShowInterstitial) await AdMob.showInterstitial();
+  }
+
+  async requestRewardedVideo(): Promise<void> {
+    const config = this.configured();
+    await AdMob.prepareRewardVideoAd({ adId: config.rewardedUnitId, isTesting: config.testing });
+    if (config.autoShowRewarded) await AdMob.showRewardVideoAd();
+  }
+
+  private configured(): AdConfig {
+    if (!this.config) throw new Error('The ad network has not been configured');
+    return this.config;
+  }
+}

@@ -1,0 +1,52 @@
+import { NativeInstalledApps } from './native-installed-apps';
+import { NativeStoreLauncher } from './native-store-launcher';
+
+const launcher = vi.hoisted(() => ({ openUrl: vi.fn(), canOpenUrl: vi.fn() }));
+vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: launcher }));
+
+const opened = () => launcher.openUrl.mock.calls.map(([options]) => options.url);
+
+describe('NativeStoreLauncher', () => {
+  beforeEach(() => {
+    launcher.openUrl.mockReset();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens the store app on the package page', async () => {
+    launcher.openUrl.mockResolvedValue({ completed: true });
+    await new NativeStoreLauncher('store.example').openStorePage('com.example.app');
+    expect(opened()).toEqual(['market://details?id=com.example.app']);
+  });
+
+  it.each([
+    [
+      'reports that it cannot open the scheme',
+      () => launcher.openUrl.mockResolvedValueOnce({ completed: false }),
+    ],
+    ['rejects', () => launcher.openUrl.mockRejectedValueOnce(new Error('No activity'))],
+  ])('falls back to the web page, package encoded, when the store app %s', async (_, storeApp) => {
+    storeApp();
+    launcher.openUrl.mockResolvedValue({ completed: true });
+    await new NativeStoreLauncher('store.example').openStorePage('com.ex&id=evil');
+    expect(opened()).toEqual([
+      'market://details?id=com.ex%26id%3Devil',
+      'https://store.example/store/apps/details?id=com.ex%26id%3Devil',
+    ]);
+  });
+
+  it('rejects when neither page opens', async () => {
+    launcher.openUrl.mockResolvedValue({ completed: false });
+    await expect(
+      new NativeStoreLauncher('store.example').openStorePage('com.example.app'),
+    ).rejects.toThrow('Could not open https://store.example/store/apps/details?id=com.example.app');
+  });
+});
+
+describe('NativeInstalledApps', () => {
+  it('asks the launcher whether it can open the package name', async () => {
+    launcher.canOpenUrl.mockResolvedValue({ value: true });
+    expect(await new NativeInstalledApps().isInstalled('com.example.app')).toBe(true);
+    expect(launcher.canOpenUrl).toHaveBeenCalledWith({ url: 'com.example.app' });
+  });
+});
