@@ -1,14 +1,15 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonInput, IonItem, IonList } from '@ionic/angular';
 import { LoginPage } from './login.page';
 
 @NgModule({
   imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
     IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonButton,
     RouterModule.forChild([{ path: '', component: LoginPage }]),
   ],
   declarations: [LoginPage],

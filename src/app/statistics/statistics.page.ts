@@ -1,8 +1,105 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { take, type Subscription } from 'rxjs';
+import { deployment } from '../../environments/deployment';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { SHARE_SHEET } from '../../platform/share-sheet';
+import { CommonService } from '../common.service';
+import { isFailureStatus, type ApiResponse, type MemberId, type UserStats } from '../shared/api';
+import { LOGIN_DETAILS_KEY, Routes, Texts } from '../shared/facts';
+import { Navigation } from '../shared/navigation.service';
+import { isUserStats, statRows } from './stat-rows';
 
+/** The member's figures as the backend computes them, and the ways to earn more. */
 @Component({
   selector: 'app-statistics',
   templateUrl: 'statistics.page.html',
+  styleUrls: ['statistics.page.scss'],
   standalone: false,
 })
-export class StatisticsPage {}
+export class StatisticsPage {
+  /** The last reply of `FetchUserDetails`. */
+  items: ApiResponse | Record<string, never> = {};
+  /** The figures of the last accepted reply. */
+  readonly det = signal<UserStats>({});
+  readonly rows = computed(() => statRows(this.det()));
+  AddedBy: MemberId | undefined;
+  /** The listener of the latest video press, until its first completion. */
+  private videoListener: Subscription | null = null;
+
+  private readonly common = inject(CommonService);
+  private readonly navigation = inject(Navigation);
+  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly shareSheet = inject(SHARE_SHEET);
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.dropVideoListener());
+  }
+
+  ionViewDidEnter(): void {
+    this.common.showBanner();
+    void this.common.fetchCookies().then((record) => {
+      if (record == null) return;
+      this.AddedBy = record.AddedBy;
+      this.fetchData();
+    });
+  }
+
+  fetchData(): void {
+    this.common.loadingSpinner(true);
+    this.common.postMethod({ AddedBy: this.AddedBy }, 'FetchUserDetails').then(
+      (reply) => {
+        this.common.loadingSpinner(false);
+        this.items = reply;
+        const row = reply.data[0];
+        if (isFailureStatus(row.status)) this.common.showToastBottom(row.msg ?? '');
+        else if (isUserStats(row.details)) this.det.set(row.details);
+      },
+      () => this.common.loadingSpinner(false),
+    );
+  }
+
+  openEarn(): void {
+    this.navigation.replaceWith(Routes.earn);
+  }
+
+  logout(): void {
+    this.dropVideoListener();
+    this.store
+      .set(LOGIN_DETAILS_KEY, null)
+      .catch((error: unknown) => console.error('Signing out failed', error));
+    this.navigation.replaceWith(Routes.login);
+    this.common.showIntererstial();
+  }
+
+  share(): void {
+    const link = `https://${deployment.storeWebHost}/store/apps/details?id=${encodeURIComponent(deployment.ownStorePackageId)}`;
+    this.shareSheet
+      .share({ message: Texts.shareMessage, subject: Texts.shareSubject, file: null, link })
+      .catch(() => undefined);
+  }
+
+  /** One completed video is claimed once: a new press replaces the listener still waiting. */
+  openVideo(): void {
+    this.common.showReward();
+    this.dropVideoListener();
+    this.videoListener = this.common
+      .rewardedVideoCompleted()
+      .pipe(take(1))
+      .subscribe(() => this.claimVideo());
+  }
+
+  private claimVideo(): void {
+    void this.common.fetchCookies().then((record) => {
+      if (record == null) return;
+      this.common.postMethod({ AddedBy: record.AddedBy }, 'UpdateVideoPoints').then(
+        () => this.fetchData(),
+        () => undefined,
+      );
+    });
+  }
+
+  private dropVideoListener(): void {
+    this.videoListener?.unsubscribe();
+    this.videoListener = null;
+  }
+}
