@@ -3,7 +3,8 @@
  * implementation owns its driver, its SQL and its migrations.
  *
  * Every operation runs inside `transaction`, which is all-or-nothing: when the
- * function given to it throws, nothing it wrote is kept.
+ * function given to it throws, nothing it wrote is kept. Transactions run one
+ * after another and do not nest: a function must not start another one.
  */
 
 /** The seven figures of a member, as shown on the statistics screen. */
@@ -47,6 +48,23 @@ export interface ListingRecord {
   createdAt: number;
 }
 
+export interface NewListing {
+  memberId: number;
+  package: string;
+  name: string;
+  image: string;
+  points: number;
+  at: number;
+}
+
+export interface NewInstall {
+  listingId: number;
+  memberId: number;
+  deviceId: string;
+  journalId: number;
+  at: number;
+}
+
 export type JournalKind = 'join' | 'install' | 'video';
 
 /** One posting; `memberId` null is the house account. */
@@ -73,10 +91,23 @@ export interface LedgerLine {
   amount: number;
 }
 
+/** Credits (positive entries) and debits (negative) of one member in journals of one kind. */
+export interface KindTotals {
+  credit: number;
+  creditCount: number;
+  debit: number;
+  debitCount: number;
+}
+
 /** The ledger re-summed, for the audit check. */
 export interface LedgerSums {
   unbalancedJournals: number[];
-  members: { memberId: number; email: string; stored: Figures; summed: Figures }[];
+  members: {
+    memberId: number;
+    email: string;
+    stored: Figures;
+    byKind: Record<JournalKind, KindTotals>;
+  }[];
 }
 
 export interface Tx {
@@ -84,7 +115,11 @@ export interface Tx {
   memberByEmail(email: string): Promise<MemberRecord | undefined>;
   memberBySession(tokenHash: string): Promise<MemberRecord | undefined>;
   /** Undefined when the address is already taken. */
-  insertMember(member: { email: string; passwordHash: string; at: number }): Promise<number | undefined>;
+  insertMember(member: {
+    email: string;
+    passwordHash: string;
+    at: number;
+  }): Promise<number | undefined>;
   countMembers(): Promise<number>;
   insertSession(session: { tokenHash: string; memberId: number; at: number }): Promise<void>;
 
@@ -98,14 +133,7 @@ export interface Tx {
   listingsOf(memberId: number): Promise<ListingRecord[]>;
   countListingsOf(memberId: number): Promise<number>;
   /** Undefined when the package is already registered (case-insensitively). */
-  insertListing(listing: {
-    memberId: number;
-    package: string;
-    name: string;
-    image: string;
-    points: number;
-    at: number;
-  }): Promise<number | undefined>;
+  insertListing(listing: NewListing): Promise<number | undefined>;
 
   /**
    * The active listing, not the member's own, never installed by this member
@@ -116,20 +144,22 @@ export interface Tx {
   recordOffer(memberId: number, listingId: number, at: number): Promise<void>;
   wasOffered(memberId: number, listingId: number): Promise<boolean>;
 
-  claimsOf(listingId: number, memberId: number, deviceId: string): Promise<{ byMember: boolean; byDevice: boolean }>;
+  claimsOf(
+    listingId: number,
+    memberId: number,
+    deviceId: string,
+  ): Promise<{ byMember: boolean; byDevice: boolean }>;
   /** False when this member or this device already has an install of the listing. */
-  insertInstall(install: {
-    listingId: number;
-    memberId: number;
-    deviceId: string;
-    journalId: number;
-    at: number;
-  }): Promise<boolean>;
+  insertInstall(install: NewInstall): Promise<boolean>;
 
   /** Appends a journal; refuses one whose entries do not sum to zero. Returns its id. */
   postJournal(journal: JournalInput): Promise<number>;
   /** How many journals of `kind` credited the member since `since`, and the latest one's time. */
-  journalsSince(memberId: number, kind: JournalKind, since: number): Promise<{ count: number; last: number | undefined }>;
+  journalsSince(
+    memberId: number,
+    kind: JournalKind,
+    since: number,
+  ): Promise<{ count: number; last: number | undefined }>;
   ledgerOf(memberId: number): Promise<LedgerLine[]>;
   sumLedger(): Promise<LedgerSums>;
 }

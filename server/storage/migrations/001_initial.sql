@@ -37,7 +37,6 @@ CREATE TABLE listings (
   image TEXT NOT NULL,
   points INTEGER NOT NULL CHECK (points > 0),
   active INTEGER NOT NULL DEFAULT 1 CHECK (active IN (0, 1)),
-  total_installs INTEGER NOT NULL DEFAULT 0,
   created_at INTEGER NOT NULL
 );
 CREATE INDEX listings_member ON listings (member_id, id);

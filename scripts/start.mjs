@@ -1,0 +1,69 @@
+// The whole product on one address: builds the web app, then starts the
+// backend, which migrates its database, seeds demo data into an empty one
+// and serves both the app and the API.
+//
+//   npm start                 build, then serve on http://127.0.0.1:8100/
+//   npm start -- --no-build   serve the build already in www/
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (...parts) => path.join(root, 'node_modules', ...parts);
+
+let child;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    if (child && child.exitCode === null) child.kill(signal);
+    else process.exit(130);
+  });
+}
+
+function run(args, env = process.env) {
+  return new Promise((resolve) => {
+    child = spawn(process.execPath, args, { cwd: root, env, stdio: 'inherit' });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 128 : 1)));
+  });
+}
+
+async function waitUntilUp(url, isRunning) {
+  for (let i = 0; i < 300 && isRunning(); i++) {
+    try {
+      if ((await fetch(new URL('healthz', url))).ok) return true;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return false;
+}
+
+if (!process.argv.includes('--no-build')) {
+  console.log('Building the web app (production) into www/ ...');
+  const code = await run([
+    bin('@angular', 'cli', 'bin', 'ng.js'),
+    'build',
+    '--configuration',
+    'production',
+  ]);
+  if (code !== 0) {
+    console.error(`The web build failed (exit ${code}); not starting the backend.`);
+    process.exit(code);
+  }
+}
+
+const env = { DEMO_DATA: 'on', LOG_LEVEL: 'warn', ...process.env };
+const host = env.HOST || '127.0.0.1';
+const url = `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || '8100'}/`;
+const exited = run([bin('tsx', 'dist', 'cli.mjs'), 'server/main.ts'], env);
+let running = true;
+exited.then(() => (running = false));
+
+if (await waitUntilUp(url, () => running)) {
+  console.log(`\nQuillet is running: open ${url}`);
+  console.log(
+    'Sign in with any e-mail address and a password of 6 or more characters: a new address joins.',
+  );
+  console.log('Press Ctrl+C to stop.\n');
+}
+process.exit(await exited);

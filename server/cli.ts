@@ -1,0 +1,102 @@
+import { ConfigError, loadConfig } from './config';
+import { seedDemo } from './domain/demo';
+import { checkLedger } from './domain/ledger';
+import { normaliseEmail } from './domain/accounts';
+import { FIGURE_NAMES } from './storage/store';
+import { openBackend } from './setup';
+
+const USAGE = `Usage: npm run cli -- <command>
+  migrate          apply the database migrations
+  seed-demo        add the demo developers and their apps (those missing)
+  member <email>   show one member's figures and ledger
+  check            re-sum the ledger and compare it with every member's figures`;
+
+async function run(args: string[]): Promise<number> {
+  const [command, ...rest] = args;
+  if (!command || !['migrate', 'seed-demo', 'member', 'check'].includes(command)) {
+    console.error(USAGE);
+    return 2;
+  }
+  const config = loadConfig();
+  const { store, exchange } = openBackend(config);
+  try {
+    switch (command) {
+      case 'migrate':
+        console.log(
+          store.appliedMigrations.length > 0
+            ? `applied: ${store.appliedMigrations.join(', ')}`
+            : `${config.database} is up to date`,
+        );
+        return 0;
+      case 'seed-demo': {
+        const added = await seedDemo(exchange.deps, config.demoPassword);
+        console.log(
+          added.length > 0
+            ? `added demo developers: ${added.join(', ')}`
+            : 'demo developers already present',
+        );
+        return 0;
+      }
+      case 'member': {
+        const email = normaliseEmail(rest[0] ?? '');
+        if (!email) {
+          console.error('member: give an e-mail address');
+          return 2;
+        }
+        const found = await store.transaction(async (tx) => {
+          const member = await tx.memberByEmail(email);
+          return (
+            member && {
+              member,
+              ledger: await tx.ledgerOf(member.id),
+              listings: await tx.listingsOf(member.id),
+            }
+          );
+        });
+        if (!found) {
+          console.error(`no member ${email}`);
+          return 1;
+        }
+        const { member, ledger, listings } = found;
+        console.log(
+          `${member.email} (member ${member.id}, joined ${new Date(member.createdAt).toISOString()})`,
+        );
+        for (const name of FIGURE_NAMES)
+          console.log(`  ${name.padEnd(22)} ${member.figures[name]}`);
+        console.log(`apps (${listings.length}):`);
+        for (const l of listings)
+          console.log(
+            `  #${l.id} ${l.package} "${l.name}" ${l.points} coins, ${l.totalInstalls} installs`,
+          );
+        console.log(`ledger (${ledger.length} entries):`);
+        for (const line of ledger) {
+          const amount = line.amount > 0 ? `+${line.amount}` : String(line.amount);
+          console.log(
+            `  ${new Date(line.at).toISOString()}  journal ${line.journalId}  ${line.kind.padEnd(7)} ${amount}`,
+          );
+        }
+        return 0;
+      }
+      default: {
+        const problems = await checkLedger(store);
+        for (const p of problems) console.log(p);
+        console.log(
+          problems.length === 0
+            ? 'ledger balanced; every figure matches'
+            : `${problems.length} problems`,
+        );
+        return problems.length === 0 ? 0 : 1;
+      }
+    }
+  } finally {
+    await store.close();
+  }
+}
+
+run(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof ConfigError ? error.message : error);
+    process.exit(1);
+  },
+);

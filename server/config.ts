@@ -1,0 +1,143 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Rules } from './domain/rules';
+
+/** The repository root; relative paths in settings are taken from here. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Config {
+  host: string;
+  port: number;
+  /** Absolute path of the SQLite file. */
+  database: string;
+  /** Origin (and optional path) under which members reach this backend, without a trailing slash. */
+  publicUrl: string | undefined;
+  corsOrigins: string[];
+  demoData: boolean;
+  demoPassword: string | undefined;
+  /** Absolute path of the production web build. */
+  webRoot: string;
+  logLevel: LogLevel;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
+  trustProxy: boolean;
+  rules: Rules;
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`Invalid settings:\n  ${problems.join('\n  ')}`);
+    this.name = 'ConfigError';
+  }
+}
+
+/** The native shells' origins; the backend's own origin is added to them. */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
+
+/** Reads and checks every setting; throws a ConfigError naming each bad one. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const problems: string[] = [];
+  const raw = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === '' ? undefined : value;
+  };
+
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const value = raw(name);
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || n < min || n > max) {
+      problems.push(`${name} must be a whole number from ${min} to ${max} (got "${value}")`);
+      return fallback;
+    }
+    return n;
+  };
+
+  const bool = (name: string, fallback: boolean): boolean => {
+    const value = raw(name)?.toLowerCase();
+    if (value === undefined) return fallback;
+    if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+    if (['0', 'false', 'no', 'off'].includes(value)) return false;
+    problems.push(`${name} must be on or off (1/0, true/false, yes/no); got "${value}"`);
+    return fallback;
+  };
+
+  const file = (name: string, fallback: string): string =>
+    path.resolve(REPO_ROOT, raw(name) ?? fallback);
+
+  const host = raw('HOST') ?? '127.0.0.1';
+  const port = int('PORT', 8100, 0, 65535);
+
+  let publicUrl = raw('PUBLIC_URL');
+  if (publicUrl !== undefined) {
+    try {
+      const url = new URL(publicUrl);
+      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+      publicUrl = publicUrl.replace(/\/+$/, '');
+    } catch {
+      problems.push(`PUBLIC_URL must be an http or https URL (got "${publicUrl}")`);
+      publicUrl = undefined;
+    }
+  }
+
+  const ownOrigins = publicUrl
+    ? [new URL(publicUrl).origin]
+    : [`http://${host.includes(':') ? `[${host}]` : host}:${port}`, `http://localhost:${port}`];
+  const listed = raw('CORS_ORIGINS')
+    ?.split(',')
+    .map((o) => o.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const origin of listed ?? []) {
+    if (!ORIGIN.test(origin))
+      problems.push(`CORS_ORIGINS: "${origin}" is not an origin like https://app.example.com`);
+  }
+  const corsOrigins = [...new Set([...(listed ?? NATIVE_ORIGINS), ...ownOrigins])];
+
+  const logLevel = (raw('LOG_LEVEL') ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel))
+    problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+
+  const demoPassword = env['DEMO_PASSWORD'] || undefined;
+  if (demoPassword !== undefined && demoPassword.length < 6)
+    problems.push('DEMO_PASSWORD must have 6 or more characters');
+
+  const currentAppVersion = raw('CURRENT_APP_VERSION') ?? '1.0.4';
+
+  const rules: Rules = {
+    joiningBonus: int('JOINING_BONUS', 100, 0, 1_000_000),
+    installPoints: int('INSTALL_POINTS', 10, 1, 1_000_000),
+    videoPoints: int('VIDEO_POINTS', 10, 1, 1_000_000),
+    videoIntervalSeconds: int('VIDEO_INTERVAL_SECONDS', 30, 0, 86_400),
+    videoDailyCap: int('VIDEO_DAILY_CAP', 20, 0, 10_000),
+    maxAppsPerMember: int('MAX_APPS_PER_MEMBER', 20, 0, 10_000),
+    loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 1, 10_000),
+    loginMaxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100_000),
+    loginWindowSeconds: int('LOGIN_WINDOW_SECONDS', 900, 1, 86_400),
+    currentAppVersion,
+  };
+
+  const config: Config = {
+    host,
+    port,
+    database: file('DATABASE', 'data/quillet.db'),
+    publicUrl,
+    corsOrigins,
+    demoData: bool('DEMO_DATA', false),
+    demoPassword,
+    webRoot: file('WEB_ROOT', 'www'),
+    logLevel,
+    trustProxy: bool('TRUST_PROXY', false),
+    rules,
+  };
+  if (problems.length > 0) throw new ConfigError(problems);
+  return config;
+}
+
+/** Where generated icons are served: absolute under PUBLIC_URL, else root-relative. */
+export function iconBase(config: Config): string {
+  return `${config.publicUrl ?? ''}/icons/`;
+}

@@ -1,0 +1,122 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeFixture, type Fixture } from '../testing/fixture';
+import { checkLedger } from './ledger';
+import { MSG } from './messages';
+
+let f: Fixture;
+afterEach(() => f.close());
+
+const offerOf = async (token: string, device: string) => {
+  const row = await f.exchange.FetchEarnApp({ AddedBy: token, DeviceId: device });
+  return row.status === 1 ? (row.details as { AppRegId: number }).AppRegId : row.msg;
+};
+const claim = async (token: string, device: string, AppRegId: number) =>
+  (await f.exchange.CreateInstApp({ AddedBy: token, DeviceId: device, AppRegId })).msg;
+
+describe('FetchEarnApp', () => {
+  it('rotates through the offers, least recently offered first', async () => {
+    f = await makeFixture();
+    const { ids } = await f.developer('dev@example.com', ['com.a.one', 'com.a.two', 'com.a.three']);
+    const member = await f.join('member@example.com');
+    const seen = [];
+    for (let i = 0; i < 4; i++) seen.push(await offerOf(member, 'd1'));
+    expect(seen).toEqual([ids[0], ids[1], ids[2], ids[0]]);
+    // A second member starts from the beginning: the rotation is per member.
+    expect(await offerOf(await f.join('other@example.com'), 'd2')).toBe(ids[0]);
+  });
+
+  it('gives the full offer', async () => {
+    f = await makeFixture();
+    const { ids } = await f.developer('dev@example.com', ['com.acme.word_quest']);
+    const row = await f.exchange.FetchEarnApp({
+      AddedBy: await f.join('m@example.com'),
+      DeviceId: 'd1',
+    });
+    expect(row).toEqual({
+      status: 1,
+      msg: MSG.offer,
+      details: {
+        AppImage: '/icons/com.acme.word_quest.svg',
+        AppName: 'Word Quest',
+        AppPackage: 'com.acme.word_quest',
+        Points: 10,
+        AppRegId: ids[0],
+      },
+    });
+  });
+
+  it('never offers the own app, an app claimed by the member or on the device, or one the developer cannot pay', async () => {
+    // 60 coins an install: a developer's 100 pay for one install only.
+    f = await makeFixture({ installPoints: 60 });
+    const { token: dev, ids } = await f.developer('dev@example.com', ['com.a.one', 'com.a.two']);
+    expect(await offerOf(dev, 'dev-device')).toBe(MSG.noOffers);
+
+    const member = await f.join('member@example.com');
+    expect(await offerOf(member, 'd1')).toBe(ids[0]);
+    expect(await claim(member, 'd1', ids[0]!)).toBe(MSG.installed(60));
+    // The developer now has 40 coins: neither listing is payable.
+    expect(await offerOf(member, 'd1')).toBe(MSG.noOffers);
+    expect(await offerOf(await f.join('third@example.com'), 'd3')).toBe(MSG.noOffers);
+  });
+
+  it('skips what this member or this device already claimed', async () => {
+    f = await makeFixture();
+    const { ids } = await f.developer('dev@example.com', ['com.a.one', 'com.a.two']);
+    const first = await f.join('first@example.com');
+    expect(await f.earn(first, 'shared-device')).toMatchObject({ status: 1 });
+    expect(await offerOf(first, 'another-device')).toBe(ids[1]);
+    expect(await offerOf(first, 'another-device')).toBe(ids[1]);
+
+    const second = await f.join('second@example.com');
+    expect(await offerOf(second, 'shared-device')).toBe(ids[1]);
+    expect(await offerOf(second, 'own-device')).toBe(ids[0]);
+  });
+});
+
+describe('CreateInstApp', () => {
+  it('refuses what may not be credited and changes no figure', async () => {
+    f = await makeFixture({ installPoints: 60 });
+    const { token: dev, ids } = await f.developer('dev@example.com', ['com.a.one', 'com.a.two']);
+    const [one, two] = ids as [number, number];
+    const a = await f.join('a@example.com');
+    const b = await f.join('b@example.com');
+    const c = await f.join('c@example.com');
+    await offerOf(b, 'db');
+    await offerOf(c, 'dc');
+    const cases: [string, () => Promise<string>, string][] = [
+      ['an offer never served', () => claim(a, 'da', one), MSG.notOffered],
+      ['the own app', () => claim(dev, 'dev-device', one), MSG.ownApp],
+      ['an unknown listing', () => claim(a, 'da', 999_999), MSG.badOffer],
+      ['the first claim', () => claim(b, 'db', one), MSG.installed(60)],
+      ['the same claim again', () => claim(b, 'db', one), MSG.claimedByMember],
+      ['the same device for another member', () => claim(c, 'db', one), MSG.claimedByDevice],
+      ['a served offer the developer can no longer pay', () => claim(c, 'dc', one), MSG.badOffer],
+      ['an empty device', () => claim(c, '  ', two), MSG.badDevice],
+    ];
+    for (const [name, run, msg] of cases) expect(await run(), name).toBe(msg);
+    expect((await f.figures(b)).BalancePoints).toBe(160);
+    expect((await f.figures(c)).BalancePoints).toBe(100);
+    expect((await f.figures(dev)).BalancePoints).toBe(40);
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+
+  it('credits exactly what the developer can pay when many claim at once', async () => {
+    // 100 coins at 30 an install: three installs, 10 coins left.
+    f = await makeFixture({ installPoints: 30 });
+    const { token: dev, ids } = await f.developer('dev@example.com', ['com.a.popular']);
+    const members = await Promise.all(
+      Array.from({ length: 24 }, (_, i) => f.join(`m${i}@example.com`)),
+    );
+    for (const [i, m] of members.entries()) expect(await offerOf(m, `device-${i}`)).toBe(ids[0]);
+
+    const results = await Promise.all(members.map((m, i) => claim(m, `device-${i}`, ids[0]!)));
+    expect(results.filter((msg) => msg === MSG.installed(30))).toHaveLength(3);
+    expect(results.filter((msg) => msg === MSG.badOffer)).toHaveLength(21);
+    expect(await f.figures(dev)).toMatchObject({
+      MyAppTotalInstalls: 3,
+      MyAppInstalledPoints: 90,
+      BalancePoints: 10,
+    });
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+});

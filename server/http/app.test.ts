@@ -1,0 +1,237 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { Exchange } from '../domain/exchange';
+import { MSG } from '../domain/messages';
+import { makeFixture, type Fixture } from '../testing/fixture';
+import { buildApp } from './app';
+
+let f: Fixture;
+let app: FastifyInstance;
+let logs: string[];
+let webRoot: string;
+
+async function start(options: { web?: boolean; exchange?: Exchange } = {}) {
+  f = await makeFixture();
+  webRoot = path.join(f.dir, 'www');
+  if (options.web) {
+    fs.mkdirSync(webRoot);
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(webRoot, 'main.js'), 'console.log(1)');
+  }
+  logs = [];
+  const config = loadConfig({ WEB_ROOT: webRoot, LOG_LEVEL: 'debug' });
+  app = await buildApp(config, {
+    exchange: options.exchange ?? f.exchange,
+    logStream: { write: (l) => void logs.push(l) },
+  });
+}
+afterEach(async () => {
+  await app.close();
+  await f.close();
+});
+
+const post = (method: string, body: unknown, extra: Partial<InjectOptions> = {}) =>
+  app.inject({
+    method: 'POST',
+    url: `/api/app/${method}`,
+    payload: body as InjectOptions['payload'],
+    ...extra,
+  });
+
+const firstRow = async (method: string, body: unknown) => {
+  const res = await post(method, body);
+  expect(res.statusCode).toBe(200);
+  const json = res.json() as { data: Record<string, unknown>[] };
+  expect(json.data).toHaveLength(1);
+  return json.data[0]!;
+};
+
+describe('the eight methods', () => {
+  beforeEach(() => start());
+
+  it('answer each with HTTP 200 and one row', async () => {
+    const dev = await f.developer('dev@example.com', ['com.example.game']);
+    const login = await firstRow('UserLogin', {
+      EmailId: 'm@example.com',
+      Password: 'secret-pw',
+      DeviceId: 'd1',
+      Extra: 1,
+    });
+    expect(login).toMatchObject({
+      status: 1,
+      EmailId: 'm@example.com',
+      AddedBy: expect.any(String),
+    });
+    const AddedBy = login['AddedBy'] as string;
+
+    expect(await firstRow('FetchAppVersion', {})).toMatchObject({ status: 1, appversion: '1.0.4' });
+    expect(await firstRow('FetchUserDetails', { AddedBy })).toMatchObject({
+      status: 1,
+      details: { BalancePoints: 100 },
+    });
+    const offer = await firstRow('FetchEarnApp', { AddedBy, DeviceId: 'd1' });
+    expect(offer).toMatchObject({
+      status: 1,
+      details: { AppPackage: 'com.example.game', AppRegId: dev.ids[0] },
+    });
+    expect(
+      await firstRow('CreateInstApp', { AddedBy, DeviceId: 'd1', AppRegId: dev.ids[0] }),
+    ).toMatchObject({ status: 1 });
+    expect(await firstRow('UpdateVideoPoints', { AddedBy })).toMatchObject({ status: 1 });
+    expect(await firstRow('CreateApp', { AddedBy, AppPackage: 'org.mine.tool' })).toMatchObject({
+      status: 1,
+      msg: MSG.appAdded,
+      details: [{ AppPackage: 'org.mine.tool' }],
+    });
+    expect(await firstRow('FetchAppReg', { AddedBy })).toMatchObject({
+      status: 1,
+      details: [{ AppName: 'Tool' }],
+    });
+    expect(await firstRow('FetchUserDetails', { AddedBy })).toMatchObject({
+      details: { BalancePoints: 120 },
+    });
+
+    const text = logs.join('');
+    expect(text).toContain('/api/app/UserLogin');
+    for (const secret of ['secret-pw', AddedBy, dev.token]) expect(text).not.toContain(secret);
+  });
+
+  it.each([
+    ['UserLogin', { EmailId: 42, Password: 'secret1' }, MSG.badEmail],
+    ['UserLogin', { EmailId: 'm@example.com', Password: 123456 }, MSG.badPassword],
+    ['UserLogin', { EmailId: 'm@example.com' }, MSG.badPassword],
+    ['UserLogin', { EmailId: 'm@example.com', Password: 'secret1', DeviceId: 7 }, MSG.badDevice],
+    ['UserLogin', {}, MSG.badEmail],
+    ['FetchUserDetails', {}, MSG.signInAgain],
+    ['FetchEarnApp', { AddedBy: 'x' }, MSG.signInAgain],
+    ['FetchUserDetails', { AddedBy: 17 }, MSG.signInAgain],
+    ['FetchUserDetails', { AddedBy: null }, MSG.signInAgain],
+    ['FetchEarnApp', { AddedBy: 'x', DeviceId: ['d1'] }, MSG.badDevice],
+    ['CreateInstApp', { AddedBy: 'x', DeviceId: 'd1', AppRegId: '1' }, MSG.badOffer],
+    ['CreateInstApp', { AddedBy: 'x', DeviceId: 'd1', AppRegId: 1.5 }, MSG.badOffer],
+    ['CreateApp', { AddedBy: 'x', AppPackage: null }, MSG.badPackage],
+    ['CreateApp', { AddedBy: 'x', AppPackage: 'a'.repeat(300) }, MSG.badPackage],
+  ])('%s with %j is a refusal row', async (method, body, msg) => {
+    expect(await firstRow(method, body)).toEqual({ status: 0, msg });
+  });
+
+  it('refuse a missing field of a signed-in member with its own reason', async () => {
+    const AddedBy = await f.join('m@example.com');
+    expect(await firstRow('FetchEarnApp', { AddedBy })).toEqual({ status: 0, msg: MSG.badDevice });
+    expect(await firstRow('CreateInstApp', { AddedBy, DeviceId: 'd1' })).toEqual({
+      status: 0,
+      msg: MSG.badOffer,
+    });
+    expect(await firstRow('CreateApp', { AddedBy })).toEqual({ status: 0, msg: MSG.badPackage });
+  });
+
+  const json = { headers: { 'content-type': 'application/json' } };
+  const badRequests: [string, () => ReturnType<typeof post>, number][] = [
+    ['malformed JSON', () => post('FetchUserDetails', '{"AddedBy": "x"', json), 400],
+    ['an empty JSON body', () => post('FetchUserDetails', '', json), 400],
+    ['a JSON array', () => post('FetchUserDetails', [1]), 400],
+    ['a body over 16 KiB', () => post('FetchUserDetails', { AddedBy: 'x'.repeat(17 * 1024) }), 413],
+    [
+      'a text body',
+      () => post('FetchUserDetails', 'AddedBy=x', { headers: { 'content-type': 'text/plain' } }),
+      415,
+    ],
+    [
+      'a form body',
+      () =>
+        post('FetchUserDetails', 'AddedBy=x', {
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        }),
+      415,
+    ],
+    ['an unknown method', () => post('DeleteEverything', {}), 404],
+    ['a method in the wrong case', () => post('fetchUserDetails', {}), 404],
+    ['a GET', () => app.inject({ method: 'GET', url: '/api/app/FetchAppVersion' }), 405],
+  ];
+
+  it.each(badRequests)('%s is refused with a JSON error', async (_name, request, code) => {
+    const res = await request();
+    expect(res.statusCode).toBe(code);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.json()).toMatchObject({ statusCode: code, message: expect.any(String) });
+  });
+
+  it('answers CORS preflights only for the configured origins', async () => {
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/api/app/UserLogin',
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    for (const origin of [
+      'capacitor://localhost',
+      'http://localhost',
+      'https://localhost',
+      'http://127.0.0.1:8100',
+    ]) {
+      expect((await preflight(origin)).headers['access-control-allow-origin'], origin).toBe(origin);
+    }
+    expect(
+      (await preflight('https://evil.example')).headers['access-control-allow-origin'],
+    ).toBeUndefined();
+  });
+});
+
+describe('failures inside', () => {
+  it('are a 500 that keeps its inner message to the log, where secrets are censored', async () => {
+    const broken = new Exchange({} as never);
+    broken.FetchUserDetails = async () => {
+      throw new Error('disk on fire near row 42');
+    };
+    await start({ exchange: broken });
+    const res = await post('FetchUserDetails', {
+      AddedBy: 'token-value-123',
+      Password: 'hunter22',
+    });
+    expect(res.statusCode).toBe(500);
+    expect(res.body).not.toContain('disk on fire');
+    app.log.info({
+      body: { Password: 'hunter22', AddedBy: 'token-value-123' },
+      nested: { deep: { AddedBy: 'token-value-123' } },
+    });
+    const text = logs.join('');
+    expect(text).toContain('disk on fire');
+    expect(text).not.toMatch(/hunter22|token-value-123/);
+  });
+});
+
+describe('the web build', () => {
+  it('is served with index.html for the app routes', async () => {
+    await start({ web: true });
+    const get = (url: string, accept = 'text/html') =>
+      app.inject({ method: 'GET', url, headers: { accept } });
+    expect((await get('/')).body).toContain('<title>app</title>');
+    expect((await get('/tabs/earn?x=1')).body).toContain('<title>app</title>');
+    expect((await get('/main.js', '*/*')).body).toBe('console.log(1)');
+    expect((await get('/missing.js', '*/*')).statusCode).toBe(404);
+    expect((await get('/api/app/Nothing')).json()).toMatchObject({ statusCode: 404 });
+    expect((await get('/healthz')).json()).toEqual({ status: 'ok' });
+  });
+
+  it('is optional: without it the API still answers and the log says so once', async () => {
+    await start();
+    expect(
+      (await app.inject({ method: 'GET', url: '/', headers: { accept: 'text/html' } })).statusCode,
+    ).toBe(404);
+    expect((await post('FetchAppVersion', {})).statusCode).toBe(200);
+    expect(logs.filter((l) => l.includes('serving the API only'))).toHaveLength(1);
+  });
+
+  it('includes the generated icons', async () => {
+    await start();
+    const icon = await app.inject({ method: 'GET', url: '/icons/com.example.word_quest.svg' });
+    expect(icon.headers['content-type']).toMatch(/^image\/svg\+xml/);
+    expect(icon.body).toContain('>WQ</text>');
+    for (const url of ['/icons/not-a-package.svg', '/icons/com.example.app.png']) {
+      expect((await app.inject({ method: 'GET', url })).statusCode).toBe(404);
+    }
+  });
+});

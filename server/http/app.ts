@@ -1,0 +1,58 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Config } from '../config';
+import type { Exchange } from '../domain/exchange';
+import { installErrorHandler } from './errors';
+import { METHODS } from './methods';
+import { registerIcons, registerWeb } from './web';
+
+export interface AppDeps {
+  exchange: Exchange;
+  /** Where log lines go; standard output when absent. */
+  logStream?: { write(line: string): void };
+}
+
+/** Secrets are censored wherever they appear in a log line, at any of these depths. */
+export const REDACTED_PATHS = ['Password', 'AddedBy'].flatMap((key) => [
+  key,
+  `*.${key}`,
+  `*.*.${key}`,
+  `*.*.*.${key}`,
+]);
+
+const BODY_LIMIT = 16 * 1024;
+
+/** The backend as a fastify instance, not yet listening. */
+export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
+    logger: {
+      level: config.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    // A wrong type must reach the member as a refusal, never be coerced into a right one.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  // JSON only: without a text/plain parser other bodies are refused as 415.
+  app.removeContentTypeParser('text/plain');
+  installErrorHandler(app);
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['POST'],
+    allowedHeaders: ['Content-Type'],
+    maxAge: 600,
+  });
+
+  for (const [name, method] of Object.entries(METHODS)) {
+    app.post(`/api/app/${name}`, { schema: { body: method.schema } }, async (request) => ({
+      data: [await method.call(deps.exchange, request.body as never, request)],
+    }));
+  }
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  registerIcons(app);
+  await registerWeb(app, config.webRoot);
+  return app;
+}

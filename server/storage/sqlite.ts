@@ -1,0 +1,401 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type {
+  Figures,
+  JournalInput,
+  JournalKind,
+  KindTotals,
+  LedgerLine,
+  LedgerSums,
+  ListingRecord,
+  MemberRecord,
+  NewInstall,
+  NewListing,
+  Store,
+  Tx,
+} from './store';
+
+const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+type Db = Database.Database;
+type Row = Record<string, unknown>;
+
+const FIGURE_COLUMNS: Record<keyof Figures, string> = {
+  JoiningBonusPoints: 'joining_bonus_points',
+  TotalInstalls: 'total_installs',
+  InstalledPoints: 'installed_points',
+  MyAppTotalInstalls: 'my_app_total_installs',
+  MyAppInstalledPoints: 'my_app_installed_points',
+  VideoPoints: 'video_points',
+  BalancePoints: 'balance_points',
+};
+
+const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
+  (SELECT COUNT(*) FROM installs i WHERE i.listing_id = l.id) AS total_installs`;
+
+/** Applies the numbered migrations not applied yet; returns the names of those it applied. */
+export function migrate(db: Db): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
+  const done = new Set(
+    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
+      (r) => r.version,
+    ),
+  );
+  const applied: string[] = [];
+  const files = fs
+    .readdirSync(MIGRATIONS_DIR)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort();
+  for (const file of files) {
+    const version = Number.parseInt(file, 10);
+    if (done.has(version)) continue;
+    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+    db.transaction(() => {
+      db.exec(sql);
+      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
+        version,
+        file,
+        Date.now(),
+      );
+    })();
+    applied.push(file);
+  }
+  return applied;
+}
+
+/** Opens (creating folder and file if needed) and migrates the database at `file`. */
+export function openSqliteStore(file: string): SqliteStore {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const applied = migrate(db);
+  return new SqliteStore(db, applied);
+}
+
+/**
+ * better-sqlite3 is synchronous, but the interface lets a transaction await
+ * between its steps. Transactions therefore queue behind one another (an
+ * async mutex): while one is open no other work reaches this connection, so
+ * two interleaved claims can never read and write around each other. Across
+ * processes, BEGIN IMMEDIATE with the busy timeout does the same.
+ */
+export class SqliteStore implements Store {
+  private tail: Promise<unknown> = Promise.resolve();
+  private readonly queries: Queries;
+
+  constructor(
+    private readonly db: Db,
+    readonly appliedMigrations: string[],
+  ) {
+    this.queries = new Queries(db);
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const run = this.tail.then(() => this.run(fn));
+    this.tail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const tx = new SqliteTx(this.queries);
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn(tx);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      tx.closed = true;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.tail;
+    this.db.close();
+  }
+}
+
+class Queries {
+  readonly s;
+  private readonly figureUpdates = new Map<string, Database.Statement>();
+
+  /** `UPDATE members` adding to the named figure columns, prepared once per set of names. */
+  figureUpdate(names: (keyof Figures)[]): Database.Statement {
+    const key = names.join(',');
+    let statement = this.figureUpdates.get(key);
+    if (!statement) {
+      const sets = names
+        .map((name) => `${FIGURE_COLUMNS[name]} = ${FIGURE_COLUMNS[name]} + ?`)
+        .join(', ');
+      statement = this.db.prepare(`UPDATE members SET ${sets} WHERE id = ?`);
+      this.figureUpdates.set(key, statement);
+    }
+    return statement;
+  }
+
+  constructor(readonly db: Db) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      memberById: p('SELECT * FROM members WHERE id = ?'),
+      memberByEmail: p('SELECT * FROM members WHERE email = ?'),
+      memberBySession: p(
+        'SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?',
+      ),
+      insertMember: p(
+        `INSERT INTO members (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
+         ON CONFLICT (email) DO NOTHING`,
+      ),
+      countMembers: p('SELECT COUNT(*) AS n FROM members'),
+      insertSession: p(
+        'INSERT INTO sessions (token_hash, member_id, created_at) VALUES (@tokenHash, @memberId, @at)',
+      ),
+      countFailures: p('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at >= ?'),
+      insertFailure: p('INSERT INTO login_failures (key, at) VALUES (?, ?)'),
+      forgetFailures: p('DELETE FROM login_failures WHERE key = ? AND at < ?'),
+      clearFailures: p('DELETE FROM login_failures WHERE key = ?'),
+      listingById: p(`SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.id = ?`),
+      listingsOf: p(
+        `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = ? ORDER BY l.id DESC`,
+      ),
+      countListingsOf: p('SELECT COUNT(*) AS n FROM listings WHERE member_id = ?'),
+      insertListing: p(
+        `INSERT INTO listings (member_id, package, name, image, points, created_at)
+         VALUES (@memberId, @package, @name, @image, @points, @at) ON CONFLICT (package) DO NOTHING`,
+      ),
+      nextOffer: p(
+        `SELECT ${LISTING_COLUMNS} FROM listings l
+         JOIN members d ON d.id = l.member_id
+         LEFT JOIN offers o ON o.listing_id = l.id AND o.member_id = @memberId
+         WHERE l.active = 1 AND l.member_id <> @memberId AND d.balance_points >= l.points
+           AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id
+                           AND (i.member_id = @memberId OR i.device_id = @deviceId))
+         ORDER BY o.serial IS NOT NULL, o.serial, l.id
+         LIMIT 1`,
+      ),
+      recordOffer: p(
+        `INSERT INTO offers (member_id, listing_id, serial, served_at)
+         VALUES (@memberId, @listingId,
+                 (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = @memberId), @at)
+         ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
+      ),
+      wasOffered: p('SELECT 1 AS x FROM offers WHERE member_id = ? AND listing_id = ?'),
+      claimsOf: p(
+        `SELECT COALESCE(MAX(member_id = @memberId), 0) AS by_member, COALESCE(MAX(device_id = @deviceId), 0) AS by_device
+         FROM installs WHERE listing_id = @listingId AND (member_id = @memberId OR device_id = @deviceId)`,
+      ),
+      insertInstall: p(
+        `INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at)
+         VALUES (@listingId, @memberId, @deviceId, @journalId, @at) ON CONFLICT DO NOTHING`,
+      ),
+      insertJournal: p('INSERT INTO journals (kind, created_at) VALUES (?, ?)'),
+      insertEntry: p('INSERT INTO entries (journal_id, member_id, amount) VALUES (?, ?, ?)'),
+      moveBalance: p('UPDATE members SET balance_points = balance_points + ? WHERE id = ?'),
+      journalsSince: p(
+        `SELECT
+           (SELECT COUNT(*) FROM journals j JOIN entries e ON e.journal_id = j.id
+            WHERE e.member_id = @memberId AND j.kind = @kind AND j.created_at >= @since) AS n,
+           (SELECT MAX(j.created_at) FROM journals j JOIN entries e ON e.journal_id = j.id
+            WHERE e.member_id = @memberId AND j.kind = @kind) AS last`,
+      ),
+      ledgerOf: p(
+        `SELECT j.id AS journal_id, j.kind, j.created_at, e.amount FROM entries e JOIN journals j ON j.id = e.journal_id
+         WHERE e.member_id = ? ORDER BY j.id, e.id`,
+      ),
+      unbalanced: p(
+        'SELECT journal_id FROM entries GROUP BY journal_id HAVING SUM(amount) <> 0 ORDER BY journal_id',
+      ),
+      allMembers: p('SELECT * FROM members ORDER BY id'),
+      kindTotals: p(
+        `SELECT e.member_id, j.kind,
+           COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS credit,
+           COUNT(CASE WHEN e.amount > 0 THEN 1 END) AS credit_count,
+           COALESCE(-SUM(CASE WHEN e.amount < 0 THEN e.amount END), 0) AS debit,
+           COUNT(CASE WHEN e.amount < 0 THEN 1 END) AS debit_count
+         FROM entries e JOIN journals j ON j.id = e.journal_id
+         WHERE e.member_id IS NOT NULL GROUP BY e.member_id, j.kind`,
+      ),
+    };
+  }
+}
+
+function toMember(row: Row | undefined): MemberRecord | undefined {
+  if (!row) return undefined;
+  const figures = {} as Figures;
+  for (const [name, column] of Object.entries(FIGURE_COLUMNS) as [keyof Figures, string][]) {
+    figures[name] = row[column] as number;
+  }
+  return {
+    id: row['id'] as number,
+    email: row['email'] as string,
+    passwordHash: row['password_hash'] as string,
+    createdAt: row['created_at'] as number,
+    figures,
+  };
+}
+
+function toListing(row: Row | undefined): ListingRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row['id'] as number,
+    memberId: row['member_id'] as number,
+    package: row['package'] as string,
+    name: row['name'] as string,
+    image: row['image'] as string,
+    points: row['points'] as number,
+    active: row['active'] === 1,
+    totalInstalls: row['total_installs'] as number,
+    createdAt: row['created_at'] as number,
+  };
+}
+
+function emptyTotals(): Record<JournalKind, KindTotals> {
+  const zero = (): KindTotals => ({ credit: 0, creditCount: 0, debit: 0, debitCount: 0 });
+  return { join: zero(), install: zero(), video: zero() };
+}
+
+/** Queries answer synchronously; the promises only keep the interface driver-neutral. */
+class SqliteTx implements Tx {
+  closed = false;
+  constructor(private readonly q: Queries) {}
+
+  private get s() {
+    if (this.closed) throw new Error('transaction already finished');
+    return this.q.s;
+  }
+
+  async memberById(id: number) {
+    return toMember(this.s.memberById.get(id) as Row | undefined);
+  }
+  async memberByEmail(email: string) {
+    return toMember(this.s.memberByEmail.get(email) as Row | undefined);
+  }
+  async memberBySession(tokenHash: string) {
+    return toMember(this.s.memberBySession.get(tokenHash) as Row | undefined);
+  }
+  async insertMember(member: { email: string; passwordHash: string; at: number }) {
+    const result = this.s.insertMember.run(member);
+    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+  }
+  async countMembers() {
+    return (this.s.countMembers.get() as { n: number }).n;
+  }
+  async insertSession(session: { tokenHash: string; memberId: number; at: number }) {
+    this.s.insertSession.run(session);
+  }
+
+  async countFailures(key: string, since: number) {
+    return (this.s.countFailures.get(key, since) as { n: number }).n;
+  }
+  async recordFailure(key: string, at: number, forgetBefore: number) {
+    this.s.forgetFailures.run(key, forgetBefore);
+    this.s.insertFailure.run(key, at);
+  }
+  async clearFailures(key: string) {
+    this.s.clearFailures.run(key);
+  }
+
+  async listingById(id: number) {
+    return toListing(this.s.listingById.get(id) as Row | undefined);
+  }
+  async listingsOf(memberId: number) {
+    return (this.s.listingsOf.all(memberId) as Row[]).map((r) => toListing(r)!);
+  }
+  async countListingsOf(memberId: number) {
+    return (this.s.countListingsOf.get(memberId) as { n: number }).n;
+  }
+  async insertListing(listing: NewListing) {
+    const result = this.s.insertListing.run(listing);
+    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+  }
+
+  async nextOffer(memberId: number, deviceId: string) {
+    return toListing(this.s.nextOffer.get({ memberId, deviceId }) as Row | undefined);
+  }
+  async recordOffer(memberId: number, listingId: number, at: number) {
+    this.s.recordOffer.run({ memberId, listingId, at });
+  }
+  async wasOffered(memberId: number, listingId: number) {
+    return this.s.wasOffered.get(memberId, listingId) !== undefined;
+  }
+
+  async claimsOf(listingId: number, memberId: number, deviceId: string) {
+    const row = this.s.claimsOf.get({ listingId, memberId, deviceId }) as {
+      by_member: number;
+      by_device: number;
+    };
+    return { byMember: row.by_member === 1, byDevice: row.by_device === 1 };
+  }
+  async insertInstall(install: NewInstall) {
+    return this.s.insertInstall.run(install).changes === 1;
+  }
+
+  async postJournal(journal: JournalInput) {
+    const { entries } = journal;
+    if (
+      entries.length < 2 ||
+      entries.some((e) => !Number.isSafeInteger(e.amount) || e.amount === 0)
+    ) {
+      throw new Error('a journal needs two or more non-zero whole-coin entries');
+    }
+    if (entries.reduce((sum, e) => sum + e.amount, 0) !== 0)
+      throw new Error('journal entries do not balance');
+    const s = this.s;
+    const journalId = Number(s.insertJournal.run(journal.kind, journal.at).lastInsertRowid);
+    for (const entry of entries) {
+      s.insertEntry.run(journalId, entry.memberId, entry.amount);
+      if (entry.memberId !== null) s.moveBalance.run(entry.amount, entry.memberId);
+    }
+    for (const { memberId, delta } of journal.figures) {
+      const names = Object.keys(delta) as (keyof typeof delta)[];
+      if (names.length === 0) continue;
+      this.q.figureUpdate(names).run(...names.map((n) => delta[n]), memberId);
+    }
+    return journalId;
+  }
+
+  async journalsSince(memberId: number, kind: JournalKind, since: number) {
+    const row = this.s.journalsSince.get({ memberId, kind, since }) as {
+      n: number;
+      last: number | null;
+    };
+    return { count: row.n, last: row.last ?? undefined };
+  }
+
+  async ledgerOf(memberId: number): Promise<LedgerLine[]> {
+    return (this.s.ledgerOf.all(memberId) as Row[]).map((r) => ({
+      journalId: r['journal_id'] as number,
+      kind: r['kind'] as JournalKind,
+      at: r['created_at'] as number,
+      amount: r['amount'] as number,
+    }));
+  }
+
+  async sumLedger(): Promise<LedgerSums> {
+    const s = this.s;
+    const members = (s.allMembers.all() as Row[]).map((r) => {
+      const m = toMember(r)!;
+      return { memberId: m.id, email: m.email, stored: m.figures, byKind: emptyTotals() };
+    });
+    const byId = new Map(members.map((m) => [m.memberId, m]));
+    for (const r of s.kindTotals.all() as Row[]) {
+      const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as JournalKind];
+      if (!totals) continue;
+      totals.credit = r['credit'] as number;
+      totals.creditCount = r['credit_count'] as number;
+      totals.debit = r['debit'] as number;
+      totals.debitCount = r['debit_count'] as number;
+    }
+    const unbalancedJournals = (s.unbalanced.all() as { journal_id: number }[]).map(
+      (r) => r.journal_id,
+    );
+    return { unbalancedJournals, members };
+  }
+}
