@@ -30,7 +30,11 @@ async function freePort(): Promise<number> {
   });
 }
 
-async function waitForHealth(url: string, child: ChildProcess, output: () => string): Promise<void> {
+async function waitForHealth(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`The backend exited early:\n${output()}`);
@@ -102,9 +106,9 @@ export async function newPhone(browser: Browser, videoSeconds = 1): Promise<Brow
     isMobile: true,
     hasTouch: true,
   });
-  await context.addInitScript((seconds) => {
-    localStorage.setItem('quillet.sim.rewardedSeconds', String(seconds));
-  }, videoSeconds);
+  await context.addInitScript(
+    `localStorage.setItem('quillet.sim.rewardedSeconds', '${videoSeconds}');`,
+  );
   return context;
 }
 

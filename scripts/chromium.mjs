@@ -29,7 +29,7 @@ export function ensureChromium() {
     );
     process.exit(1);
   }
-  console.log('Installing Debian\'s chromium for the browser tests ...');
+  console.log("Installing Debian's chromium for the browser tests ...");
   execFileSync('apt-get', ['update'], { stdio: 'inherit' });
   execFileSync('apt-get', ['install', '-y', 'chromium'], {
     stdio: 'inherit',

@@ -31,12 +31,15 @@ export class AppComponent {
   }
 
   initializeApp(): void {
-    this.shell.ready().then(() => {
-      this.shell.setDefaultStatusBarStyle().catch((error: unknown) => console.error(error));
-      this.shell.hideSplashScreen().catch((error: unknown) => console.error(error));
-      this.checkLogin();
-      this.checkAppVersion();
-    });
+    this.shell
+      .ready()
+      .then(() => {
+        this.shell.setDefaultStatusBarStyle().catch((error: unknown) => console.error(error));
+        this.shell.hideSplashScreen().catch((error: unknown) => console.error(error));
+        this.checkLogin();
+        this.checkAppVersion();
+      })
+      .catch((error: unknown) => console.error('The start failed', error));
   }
 
   /** Sends the member to the statistics tab when a login record is stored, else to login. */
@@ -56,12 +59,18 @@ export class AppComponent {
     this.common.postMethod({}, 'FetchAppVersion').then(
       (reply) => {
         this.items = reply;
-        if (reply.data[0].appversion !== APP_VERSION) void this.showConfirm();
+        if (reply.data[0].appversion !== APP_VERSION) {
+          this.showConfirm().catch((error: unknown) =>
+            console.error('The update alert failed', error),
+          );
+        }
       },
+      // A backend out of reach must not lock the member out: the app goes on as if current.
       () => undefined,
     );
   }
 
+  /** The forced-update alert: it never closes, and every "OK" opens the store page again. */
   async showConfirm(): Promise<void> {
     const alert = await this.alertCtrl.create({
       header: Texts.newVersionHeader,
@@ -70,6 +79,7 @@ export class AppComponent {
         {
           text: Texts.ok,
           handler: () => {
+            // The alert stays whatever the store does, so the member can simply tap again.
             this.launcher.openStorePage(deployment.ownStorePackageId).catch(() => undefined);
             return false;
           },

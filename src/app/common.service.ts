@@ -10,11 +10,10 @@ import type { ApiResponse, LoginDetails, MethodName, MethodRequests } from './sh
 import { LOGIN_DETAILS_KEY, Texts } from './shared/facts';
 
 /** A reply that carries no first row; callers treat it as a transport failure. */
-export class EmptyReplyError {
-  readonly name = 'EmptyReplyError';
-  readonly message: string;
+export class EmptyReplyError extends Error {
+  override readonly name = 'EmptyReplyError';
   constructor(readonly method: MethodName) {
-    this.message = `The reply to ${method} holds no row`;
+    super(`The reply to ${method} holds no row`);
   }
 }
 
@@ -61,7 +60,10 @@ export class CommonService {
    * Posts `request` as JSON to the method's address. Resolves with the reply, or
    * rejects on a transport failure; a reply without a first row counts as one.
    */
-  async postMethod<M extends MethodName>(request: MethodRequests[M], method: M): Promise<ApiResponse> {
+  async postMethod<M extends MethodName>(
+    request: MethodRequests[M],
+    method: M,
+  ): Promise<ApiResponse> {
     const reply = await firstValueFrom(this.http.post<unknown>(this.apiUrl + method, request));
     if (!hasFirstRow(reply)) throw new EmptyReplyError(method);
     return reply;

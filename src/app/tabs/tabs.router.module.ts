@@ -20,7 +20,10 @@ export const tabsRoutes: Routes = [
       {
         path: 'earn',
         children: [
-          { path: '', loadChildren: () => import('../earn/earn.module').then((m) => m.EarnPageModule) },
+          {
+            path: '',
+            loadChildren: () => import('../earn/earn.module').then((m) => m.EarnPageModule),
+          },
         ],
       },
       {

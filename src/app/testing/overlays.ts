@@ -10,7 +10,9 @@ export class FakeOverlay<Options> {
   async present(): Promise<void> {
     this.presented = true;
   }
+  /** As with Ionic's overlays, a dismiss before the overlay is presented does nothing. */
   async dismiss(): Promise<boolean> {
+    if (!this.presented || this.dismissed) return false;
     this.dismissed = true;
     return true;
   }
@@ -72,7 +74,9 @@ export class FakeToastController extends FakeOverlayController<ToastOptions> {
 export class FakeAlertController extends FakeOverlayController<AlertOptions> {
   /** Taps the named button of an alert; the alert closes unless its handler returns false. */
   tap(alert: FakeOverlay<AlertOptions>, text: string): void {
-    const button = alert.options.buttons?.find((b) => (typeof b === 'string' ? b : b.text) === text);
+    const button = alert.options.buttons?.find(
+      (b) => (typeof b === 'string' ? b : b.text) === text,
+    );
     if (!button) throw new Error(`No button "${text}"`);
     const keepOpen = typeof button === 'string' ? false : button.handler?.() === false;
     if (!keepOpen) alert.dismissed = true;

@@ -59,6 +59,7 @@ export class SimulatedAdNetwork implements AdNetwork {
       attrs: { 'aria-hidden': 'true' },
     });
     document.body.appendChild(this.banner);
+    document.documentElement.classList.add('qsim-has-banner');
   }
 
   async requestInterstitial(): Promise<void> {

@@ -1,0 +1,257 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fillInput, launchBrowser, newPhone, startBackend, type Backend } from './harness';
+
+let backend: Backend;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+let members = 0;
+
+beforeAll(async () => {
+  [backend, browser] = await Promise.all([startBackend(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)));
+  await browser?.close();
+  await backend?.stop();
+});
+
+async function openApp(url = backend.url, videoSeconds = 1): Promise<Page> {
+  const context = await newPhone(browser, videoSeconds);
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(url);
+  return page;
+}
+
+function newEmail(): string {
+  members += 1;
+  return `member${members}.${Date.now()}@example.com`;
+}
+
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
+/** The text of an element as the member reads it, without surrounding blanks. */
+const textOf = async (page: Page, id: string) => (await byTestId(page, id).textContent())?.trim();
+const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
+
+async function signIn(page: Page, email: string, password = 'secret-123'): Promise<void> {
+  await byTestId(page, 'login-email').waitFor();
+  await fillInput(page, 'login-email', email);
+  await fillInput(page, 'login-password', password);
+  await byTestId(page, 'login-submit').click();
+}
+
+async function joinAndSeeStatistics(page: Page, email = newEmail()): Promise<string> {
+  await signIn(page, email);
+  await expect.poll(() => textOf(page, 'stat-balance')).toBe('100');
+  return email;
+}
+
+/** Closes the simulated interstitial when one comes up within `ms`. */
+async function closeInterstitialIfShown(page: Page, ms = 1500): Promise<void> {
+  const close = byTestId(page, 'sim-interstitial-close');
+  try {
+    await close.waitFor({ state: 'visible', timeout: ms });
+    await close.click();
+  } catch {
+    // none came up
+  }
+}
+
+async function installThroughStore(page: Page): Promise<string> {
+  const pkg = (await textOf(page, 'earn-package')) ?? '';
+  await byTestId(page, 'earn-install').click();
+  const store = byTestId(page, 'sim-store');
+  await expect.poll(() => store.textContent()).toContain(pkg);
+  await byTestId(page, 'sim-store-install').click();
+  await store.getByText('Installed').first().waitFor();
+  await byTestId(page, 'sim-store-back').click();
+  return pkg;
+}
+
+describe('a member in the browser', () => {
+  it('joins: empty fields are refused, a new address joins, a wrong password is refused', async () => {
+    const page = await openApp();
+    await byTestId(page, 'login-submit').click();
+    await visibleText(page, 'All fields are required ...').waitFor();
+
+    const email = await joinAndSeeStatistics(page);
+    expect(await textOf(page, 'stat-joining')).toBe('(+100)');
+
+    const other = await openApp();
+    await signIn(other, email, 'not-the-password');
+    await visibleText(other, 'The password is not correct for this e-mail address.').waitFor();
+    expect(await byTestId(other, 'login-email').isVisible()).toBe(true);
+  });
+
+  it('earns an install on the simulated device, once', async () => {
+    const page = await openApp();
+    await joinAndSeeStatistics(page);
+    await byTestId(page, 'tab-earn').click();
+    await expect.poll(() => textOf(page, 'earn-name')).not.toBe('');
+    expect(await textOf(page, 'earn-points')).toContain('10');
+
+    const claim = page.waitForResponse((r) => r.url().endsWith('/CreateInstApp'), {
+      timeout: 10_000,
+    });
+    await installThroughStore(page);
+    expect((await (await claim).json()).data[0].status).toBe(1);
+    await closeInterstitialIfShown(page);
+
+    await byTestId(page, 'tab-statistics').click();
+    await expect.poll(() => textOf(page, 'stat-installs')).toBe('1 (+10)');
+    expect(await textOf(page, 'stat-balance')).toBe('110');
+
+    await byTestId(page, 'tab-earn').click();
+    const repeat = page.waitForResponse((r) => r.url().endsWith('/CreateInstApp'), {
+      timeout: 10_000,
+    });
+    await byTestId(page, 'earn-install').click();
+    await byTestId(page, 'sim-store-back').click();
+    expect((await (await repeat).json()).data[0].status).toBe(0);
+    await closeInterstitialIfShown(page);
+    await byTestId(page, 'tab-statistics').click();
+    await expect.poll(() => textOf(page, 'stat-balance')).toBe('110');
+    expect(await textOf(page, 'stat-installs')).toBe('1 (+10)');
+  });
+
+  it('moves to another offer with Next, and the 4th fetch shows an interstitial', async () => {
+    const page = await openApp();
+    await joinAndSeeStatistics(page);
+    await byTestId(page, 'tab-earn').click();
+    const name = byTestId(page, 'earn-name');
+    await expect.poll(() => name.textContent()).not.toBe('');
+    const first = await name.textContent();
+
+    await byTestId(page, 'earn-next').click();
+    await expect.poll(() => name.textContent()).not.toBe(first);
+    await byTestId(page, 'earn-next').click();
+    await expect(byTestId(page, 'sim-interstitial').isVisible()).resolves.toBe(false);
+    await byTestId(page, 'earn-next').click();
+    await byTestId(page, 'sim-interstitial').waitFor({ state: 'visible' });
+    await byTestId(page, 'sim-interstitial-close').click();
+  });
+
+  it('registers an app as a developer and sees another member install it', async () => {
+    const developer = await openApp();
+    const developerEmail = await joinAndSeeStatistics(developer);
+    await byTestId(developer, 'tab-developer').click();
+    const input = developer.locator('[data-testid="dev-package-input"] input');
+
+    await input.fill('not a package');
+    await byTestId(developer, 'dev-add').click();
+    await visibleText(
+      developer,
+      'Please enter a valid package name, such as com.example.myapp.',
+    ).waitFor();
+    expect(await input.inputValue()).toBe('not a package');
+
+    const pkg = `com.example.e2e_${Date.now()}`;
+    await input.fill(pkg);
+    await byTestId(developer, 'dev-add').click();
+    await visibleText(developer, 'App added successfully.').waitFor();
+    await closeInterstitialIfShown(developer);
+    const card = developer.locator('[data-testid="dev-app"]', { hasText: pkg });
+    await expect
+      .poll(() => card.locator('[data-testid="dev-app-installs"]').innerText())
+      .toBe('Install: 0');
+    expect(await input.inputValue()).toBe('');
+
+    const installer = await openApp();
+    await joinAndSeeStatistics(installer);
+    await byTestId(installer, 'tab-earn').click();
+    const offered = byTestId(installer, 'earn-package');
+    for (let i = 0; i < 12; i += 1) {
+      await expect.poll(() => offered.textContent()).not.toBe('');
+      if ((await offered.textContent())?.trim() === pkg) break;
+      const before = await offered.textContent();
+      await closeInterstitialIfShown(installer, 100);
+      await byTestId(installer, 'earn-next').click();
+      await expect.poll(() => offered.textContent()).not.toBe(before);
+    }
+    expect((await offered.textContent())?.trim()).toBe(pkg);
+    const claim = installer.waitForResponse((r) => r.url().endsWith('/CreateInstApp'), {
+      timeout: 10_000,
+    });
+    await closeInterstitialIfShown(installer, 100);
+    await installThroughStore(installer);
+    expect((await (await claim).json()).data[0].status).toBe(1);
+
+    // A new tab shell loads the developer's list anew.
+    await developer.reload();
+    await byTestId(developer, 'tab-developer').click();
+    const fresh = developer.locator('[data-testid="dev-app"]', { hasText: pkg });
+    await expect
+      .poll(() => fresh.locator('[data-testid="dev-app-installs"]').innerText())
+      .toBe('Install: 1');
+    expect(developerEmail).toContain('@');
+  });
+
+  it('credits a rewarded video watched to its end once, and nothing for one closed early', async () => {
+    const page = await openApp(backend.url, 1);
+    await joinAndSeeStatistics(page);
+    await byTestId(page, 'stats-video').click();
+    await byTestId(page, 'sim-rewarded').waitFor({ state: 'visible' });
+    await expect.poll(() => textOf(page, 'stat-video'), { timeout: 10_000 }).toBe('(+10)');
+    expect(await textOf(page, 'stat-balance')).toBe('110');
+    await byTestId(page, 'sim-rewarded-close').click();
+
+    const early = await openApp(backend.url, 30);
+    await joinAndSeeStatistics(early);
+    let claims = 0;
+    early.on('request', (r) => {
+      if (r.url().endsWith('/UpdateVideoPoints')) claims += 1;
+    });
+    await byTestId(early, 'stats-video').click();
+    await byTestId(early, 'sim-rewarded-close').click();
+    await byTestId(early, 'sim-rewarded').waitFor({ state: 'hidden' });
+    await early.waitForTimeout(1500);
+    expect(claims).toBe(0);
+    expect(await textOf(early, 'stat-balance')).toBe('100');
+  });
+
+  it('signs out to the login screen, and a reload stays there', async () => {
+    const page = await openApp();
+    await joinAndSeeStatistics(page);
+    await byTestId(page, 'stats-logout').click();
+    await closeInterstitialIfShown(page);
+    await byTestId(page, 'login-email').waitFor({ state: 'visible' });
+    await page.reload();
+    await byTestId(page, 'login-email').waitFor({ state: 'visible' });
+    expect(page.url()).toContain('/login');
+  });
+
+  it('holds the member at the update alert when the backend names another version', async () => {
+    const newer = await startBackend({ CURRENT_APP_VERSION: '2.0.0' });
+    try {
+      const page = await openApp(newer.url);
+      const alert = page.locator('ion-alert');
+      await alert.getByRole('heading', { name: 'New Version' }).waitFor();
+      await page.mouse.click(10, 10);
+      await page.waitForTimeout(500);
+      expect(await alert.isVisible()).toBe(true);
+      await alert.getByRole('button', { name: 'OK' }).click();
+      await byTestId(page, 'sim-store').waitFor({ state: 'visible' });
+      expect(await textOf(page, 'sim-store')).toContain('app.quillet.exchange');
+      await byTestId(page, 'sim-store-back').click();
+      expect(await alert.isVisible()).toBe(true);
+    } finally {
+      await newer.stop();
+    }
+  });
+
+  it('shows a blocking alert when the backend cannot be reached, and stays usable', async () => {
+    const page = await openApp();
+    await page.route('**/api/app/**', (route) => route.abort('connectionrefused'));
+    await signIn(page, newEmail());
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    expect(await alert.textContent()).not.toContain('secret-123');
+    await alert.getByRole('button').first().click();
+    await alert.waitFor({ state: 'hidden' });
+    await page.unroute('**/api/app/**');
+    await byTestId(page, 'login-submit').click();
+    await expect.poll(() => textOf(page, 'stat-balance')).toBe('100');
+  });
+});
