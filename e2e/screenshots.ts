@@ -1,0 +1,84 @@
+/**
+ * Phone-sized pictures of the product for the README, taken from a seeded backend:
+ *   npm run screenshots            (writes docs/*.png)
+ * The web build in www/ must exist (`npm run screenshots` builds it first).
+ */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { fillInput, launchBrowser, newPhone, startBackend } from './harness';
+
+const DOCS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs');
+const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let transitions and toasts settle so the picture shows the resting screen.
+  await page.waitForTimeout(2500);
+  await page.screenshot({ path: path.join(DOCS, `${name}.png`) });
+  console.log(`docs/${name}.png`);
+}
+
+async function closeIfShown(page: Page, testId: string): Promise<void> {
+  const button = byTestId(page, testId);
+  try {
+    await button.waitFor({ state: 'visible', timeout: 3000 });
+    await button.click();
+  } catch {
+    // nothing came up
+  }
+}
+
+async function main(): Promise<void> {
+  await mkdir(DOCS, { recursive: true });
+  const backend = await startBackend();
+  const newer = await startBackend({ CURRENT_APP_VERSION: '1.0.5' });
+  const browser = await launchBrowser();
+  try {
+    const page = await (await newPhone(browser, 1)).newPage();
+    await page.goto(backend.url);
+    await byTestId(page, 'login-email').waitFor();
+    await fillInput(page, 'login-email', 'ada@example.com');
+    await fillInput(page, 'login-password', 'picture-1');
+    await shoot(page, 'login');
+
+    await byTestId(page, 'login-submit').click();
+    await byTestId(page, 'tab-earn').click();
+    await byTestId(page, 'earn-install').waitFor();
+    await byTestId(page, 'earn-install').click();
+    await byTestId(page, 'sim-store-install').click();
+    await byTestId(page, 'sim-store').getByText('Installed').first().waitFor();
+    await byTestId(page, 'sim-store-back').click();
+    await closeIfShown(page, 'sim-interstitial-close');
+    await byTestId(page, 'earn-next').click();
+    await shoot(page, 'earn');
+
+    await byTestId(page, 'tab-statistics').click();
+    await byTestId(page, 'stats-video').click();
+    await page.waitForFunction(() =>
+      document.querySelector('[data-testid="stat-video"]')?.textContent?.includes('10'),
+    );
+    await closeIfShown(page, 'sim-rewarded-close');
+    await shoot(page, 'statistics');
+
+    await byTestId(page, 'tab-developer').click();
+    await page.locator('[data-testid="dev-package-input"] input').fill('com.example.ada_notes');
+    await byTestId(page, 'dev-add').click();
+    await closeIfShown(page, 'sim-interstitial-close');
+    await byTestId(page, 'dev-app').waitFor();
+    await shoot(page, 'developer');
+
+    const update = await (await newPhone(browser)).newPage();
+    await update.goto(newer.url);
+    await update.locator('ion-alert').waitFor();
+    await shoot(update, 'update-alert');
+  } finally {
+    await browser.close();
+    await Promise.all([backend.stop(), newer.stop()]);
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
