@@ -55,9 +55,7 @@ async function main(): Promise<void> {
 
     await byTestId(page, 'tab-statistics').click();
     await byTestId(page, 'stats-video').click();
-    await page.waitForFunction(() =>
-      document.querySelector('[data-testid="stat-video"]')?.textContent?.includes('10'),
-    );
+    await byTestId(page, 'stat-video').getByText('(+10)').waitFor({ timeout: 15_000 });
     await closeIfShown(page, 'sim-rewarded-close');
     await shoot(page, 'statistics');
 
