@@ -6,7 +6,15 @@ import { deployment } from '../environments/deployment';
 import { environment } from '../environments/environment';
 import { AD_NETWORK } from '../platform/ad-network';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
-import type { ApiResponse, LoginDetails, MethodName, MethodRequests } from './shared/api';
+import {
+  isFailureStatus,
+  type ApiResponse,
+  type ApiRow,
+  type LoginDetails,
+  type MemberId,
+  type MethodName,
+  type MethodRequests,
+} from './shared/api';
 import { LOGIN_DETAILS_KEY, Texts } from './shared/facts';
 
 /** A reply that carries no first row; callers treat it as a transport failure. */
@@ -77,6 +85,27 @@ export class CommonService {
       console.error('Reading the login record failed', error);
       return null;
     }
+  }
+
+  /**
+   * Runs `use` with the login record's `AddedBy` once the record is read (undefined when the
+   * record has none); without a record, or when it cannot be read, `use` never runs.
+   */
+  whenSignedIn(use: (member: MemberId | undefined) => void): void {
+    void this.fetchCookies().then((record) => {
+      if (record != null) use(record.AddedBy);
+    });
+  }
+
+  /**
+   * The reply's first row when the backend accepted it. A refused row's `msg` goes up as a
+   * bottom toast instead, and the result is null.
+   */
+  acceptedRow(reply: ApiResponse): ApiRow | null {
+    const row = reply.data[0];
+    if (!isFailureStatus(row.status)) return row;
+    this.showToastBottom(row.msg ?? '');
+    return null;
   }
 
   /**

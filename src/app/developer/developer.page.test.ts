@@ -1,23 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../../environments/environment';
-import { FakeAdNetwork, FakeKeyValueStore } from '../../platform/testing/fakes';
-import { providePlatformFakes } from '../../platform/testing/platform-testing.module';
 import type { RegisteredApp } from '../shared/api';
-import { LOGIN_DETAILS_KEY } from '../shared/facts';
-import {
-  FakeLoadingController,
-  FakeToastController,
-  provideOverlayFakes,
-} from '../testing/overlays';
+import { openPage } from '../testing/app-testing';
 import { DeveloperPageModule } from './developer.module';
 import { DeveloperPage } from './developer.page';
 
@@ -43,25 +28,12 @@ const flush = async () => {
 
 /** The screen, created with `apps` as the member's list (or without a login record). */
 async function openDeveloper(apps: RegisteredApp[] | 'no record' = [notes]) {
-  TestBed.configureTestingModule({
-    imports: [DeveloperPageModule],
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'ios' }),
-      provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      providePlatformFakes(),
-      provideOverlayFakes(),
-    ],
-  });
-  if (apps !== 'no record')
-    TestBed.inject(FakeKeyValueStore).values.set(LOGIN_DETAILS_KEY, { AddedBy: MEMBER });
-  const fixture = TestBed.createComponent(DeveloperPage);
-  const http = TestBed.inject(HttpTestingController);
-  const ads = TestBed.inject(FakeAdNetwork);
-  const toasts = TestBed.inject(FakeToastController);
-  const loading = TestBed.inject(FakeLoadingController);
+  const record = apps === 'no record' ? null : { AddedBy: MEMBER };
+  const { fixture, http, ads, toasts, loading } = openPage(
+    DeveloperPageModule,
+    DeveloperPage,
+    record,
+  );
   const page = fixture.componentInstance;
 
   const view = () => {

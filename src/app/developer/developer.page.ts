@@ -1,11 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { CommonService } from '../common.service';
-import {
-  type ApiResponse,
-  type MemberId,
-  type RegisteredApp,
-  isFailureStatus,
-} from '../shared/api';
+import type { ApiResponse, MemberId, RegisteredApp } from '../shared/api';
 
 @Component({
   selector: 'app-developer',
@@ -23,9 +18,8 @@ export class DeveloperPage {
   private readonly common = inject(CommonService);
 
   constructor() {
-    void this.common.fetchCookies().then((record) => {
-      if (record === null || record === undefined) return;
-      this.AddedBy = record.AddedBy;
+    this.common.whenSignedIn((member) => {
+      this.AddedBy = member;
       this.fetchData();
     });
   }
@@ -40,9 +34,8 @@ export class DeveloperPage {
       (reply) => {
         this.common.loadingSpinner(false);
         this.items = reply;
-        const row = reply.data[0];
-        if (isFailureStatus(row.status)) this.common.showToastBottom(row.msg ?? '');
-        else this.showList(row.details);
+        const row = this.common.acceptedRow(reply);
+        if (row) this.showList(row.details);
       },
       () => this.common.loadingSpinner(false),
     );
@@ -54,11 +47,8 @@ export class DeveloperPage {
       (reply) => {
         this.common.loadingSpinner(false);
         this.items = reply;
-        const row = reply.data[0];
-        if (isFailureStatus(row.status)) {
-          this.common.showToastBottom(row.msg ?? '');
-          return;
-        }
+        const row = this.common.acceptedRow(reply);
+        if (!row) return;
         this.AppPackage.set('');
         this.common.showToastBottom(row.msg ?? '');
         this.showList(row.details);

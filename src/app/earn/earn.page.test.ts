@@ -1,29 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
-import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import {
-  FakeAdNetwork,
   FakeDeviceIdentity,
   FakeInstalledApps,
-  FakeKeyValueStore,
   FakeStoreLauncher,
 } from '../../platform/testing/fakes';
-import { providePlatformFakes } from '../../platform/testing/platform-testing.module';
 import type { EarnOffer } from '../shared/api';
-import { LOGIN_DETAILS_KEY } from '../shared/facts';
-import {
-  FakeLoadingController,
-  FakeToastController,
-  provideOverlayFakes,
-} from '../testing/overlays';
+import { openPage } from '../testing/app-testing';
 import { EarnPageModule } from './earn.module';
 import { EarnPage } from './earn.page';
 import { INSTALL_POLL_MS } from './install-claim';
@@ -48,27 +32,10 @@ const offerB: EarnOffer = {
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
 async function openEarn(record: object | null = { AddedBy: MEMBER, status: 1 }) {
-  TestBed.configureTestingModule({
-    imports: [EarnPageModule],
-    providers: [
-      provideZonelessChangeDetection(),
-      provideIonicAngular({ mode: 'ios' }),
-      provideRouter([]),
-      provideHttpClient(),
-      provideHttpClientTesting(),
-      providePlatformFakes(),
-      provideOverlayFakes(),
-    ],
-  });
-  if (record) TestBed.inject(FakeKeyValueStore).values.set(LOGIN_DETAILS_KEY, record);
-  const fixture: ComponentFixture<EarnPage> = TestBed.createComponent(EarnPage);
-  const http = TestBed.inject(HttpTestingController);
+  const { fixture, http, ads, toasts, loading } = openPage(EarnPageModule, EarnPage, record);
   const apps = TestBed.inject(FakeInstalledApps);
-  const ads = TestBed.inject(FakeAdNetwork);
   const device = TestBed.inject(FakeDeviceIdentity);
   const launcher = TestBed.inject(FakeStoreLauncher);
-  const toasts = TestBed.inject(FakeToastController);
-  const loading = TestBed.inject(FakeLoadingController);
   const page = fixture.componentInstance;
   await flush();
 

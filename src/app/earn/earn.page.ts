@@ -3,13 +3,7 @@ import { DEVICE_IDENTITY } from '../../platform/device-identity';
 import { INSTALLED_APPS } from '../../platform/installed-apps';
 import { STORE_LAUNCHER } from '../../platform/store-launcher';
 import { CommonService } from '../common.service';
-import {
-  type ApiResponse,
-  type EarnOffer,
-  type ListingId,
-  type MemberId,
-  isFailureStatus,
-} from '../shared/api';
+import type { ApiResponse, EarnOffer, ListingId, MemberId } from '../shared/api';
 import { InstallClaim, memberFields } from './install-claim';
 
 function isOffer(details: unknown): details is EarnOffer {
@@ -39,9 +33,8 @@ export class EarnPage implements OnDestroy {
   private readonly deviceIdentity = inject(DEVICE_IDENTITY);
 
   constructor() {
-    void this.common.fetchCookies().then((record) => {
-      if (record === null || record === undefined) return;
-      this.AddedBy = record.AddedBy;
+    this.common.whenSignedIn((member) => {
+      this.AddedBy = member;
       this.fetchData();
     });
   }
@@ -76,10 +69,8 @@ export class EarnPage implements OnDestroy {
           this.common.showBanner();
           this.common.loadingSpinner(false);
           this.items = reply;
-          const row = reply.data[0];
-          if (isFailureStatus(row.status)) {
-            this.common.showToastBottom(row.msg ?? '');
-          } else if (isOffer(row.details)) {
+          const row = this.common.acceptedRow(reply);
+          if (row && isOffer(row.details)) {
             this.det.set(row.details);
             this.checkAppAvailability(row.details.AppPackage ?? '');
           }

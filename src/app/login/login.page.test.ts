@@ -1,19 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { environment } from '../../environments/environment';
 import { FakeAdNetwork, FakeDeviceIdentity, FakeKeyValueStore } from '../../platform/testing/fakes';
-import { providePlatformFakes } from '../../platform/testing/platform-testing.module';
 import { LOGIN_DETAILS_KEY, Routes, Texts } from '../shared/facts';
-import { Navigation } from '../shared/navigation.service';
-import {
+import { openPage } from '../testing/app-testing';
+import type { FakeNavigation } from '../testing/navigation';
+import type {
   FakeAlertController,
   FakeLoadingController,
   FakeToastController,
-  provideOverlayFakes,
 } from '../testing/overlays';
 import { LoginPageModule } from './login.module';
 import { LoginPage } from './login.page';
@@ -28,29 +23,13 @@ describe('LoginPage', () => {
   let toasts: FakeToastController;
   let loading: FakeLoadingController;
   let alerts: FakeAlertController;
-  let navigation: { replaceWith: ReturnType<typeof vi.fn> };
+  let navigation: FakeNavigation;
 
   beforeEach(async () => {
-    navigation = { replaceWith: vi.fn() };
-    TestBed.configureTestingModule({
-      imports: [LoginPageModule],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'ios' }),
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        providePlatformFakes(),
-        provideOverlayFakes(),
-        { provide: Navigation, useValue: navigation },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    store = TestBed.inject(FakeKeyValueStore);
-    toasts = TestBed.inject(FakeToastController);
-    loading = TestBed.inject(FakeLoadingController);
-    alerts = TestBed.inject(FakeAlertController);
-    fixture = TestBed.createComponent(LoginPage);
+    ({ fixture, http, store, toasts, loading, alerts, navigation } = openPage(
+      LoginPageModule,
+      LoginPage,
+    ));
     await fixture.whenStable();
   });
 
@@ -132,7 +111,7 @@ describe('LoginPage', () => {
       expect(toasts.messages).toEqual(['Wrong password.']);
       expect(loading.onScreen).toHaveLength(0);
       expect(store.values.has(LOGIN_DETAILS_KEY)).toBe(false);
-      expect(navigation.replaceWith).not.toHaveBeenCalled();
+      expect(navigation.routes).toEqual([]);
       expect(fixture.componentInstance.items).toEqual({
         data: [{ status, msg: 'Wrong password.' }],
       });
@@ -164,7 +143,7 @@ describe('LoginPage', () => {
 
       expect(write).toHaveBeenCalledExactlyOnceWith(LOGIN_DETAILS_KEY, row);
       expect(store.values.get(LOGIN_DETAILS_KEY)).toEqual(row);
-      expect(navigation.replaceWith).toHaveBeenCalledExactlyOnceWith(Routes.statistics);
+      expect(navigation.routes).toEqual([Routes.statistics]);
       expect(toasts.messages).toEqual([]);
       expect(loading.onScreen).toHaveLength(0);
     });
@@ -175,7 +154,7 @@ describe('LoginPage', () => {
     await signIn('ann@example.org', 'hunter22');
     http.expectOne(loginUrl).flush({ data: [{ status: 1, AddedBy: 'm-7' }] });
     await settle();
-    expect(navigation.replaceWith).toHaveBeenCalledWith(Routes.statistics);
+    expect(navigation.routes).toEqual([Routes.statistics]);
   });
 
   describe('a transport failure', () => {
@@ -218,7 +197,7 @@ describe('LoginPage', () => {
         }
         expect(store.values.has(LOGIN_DETAILS_KEY)).toBe(false);
         expect(toasts.messages).toEqual([]);
-        expect(navigation.replaceWith).not.toHaveBeenCalled();
+        expect(navigation.routes).toEqual([]);
 
         alerts.tap(alert, Texts.ok);
         byTestId('login-submit').click();

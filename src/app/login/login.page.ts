@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular';
 import { DEVICE_IDENTITY } from '../../platform/device-identity';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { CommonService } from '../common.service';
-import { isFailureStatus, type ApiResponse } from '../shared/api';
+import type { ApiResponse } from '../shared/api';
 import { LOGIN_DETAILS_KEY, Routes, Texts } from '../shared/facts';
 import { Navigation } from '../shared/navigation.service';
 import { errorTextWithout } from './error-text';
@@ -50,11 +50,8 @@ export class LoginPage {
     }
     this.common.loadingSpinner(false);
     this.items = reply;
-    const row = reply.data[0];
-    if (isFailureStatus(row.status)) {
-      this.common.showToastBottom(row.msg ?? '');
-      return;
-    }
+    const row = this.common.acceptedRow(reply);
+    if (!row) return;
     // The store answers later reads with this write, so the next screen need not wait for it.
     this.store
       .set(LOGIN_DETAILS_KEY, row)

@@ -1,25 +1,20 @@
-import { provideHttpClient } from '@angular/common/http';
-import {
-  HttpTestingController,
-  provideHttpClientTesting,
-  type TestRequest,
-} from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import type { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { deployment } from '../../environments/deployment';
 import { environment } from '../../environments/environment';
-import { FakeAdNetwork, FakeKeyValueStore, FakeShareSheet } from '../../platform/testing/fakes';
-import { providePlatformFakes } from '../../platform/testing/platform-testing.module';
+import {
+  FakeShareSheet,
+  type FakeAdNetwork,
+  type FakeKeyValueStore,
+} from '../../platform/testing/fakes';
 import type { LoginDetails, UserStats } from '../shared/api';
 import { LOGIN_DETAILS_KEY, Routes } from '../shared/facts';
-import { Navigation } from '../shared/navigation.service';
+import { openPage } from '../testing/app-testing';
+import type { FakeNavigation } from '../testing/navigation';
 import {
   FakeAlertController,
-  FakeLoadingController,
-  FakeToastController,
-  provideOverlayFakes,
+  type FakeLoadingController,
+  type FakeToastController,
 } from '../testing/overlays';
 import { StatisticsPageModule } from './statistics.module';
 import { StatisticsPage } from './statistics.page';
@@ -46,29 +41,13 @@ describe('StatisticsPage', () => {
   let ads: FakeAdNetwork;
   let toasts: FakeToastController;
   let loading: FakeLoadingController;
-  let navigation: { replaceWith: ReturnType<typeof vi.fn> };
+  let navigation: FakeNavigation;
 
   beforeEach(async () => {
-    navigation = { replaceWith: vi.fn() };
-    TestBed.configureTestingModule({
-      imports: [StatisticsPageModule],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideIonicAngular({ mode: 'ios' }),
-        provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        providePlatformFakes(),
-        provideOverlayFakes(),
-        { provide: Navigation, useValue: navigation },
-      ],
-    });
-    http = TestBed.inject(HttpTestingController);
-    store = TestBed.inject(FakeKeyValueStore);
-    ads = TestBed.inject(FakeAdNetwork);
-    toasts = TestBed.inject(FakeToastController);
-    loading = TestBed.inject(FakeLoadingController);
-    fixture = TestBed.createComponent(StatisticsPage);
+    ({ fixture, http, store, ads, toasts, loading, navigation } = openPage(
+      StatisticsPageModule,
+      StatisticsPage,
+    ));
     await fixture.whenStable();
   });
 
@@ -230,7 +209,7 @@ describe('StatisticsPage', () => {
 
   it('Earn From Apps moves to the earn tab', () => {
     byTestId('stats-earn').click();
-    expect(navigation.replaceWith).toHaveBeenCalledExactlyOnceWith(Routes.earn);
+    expect(navigation.routes).toEqual([Routes.earn]);
   });
 
   it('sign-out writes null, moves to login and requests an interstitial, none waiting on the other', () => {
@@ -240,7 +219,7 @@ describe('StatisticsPage', () => {
       effects.push(`store ${key}=${JSON.stringify(value)}`);
       return new Promise<void>(() => undefined);
     });
-    navigation.replaceWith.mockImplementation((route: string) => effects.push(`navigate ${route}`));
+    navigation.onNavigate = (route) => effects.push(`navigate ${route}`);
     vi.spyOn(ads, 'requestInterstitial').mockImplementation(() => {
       effects.push('interstitial');
       return new Promise<void>(() => undefined);
@@ -279,7 +258,7 @@ describe('StatisticsPage', () => {
       ]);
       expect(toasts.messages).toEqual([]);
       expect(TestBed.inject(FakeAlertController).created).toHaveLength(0);
-      expect(navigation.replaceWith).not.toHaveBeenCalled();
+      expect(navigation.routes).toEqual([]);
     });
   }
 

@@ -4,7 +4,7 @@ import { deployment } from '../../environments/deployment';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { SHARE_SHEET } from '../../platform/share-sheet';
 import { CommonService } from '../common.service';
-import { isFailureStatus, type ApiResponse, type MemberId, type UserStats } from '../shared/api';
+import type { ApiResponse, MemberId, UserStats } from '../shared/api';
 import { LOGIN_DETAILS_KEY, Routes, Texts } from '../shared/facts';
 import { Navigation } from '../shared/navigation.service';
 import { isUserStats, statRows } from './stat-rows';
@@ -37,9 +37,8 @@ export class StatisticsPage {
 
   ionViewDidEnter(): void {
     this.common.showBanner();
-    void this.common.fetchCookies().then((record) => {
-      if (record == null) return;
-      this.AddedBy = record.AddedBy;
+    this.common.whenSignedIn((member) => {
+      this.AddedBy = member;
       this.fetchData();
     });
   }
@@ -50,9 +49,8 @@ export class StatisticsPage {
       (reply) => {
         this.common.loadingSpinner(false);
         this.items = reply;
-        const row = reply.data[0];
-        if (isFailureStatus(row.status)) this.common.showToastBottom(row.msg ?? '');
-        else if (isUserStats(row.details)) this.det.set(row.details);
+        const row = this.common.acceptedRow(reply);
+        if (row && isUserStats(row.details)) this.det.set(row.details);
       },
       () => this.common.loadingSpinner(false),
     );
@@ -89,9 +87,8 @@ export class StatisticsPage {
   }
 
   private claimVideo(): void {
-    void this.common.fetchCookies().then((record) => {
-      if (record == null) return;
-      this.common.postMethod({ AddedBy: record.AddedBy }, 'UpdateVideoPoints').then(
+    this.common.whenSignedIn((AddedBy) => {
+      this.common.postMethod({ AddedBy }, 'UpdateVideoPoints').then(
         () => this.fetchData(),
         () => undefined,
       );

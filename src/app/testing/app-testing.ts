@@ -1,12 +1,24 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import {
   provideZonelessChangeDetection,
   type EnvironmentProviders,
   type Provider,
+  type Type,
 } from '@angular/core';
+import { TestBed, type ComponentFixture } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular';
+import { FakeAdNetwork, FakeKeyValueStore } from '../../platform/testing/fakes';
 import { providePlatformFakes } from '../../platform/testing/platform-testing.module';
-import { provideOverlayFakes } from './overlays';
+import { LOGIN_DETAILS_KEY } from '../shared/facts';
+import { FakeNavigation, provideNavigationFake } from './navigation';
+import {
+  FakeAlertController,
+  FakeLoadingController,
+  FakeToastController,
+  provideOverlayFakes,
+} from './overlays';
 
 /**
  * What a unit test of a service or screen needs around it: zoneless change detection,
@@ -20,6 +32,55 @@ export function provideAppTesting(): (Provider | EnvironmentProviders)[] {
     providePlatformFakes(),
     provideOverlayFakes(),
   ];
+}
+
+/**
+ * What a test of one page needs on top of {@link provideAppTesting}: Ionic in iOS mode, an
+ * empty router for the components' router bindings, and the navigation fake in place of moving.
+ */
+export function providePageTesting(): (Provider | EnvironmentProviders)[] {
+  return [
+    ...provideAppTesting(),
+    provideIonicAngular({ mode: 'ios' }),
+    provideRouter([]),
+    provideNavigationFake(),
+  ];
+}
+
+/** A created page and the fakes that its tests steer and look at. */
+export interface PageTest<T> {
+  fixture: ComponentFixture<T>;
+  http: HttpTestingController;
+  store: FakeKeyValueStore;
+  ads: FakeAdNetwork;
+  toasts: FakeToastController;
+  loading: FakeLoadingController;
+  alerts: FakeAlertController;
+  navigation: FakeNavigation;
+}
+
+/**
+ * Configures the test module with the page's `module` and {@link providePageTesting}, stores
+ * `loginRecord` when one is given (pages may read it as they are created), then creates `page`.
+ */
+export function openPage<T>(
+  module: Type<unknown>,
+  page: Type<T>,
+  loginRecord: object | null = null,
+): PageTest<T> {
+  TestBed.configureTestingModule({ imports: [module], providers: [providePageTesting()] });
+  const store = TestBed.inject(FakeKeyValueStore);
+  if (loginRecord) store.values.set(LOGIN_DETAILS_KEY, loginRecord);
+  return {
+    fixture: TestBed.createComponent(page),
+    http: TestBed.inject(HttpTestingController),
+    store,
+    ads: TestBed.inject(FakeAdNetwork),
+    toasts: TestBed.inject(FakeToastController),
+    loading: TestBed.inject(FakeLoadingController),
+    alerts: TestBed.inject(FakeAlertController),
+    navigation: TestBed.inject(FakeNavigation),
+  };
 }
 
 /** Lets every promise callback that is already due run (real timers only). */
