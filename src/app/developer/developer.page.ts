@@ -1,6 +1,6 @@
 import { Component, inject, signal } from '@angular/core';
 import { CommonService } from '../common.service';
-import type { ApiResponse, MemberId, RegisteredApp } from '../shared/api';
+import { memberFields, type ApiResponse, type MemberId, type RegisteredApp } from '../shared/api';
 
 @Component({
   selector: 'app-developer',
@@ -30,7 +30,7 @@ export class DeveloperPage {
 
   fetchData(): void {
     this.common.loadingSpinner(true);
-    this.common.postMethod(this.member(), 'FetchAppReg').then(
+    this.common.postMethod(memberFields(this.AddedBy), 'FetchAppReg').then(
       (reply) => {
         this.common.loadingSpinner(false);
         this.items = reply;
@@ -43,19 +43,21 @@ export class DeveloperPage {
 
   Add(): void {
     this.common.loadingSpinner(true);
-    this.common.postMethod({ ...this.member(), AppPackage: this.AppPackage() }, 'CreateApp').then(
-      (reply) => {
-        this.common.loadingSpinner(false);
-        this.items = reply;
-        const row = this.common.acceptedRow(reply);
-        if (!row) return;
-        this.AppPackage.set('');
-        this.common.showToastBottom(row.msg ?? '');
-        this.showList(row.details);
-        this.common.showIntererstial();
-      },
-      () => this.common.loadingSpinner(false),
-    );
+    this.common
+      .postMethod({ ...memberFields(this.AddedBy), AppPackage: this.AppPackage() }, 'CreateApp')
+      .then(
+        (reply) => {
+          this.common.loadingSpinner(false);
+          this.items = reply;
+          const row = this.common.acceptedRow(reply);
+          if (!row) return;
+          this.AppPackage.set('');
+          this.common.showToastBottom(row.msg ?? '');
+          this.showList(row.details);
+          this.common.showIntererstial();
+        },
+        () => this.common.loadingSpinner(false),
+      );
   }
 
   typed(event: Event): void {
@@ -66,10 +68,5 @@ export class DeveloperPage {
   /** A `details` that is not a list cannot be shown as one; the list on show stays. */
   private showList(details: unknown): void {
     if (Array.isArray(details)) this.det.set(details as RegisteredApp[]);
-  }
-
-  /** Without a login record the request carries no `AddedBy` field at all. */
-  private member(): { AddedBy?: MemberId } {
-    return this.AddedBy === undefined ? {} : { AddedBy: this.AddedBy };
   }
 }

@@ -3,12 +3,15 @@ import { DEVICE_IDENTITY } from '../../platform/device-identity';
 import { INSTALLED_APPS } from '../../platform/installed-apps';
 import { STORE_LAUNCHER } from '../../platform/store-launcher';
 import { CommonService } from '../common.service';
-import type { ApiResponse, EarnOffer, ListingId, MemberId } from '../shared/api';
-import { InstallClaim, memberFields } from './install-claim';
-
-function isOffer(details: unknown): details is EarnOffer {
-  return typeof details === 'object' && details !== null && !Array.isArray(details);
-}
+import {
+  isRecord,
+  memberFields,
+  type ApiResponse,
+  type EarnOffer,
+  type ListingId,
+  type MemberId,
+} from '../shared/api';
+import { InstallClaim } from './install-claim';
 
 @Component({
   selector: 'app-earn',
@@ -70,7 +73,7 @@ export class EarnPage implements OnDestroy {
           this.common.loadingSpinner(false);
           this.items = reply;
           const row = this.common.acceptedRow(reply);
-          if (row && isOffer(row.details)) {
+          if (row && isRecord<EarnOffer>(row.details)) {
             this.det.set(row.details);
             this.checkAppAvailability(row.details.AppPackage ?? '');
           }

@@ -2,15 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { DEVICE_IDENTITY } from '../../platform/device-identity';
 import { INSTALLED_APPS } from '../../platform/installed-apps';
 import { CommonService } from '../common.service';
-import type { ListingId, MemberId } from '../shared/api';
+import { memberFields, type ListingId, type MemberId } from '../shared/api';
 
 /** Period of the poll that looks for an awaited install on the device. */
 export const INSTALL_POLL_MS = 3000;
-
-/** Without a login record a request carries no `AddedBy` field at all. */
-export function memberFields(AddedBy: MemberId | undefined): { AddedBy?: MemberId } {
-  return AddedBy === undefined ? {} : { AddedBy };
-}
 
 /**
  * The earn screen's awaited install: once its store page has been opened, every tick

@@ -52,6 +52,16 @@ export interface RegisteredApp {
   TotalInstalls?: number | string;
 }
 
+/** A `details` that is a plain record; anything else cannot stand for one. */
+export function isRecord<T extends object>(details: unknown): details is T {
+  return typeof details === 'object' && details !== null && !Array.isArray(details);
+}
+
+/** Without a login record a request carries no `AddedBy` field at all. */
+export function memberFields(AddedBy: MemberId | undefined): { AddedBy?: MemberId } {
+  return AddedBy === undefined ? {} : { AddedBy };
+}
+
 /* Request objects, fields in the order in which they go on the wire. */
 export type FetchAppVersionRequest = Record<string, never>;
 export interface UserLoginRequest {

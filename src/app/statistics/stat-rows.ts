@@ -51,8 +51,3 @@ export function statRows(det: UserStats): StatRow[] {
     },
   ];
 }
-
-/** Only a record can stand for the figures; anything else leaves the card as it was. */
-export function isUserStats(details: unknown): details is UserStats {
-  return typeof details === 'object' && details !== null && !Array.isArray(details);
-}

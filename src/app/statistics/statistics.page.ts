@@ -4,10 +4,10 @@ import { deployment } from '../../environments/deployment';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { SHARE_SHEET } from '../../platform/share-sheet';
 import { CommonService } from '../common.service';
-import type { ApiResponse, MemberId, UserStats } from '../shared/api';
+import { isRecord, type ApiResponse, type MemberId, type UserStats } from '../shared/api';
 import { LOGIN_DETAILS_KEY, Routes, Texts } from '../shared/facts';
 import { Navigation } from '../shared/navigation.service';
-import { isUserStats, statRows } from './stat-rows';
+import { statRows } from './stat-rows';
 
 /** The member's figures as the backend computes them, and the ways to earn more. */
 @Component({
@@ -50,7 +50,7 @@ export class StatisticsPage {
         this.common.loadingSpinner(false);
         this.items = reply;
         const row = this.common.acceptedRow(reply);
-        if (row && isUserStats(row.details)) this.det.set(row.details);
+        if (row && isRecord<UserStats>(row.details)) this.det.set(row.details);
       },
       () => this.common.loadingSpinner(false),
     );
