@@ -96,7 +96,7 @@ async function serve(): Promise<void> {
     LOG_LEVEL: 'silent',
     JOINING_BONUS: '1000000',
   });
-  const { store, exchange } = openBackend(config);
+  const { store, exchange } = await openBackend(config);
   const app = await buildApp(config, { exchange });
   await app.listen({ host: '127.0.0.1', port: 0 });
 

@@ -18,7 +18,7 @@ async function run(args: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const { store, exchange } = openBackend(config);
+  const { store, exchange } = await openBackend(config);
   try {
     switch (command) {
       case 'migrate':
@@ -43,7 +43,7 @@ async function run(args: string[]): Promise<number> {
           console.error('member: give an e-mail address');
           return 2;
         }
-        const found = await store.transaction(async (tx) => {
+        const found = await store.read(async (tx) => {
           const member = await tx.memberByEmail(email);
           return (
             member && {

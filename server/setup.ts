@@ -6,19 +6,20 @@ import { seedDemoIfEmpty } from './domain/demo';
 import { Exchange } from './domain/exchange';
 import { buildApp } from './http/app';
 import type { ScryptCost } from './domain/credentials';
-import { openSqliteStore, type SqliteStore } from './storage/sqlite';
+import { openStore } from './storage/open';
+import type { Store } from './storage/store';
 
 export interface Backend {
-  store: SqliteStore;
+  store: Store;
   exchange: Exchange;
 }
 
 /** Opens and migrates the database and wires the exchange on it. */
-export function openBackend(
+export async function openBackend(
   config: Config,
   options: { clock?: Clock; scryptCost?: ScryptCost } = {},
-): Backend {
-  const store = openSqliteStore(config.database);
+): Promise<Backend> {
+  const store = await openStore(config.database);
   const exchange = new Exchange({
     store,
     clock: options.clock ?? systemClock,
@@ -38,7 +39,7 @@ export interface RunningServer {
 
 /** Migrates, seeds demo data when asked to, and listens. */
 export async function startServer(config: Config): Promise<RunningServer> {
-  const { store, exchange } = openBackend(config);
+  const { store, exchange } = await openBackend(config);
   const app = await buildApp(config, { exchange });
   if (store.appliedMigrations.length > 0)
     app.log.info(`applied migrations: ${store.appliedMigrations.join(', ')}`);

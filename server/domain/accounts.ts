@@ -83,7 +83,7 @@ export async function fetchUserDetails(
   deps: ExchangeDeps,
   addedBy: string | undefined,
 ): Promise<Row> {
-  return deps.store.transaction(async (tx) => {
+  return deps.store.read(async (tx) => {
     const member = await memberOf(tx, addedBy);
     return { status: 1, msg: MSG.details, details: member.figures };
   });

@@ -56,7 +56,7 @@ export function installJournal(
  * member; returns one line per disagreement, none when all is well.
  */
 export async function checkLedger(store: Store): Promise<string[]> {
-  const sums = await store.transaction((tx) => tx.sumLedger());
+  const sums = await store.read((tx) => tx.sumLedger());
   const problems = sums.unbalancedJournals.map((id) => `journal ${id} does not balance`);
   for (const { email, stored, byKind } of sums.members) {
     const summed: Figures = {

@@ -14,7 +14,7 @@ function registeredApps(listings: ListingRecord[]) {
 }
 
 export async function fetchAppReg(deps: ExchangeDeps, addedBy: string | undefined): Promise<Row> {
-  return deps.store.transaction(async (tx) => {
+  return deps.store.read(async (tx) => {
     const member = await memberOf(tx, addedBy);
     return { status: 1, msg: MSG.apps, details: registeredApps(await tx.listingsOf(member.id)) };
   });
@@ -50,7 +50,7 @@ export async function createApp(
   const { store, catalog } = deps;
   const appPackage = (rawPackage ?? '').trim();
   // The member is resolved first so that an unknown credential never reaches the catalog.
-  await store.transaction((tx) => memberOf(tx, addedBy));
+  await store.read((tx) => memberOf(tx, addedBy));
   if (!isApplicationId(appPackage)) throw new Refusal(MSG.badPackage);
   const entry = await catalog.describe(appPackage);
   return store.transaction(async (tx) => {

@@ -117,6 +117,10 @@ export class SqliteStore implements Store {
     }
   }
 
+  read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.transaction(fn);
+  }
+
   async close(): Promise<void> {
     await this.tail;
     this.db.close();

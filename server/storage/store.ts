@@ -5,6 +5,7 @@
  * Every operation runs inside `transaction`, which is all-or-nothing: when the
  * function given to it throws, nothing it wrote is kept. Transactions run one
  * after another and do not nest: a function must not start another one.
+ * Pure reads go through `read`.
  */
 
 /** The seven figures of a member, as shown on the statistics screen. */
@@ -165,7 +166,14 @@ export interface Tx {
 }
 
 export interface Store {
+  /** Migrations this opening applied, by file name. */
+  readonly appliedMigrations: string[];
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * A read-only transaction: it sees the last committed state and never waits
+   * behind writes. A write through its `tx` fails.
+   */
+  read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

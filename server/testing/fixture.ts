@@ -7,7 +7,8 @@ import { ManualClock } from '../domain/clock';
 import type { ScryptCost } from '../domain/credentials';
 import { Exchange } from '../domain/exchange';
 import type { Rules } from '../domain/rules';
-import { openSqliteStore } from '../storage/sqlite';
+import { openStore } from '../storage/open';
+import type { TestDatabase } from './databases';
 import { FIGURE_NAMES, type Figures } from '../storage/store';
 
 /** Cheap hashes keep the tests fast; the format and the code path are the real ones. */
@@ -19,10 +20,14 @@ export function tempDir(): string {
 
 export type Fixture = Awaited<ReturnType<typeof makeFixture>>;
 
-/** An exchange on a fresh SQLite file in a temp folder, with a clock the test moves. */
-export async function makeFixture(overrides: Partial<Rules> = {}) {
+/**
+ * An exchange on a fresh database (an SQLite file in a temp folder unless
+ * another engine is given), with a clock the test moves.
+ */
+export async function makeFixture(overrides: Partial<Rules> = {}, database?: TestDatabase) {
   const dir = tempDir();
-  const store = openSqliteStore(path.join(dir, 'test.db'));
+  const instance = database ? await database.create() : undefined;
+  const store = await openStore(instance?.url ?? path.join(dir, 'test.db'));
   const clock = new ManualClock();
   const rules: Rules = { ...loadConfig({}).rules, ...overrides };
   const exchange = new Exchange({
@@ -71,6 +76,7 @@ export async function makeFixture(overrides: Partial<Rules> = {}) {
     },
     async close() {
       await store.close();
+      await instance?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
