@@ -1,4 +1,4 @@
-import { ConfigError, loadConfig } from './config';
+import { ConfigError, databaseLabel, loadConfig } from './config';
 import { seedDemo } from './domain/demo';
 import { checkLedger } from './domain/ledger';
 import { normaliseEmail } from './domain/accounts';
@@ -25,7 +25,7 @@ async function run(args: string[]): Promise<number> {
         console.log(
           store.appliedMigrations.length > 0
             ? `applied: ${store.appliedMigrations.join(', ')}`
-            : `${config.database} is up to date`,
+            : `${databaseLabel(config.database)} is up to date`,
         );
         return 0;
       case 'seed-demo': {

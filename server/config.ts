@@ -11,8 +11,10 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 export interface Config {
   host: string;
   port: number;
-  /** Absolute path of the SQLite file. */
+  /** A postgres:// URL, or the absolute path of the SQLite file. */
   database: string;
+  /** Backend processes serving one port. */
+  workers: number;
   /** Origin (and optional path) under which members reach this backend, without a trailing slash. */
   publicUrl: string | undefined;
   corsOrigins: string[];
@@ -35,6 +37,8 @@ export class ConfigError extends Error {
 
 /** The native shells' origins; the backend's own origin is added to them. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
+
+const POSTGRES_URL = /^postgres(ql)?:\/\//i;
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 
@@ -123,7 +127,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const config: Config = {
     host,
     port,
-    database: file('DATABASE', 'data/quillet.db'),
+    database: POSTGRES_URL.test(raw('DATABASE') ?? '')
+      ? raw('DATABASE')!
+      : file('DATABASE', 'data/quillet.db'),
+    workers: int('WORKERS', 1, 1, 256),
     publicUrl,
     corsOrigins,
     demoData: bool('DEMO_DATA', false),
@@ -135,6 +142,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;
+}
+
+/** The database named for people: a PostgreSQL URL without its password. */
+export function databaseLabel(database: string): string {
+  if (!POSTGRES_URL.test(database)) return database;
+  try {
+    const url = new URL(database);
+    if (url.password) url.password = '***';
+    return url.toString();
+  } catch {
+    return 'a PostgreSQL database';
+  }
 }
 
 /** Where generated icons are served: absolute under PUBLIC_URL, else root-relative. */

@@ -1,13 +1,39 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vitest/config';
 
+/** The suites that speak to storage only through the interface, and so run on every engine. */
+const SHARED_SUITES = [
+  'server/domain/**/*.test.ts',
+  'server/reliability/**/*.test.ts',
+  'server/storage/store.test.ts',
+  'server/journey.test.ts',
+];
+
 export default defineConfig({
   test: {
     root: fileURLToPath(new URL('..', import.meta.url)),
-    include: ['server/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20_000,
-    hookTimeout: 20_000,
+    hookTimeout: 30_000,
     teardownTimeout: 10_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['server/**/*.test.ts'],
+          provide: { engine: 'sqlite', postgresUrl: '' },
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'postgres',
+          include: SHARED_SUITES,
+          provide: { engine: 'postgres' },
+          globalSetup: ['server/testing/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

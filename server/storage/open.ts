@@ -1,7 +1,11 @@
+import { isPostgresUrl, openPostgresStore } from './postgres';
 import type { Store } from './store';
 import { openSqliteStore } from './sqlite';
 
-/** Opens and migrates the store that a `DATABASE` setting names: a path is an SQLite file. */
+/**
+ * Opens and migrates the store that a `DATABASE` setting names: a
+ * postgres:// URL is a PostgreSQL database, anything else an SQLite file.
+ */
 export async function openStore(database: string): Promise<Store> {
-  return openSqliteStore(database);
+  return isPostgresUrl(database) ? openPostgresStore(database) : openSqliteStore(database);
 }

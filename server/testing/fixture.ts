@@ -8,7 +8,7 @@ import type { ScryptCost } from '../domain/credentials';
 import { Exchange } from '../domain/exchange';
 import type { Rules } from '../domain/rules';
 import { openStore } from '../storage/open';
-import type { TestDatabase } from './databases';
+import { currentTestDatabase, type TestDatabase } from './databases';
 import { FIGURE_NAMES, type Figures } from '../storage/store';
 
 /** Cheap hashes keep the tests fast; the format and the code path are the real ones. */
@@ -21,13 +21,16 @@ export function tempDir(): string {
 export type Fixture = Awaited<ReturnType<typeof makeFixture>>;
 
 /**
- * An exchange on a fresh database (an SQLite file in a temp folder unless
- * another engine is given), with a clock the test moves.
+ * An exchange on a fresh database of the engine under test (an SQLite file
+ * in a temp folder, or a PostgreSQL database), with a clock the test moves.
  */
-export async function makeFixture(overrides: Partial<Rules> = {}, database?: TestDatabase) {
+export async function makeFixture(
+  overrides: Partial<Rules> = {},
+  database: TestDatabase = currentTestDatabase(),
+) {
   const dir = tempDir();
-  const instance = database ? await database.create() : undefined;
-  const store = await openStore(instance?.url ?? path.join(dir, 'test.db'));
+  const instance = await database.create();
+  const store = await openStore(instance.url);
   const clock = new ManualClock();
   const rules: Rules = { ...loadConfig({}).rules, ...overrides };
   const exchange = new Exchange({
@@ -76,7 +79,7 @@ export async function makeFixture(overrides: Partial<Rules> = {}, database?: Tes
     },
     async close() {
       await store.close();
-      await instance?.drop();
+      await instance.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,466 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type {
+  Figures,
+  JournalInput,
+  JournalKind,
+  KindTotals,
+  LedgerLine,
+  LedgerSums,
+  ListingRecord,
+  MemberRecord,
+  NewInstall,
+  NewListing,
+  Store,
+  Tx,
+} from './store';
+
+const MIGRATIONS_DIR = path.join(
+  path.dirname(fileURLToPath(import.meta.url)),
+  'migrations',
+  'postgres',
+);
+
+/** Any number used as the migration lock's key; only migrations take it. */
+const MIGRATION_LOCK = 7_142_001;
+
+/** Retries of a transaction that lost a race (serialization failure, deadlock, a drained balance). */
+const MAX_ATTEMPTS = 8;
+
+type Row = Record<string, unknown>;
+
+const FIGURE_COLUMNS: Record<keyof Figures, string> = {
+  JoiningBonusPoints: 'joining_bonus_points',
+  TotalInstalls: 'total_installs',
+  InstalledPoints: 'installed_points',
+  MyAppTotalInstalls: 'my_app_total_installs',
+  MyAppInstalledPoints: 'my_app_installed_points',
+  VideoPoints: 'video_points',
+  BalancePoints: 'balance_points',
+};
+
+/** BIGINT and COUNT(*) arrive as numbers: every value here is a whole number far below 2^53. */
+const TYPES = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/**
+ * A write that would overdraw a balance: under READ COMMITTED the domain's
+ * check may have read a balance that a concurrent claim has since spent, so the
+ * whole transaction runs again and the domain sees the committed figure.
+ */
+class LostRace extends Error {
+  constructor() {
+    super('a concurrent transaction changed what this one read');
+    this.name = 'LostRace';
+  }
+}
+
+function isRetryable(error: unknown): boolean {
+  if (error instanceof LostRace) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** Applies the numbered migrations not applied yet, one process at a time; returns their names. */
+export async function migratePostgres(client: pg.ClientBase): Promise<string[]> {
+  await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+  try {
+    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`);
+    const done = new Set(
+      (await client.query('SELECT version FROM schema_migrations')).rows.map((r: Row) =>
+        Number(r['version']),
+      ),
+    );
+    const applied: string[] = [];
+    const files = fs
+      .readdirSync(MIGRATIONS_DIR)
+      .filter((f) => /^\d+_.*\.sql$/.test(f))
+      .sort();
+    for (const file of files) {
+      const version = Number.parseInt(file, 10);
+      if (done.has(version)) continue;
+      const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+      await client.query('BEGIN');
+      try {
+        await client.query(sql);
+        await client.query(
+          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
+          [version, file, Date.now()],
+        );
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+      applied.push(file);
+    }
+    return applied;
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+  }
+}
+
+export function isPostgresUrl(database: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(database);
+}
+
+/** Connects to the database at `url` and migrates it. */
+export async function openPostgresStore(
+  url: string,
+  options: { poolSize?: number } = {},
+): Promise<PostgresStore> {
+  const max = options.poolSize ?? 16;
+  const pool = new pg.Pool({ connectionString: url, max, types: TYPES });
+  // An idle pooled connection that the server drops must not crash the process.
+  pool.on('error', () => undefined);
+  let applied: string[];
+  const client = await pool.connect();
+  try {
+    applied = await migratePostgres(client);
+  } catch (error) {
+    client.release();
+    await pool.end();
+    throw error;
+  }
+  client.release();
+  return new PostgresStore(pool, applied);
+}
+
+/**
+ * Transactions run at READ COMMITTED on pooled connections, many at once and
+ * from many processes. What keeps them correct: uniqueness constraints refuse
+ * a second install or member; balances move by conditional updates taken in
+ * member-id order (two claims never wait on each other in a cycle), and a
+ * transaction that lost a race is run again, a bounded number of times.
+ */
+export class PostgresStore implements Store {
+  constructor(
+    private readonly pool: pg.Pool,
+    readonly appliedMigrations: string[],
+  ) {}
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.run('BEGIN', fn);
+  }
+
+  read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.run('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn);
+  }
+
+  private async run<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      const client = await this.pool.connect();
+      const tx = new PostgresTx(client);
+      let broken = false;
+      try {
+        await client.query(begin);
+        const result = await fn(tx);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true; // the connection is gone; the pool must not hand it out again
+        }
+        if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
+      } finally {
+        tx.closed = true;
+        client.release(broken);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+function toMember(row: Row | undefined): MemberRecord | undefined {
+  if (!row) return undefined;
+  const figures = {} as Figures;
+  for (const [name, column] of Object.entries(FIGURE_COLUMNS) as [keyof Figures, string][]) {
+    figures[name] = row[column] as number;
+  }
+  return {
+    id: row['id'] as number,
+    email: row['email'] as string,
+    passwordHash: row['password_hash'] as string,
+    createdAt: row['created_at'] as number,
+    figures,
+  };
+}
+
+function toListing(row: Row | undefined): ListingRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row['id'] as number,
+    memberId: row['member_id'] as number,
+    package: row['package'] as string,
+    name: row['name'] as string,
+    image: row['image'] as string,
+    points: row['points'] as number,
+    active: row['active'] === 1,
+    totalInstalls: row['total_installs'] as number,
+    createdAt: row['created_at'] as number,
+  };
+}
+
+function emptyTotals(): Record<JournalKind, KindTotals> {
+  const zero = (): KindTotals => ({ credit: 0, creditCount: 0, debit: 0, debitCount: 0 });
+  return { join: zero(), install: zero(), video: zero() };
+}
+
+const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
+  (SELECT COUNT(*) FROM installs i WHERE i.listing_id = l.id) AS total_installs`;
+
+/** Statements by name, sent as named prepared statements (parsed once per connection). */
+const SQL = {
+  memberById: 'SELECT * FROM members WHERE id = $1',
+  memberByEmail: 'SELECT * FROM members WHERE email = $1',
+  memberBySession:
+    'SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = $1',
+  insertMember: `INSERT INTO members (email, password_hash, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT (email) DO NOTHING RETURNING id`,
+  countMembers: 'SELECT COUNT(*) AS n FROM members',
+  insertSession: 'INSERT INTO sessions (token_hash, member_id, created_at) VALUES ($1, $2, $3)',
+  countFailures: 'SELECT COUNT(*) AS n FROM login_failures WHERE key = $1 AND at >= $2',
+  insertFailure: 'INSERT INTO login_failures (key, at) VALUES ($1, $2)',
+  forgetFailures: 'DELETE FROM login_failures WHERE key = $1 AND at < $2',
+  clearFailures: 'DELETE FROM login_failures WHERE key = $1',
+  listingById: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.id = $1`,
+  listingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = $1 ORDER BY l.id DESC`,
+  countListingsOf: 'SELECT COUNT(*) AS n FROM listings WHERE member_id = $1',
+  insertListing: `INSERT INTO listings (member_id, package, name, image, points, created_at)
+    VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
+  nextOffer: `SELECT ${LISTING_COLUMNS} FROM listings l
+    JOIN members d ON d.id = l.member_id
+    LEFT JOIN offers o ON o.listing_id = l.id AND o.member_id = $1
+    WHERE l.active = 1 AND l.member_id <> $1 AND d.balance_points >= l.points
+      AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id
+                      AND (i.member_id = $1 OR i.device_id = $2))
+    ORDER BY o.serial IS NOT NULL, o.serial, l.id
+    LIMIT 1`,
+  recordOffer: `INSERT INTO offers (member_id, listing_id, serial, served_at)
+    VALUES ($1, $2, (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = $1), $3)
+    ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
+  wasOffered: 'SELECT 1 AS x FROM offers WHERE member_id = $1 AND listing_id = $2',
+  claimsOf: `SELECT COALESCE(bool_or(member_id = $2), false) AS by_member,
+      COALESCE(bool_or(device_id = $3), false) AS by_device
+    FROM installs WHERE listing_id = $1 AND (member_id = $2 OR device_id = $3)`,
+  insertInstall: `INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at)
+    VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
+  insertJournal: 'INSERT INTO journals (kind, created_at) VALUES ($1, $2) RETURNING id',
+  insertEntries: `INSERT INTO entries (journal_id, member_id, amount)
+    SELECT $1, e.member_id, e.amount FROM unnest($2::int[], $3::int[]) AS e(member_id, amount)`,
+  journalsSince: `SELECT
+      (SELECT COUNT(*) FROM journals j JOIN entries e ON e.journal_id = j.id
+       WHERE e.member_id = $1 AND j.kind = $2 AND j.created_at >= $3) AS n,
+      (SELECT MAX(j.created_at) FROM journals j JOIN entries e ON e.journal_id = j.id
+       WHERE e.member_id = $1 AND j.kind = $2) AS last`,
+  ledgerOf: `SELECT j.id AS journal_id, j.kind, j.created_at, e.amount FROM entries e
+    JOIN journals j ON j.id = e.journal_id WHERE e.member_id = $1 ORDER BY j.id, e.id`,
+  unbalanced:
+    'SELECT journal_id FROM entries GROUP BY journal_id HAVING SUM(amount) <> 0 ORDER BY journal_id',
+  allMembers: 'SELECT * FROM members ORDER BY id',
+  kindTotals: `SELECT e.member_id, j.kind,
+      COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS credit,
+      COUNT(CASE WHEN e.amount > 0 THEN 1 END) AS credit_count,
+      COALESCE(-SUM(CASE WHEN e.amount < 0 THEN e.amount END), 0) AS debit,
+      COUNT(CASE WHEN e.amount < 0 THEN 1 END) AS debit_count
+    FROM entries e JOIN journals j ON j.id = e.journal_id
+    WHERE e.member_id IS NOT NULL GROUP BY e.member_id, j.kind`,
+} as const;
+
+type Statement = keyof typeof SQL;
+
+/** Prepared-statement names are at most 63 bytes: each set of moved columns gets a short one. */
+const moveNames = new Map<string, string>();
+function moveStatementName(columns: string): string {
+  let name = moveNames.get(columns);
+  if (!name) moveNames.set(columns, (name = `move${moveNames.size}`));
+  return name;
+}
+
+class PostgresTx implements Tx {
+  closed = false;
+  constructor(private readonly client: pg.PoolClient) {}
+
+  private async q(name: Statement, values: unknown[] = []): Promise<pg.QueryResult<Row>> {
+    if (this.closed) throw new Error('transaction already finished');
+    return this.client.query<Row>({ name, text: SQL[name], values });
+  }
+
+  private async one(name: Statement, values: unknown[]): Promise<Row | undefined> {
+    return (await this.q(name, values)).rows[0];
+  }
+
+  async memberById(id: number) {
+    return toMember(await this.one('memberById', [id]));
+  }
+  async memberByEmail(email: string) {
+    return toMember(await this.one('memberByEmail', [email]));
+  }
+  async memberBySession(tokenHash: string) {
+    return toMember(await this.one('memberBySession', [tokenHash]));
+  }
+  async insertMember(member: { email: string; passwordHash: string; at: number }) {
+    const row = await this.one('insertMember', [member.email, member.passwordHash, member.at]);
+    return row ? (row['id'] as number) : undefined;
+  }
+  async countMembers() {
+    return (await this.one('countMembers', []))!['n'] as number;
+  }
+  async insertSession(session: { tokenHash: string; memberId: number; at: number }) {
+    await this.q('insertSession', [session.tokenHash, session.memberId, session.at]);
+  }
+
+  async countFailures(key: string, since: number) {
+    return (await this.one('countFailures', [key, since]))!['n'] as number;
+  }
+  async recordFailure(key: string, at: number, forgetBefore: number) {
+    await this.q('forgetFailures', [key, forgetBefore]);
+    await this.q('insertFailure', [key, at]);
+  }
+  async clearFailures(key: string) {
+    await this.q('clearFailures', [key]);
+  }
+
+  async listingById(id: number) {
+    return toListing(await this.one('listingById', [id]));
+  }
+  async listingsOf(memberId: number) {
+    return (await this.q('listingsOf', [memberId])).rows.map((r) => toListing(r)!);
+  }
+  async countListingsOf(memberId: number) {
+    return (await this.one('countListingsOf', [memberId]))!['n'] as number;
+  }
+  async insertListing(listing: NewListing) {
+    const row = await this.one('insertListing', [
+      listing.memberId,
+      listing.package,
+      listing.name,
+      listing.image,
+      listing.points,
+      listing.at,
+    ]);
+    return row ? (row['id'] as number) : undefined;
+  }
+
+  async nextOffer(memberId: number, deviceId: string) {
+    return toListing(await this.one('nextOffer', [memberId, deviceId]));
+  }
+  async recordOffer(memberId: number, listingId: number, at: number) {
+    await this.q('recordOffer', [memberId, listingId, at]);
+  }
+  async wasOffered(memberId: number, listingId: number) {
+    return (await this.one('wasOffered', [memberId, listingId])) !== undefined;
+  }
+
+  async claimsOf(listingId: number, memberId: number, deviceId: string) {
+    const row = (await this.one('claimsOf', [listingId, memberId, deviceId]))!;
+    return { byMember: row['by_member'] === true, byDevice: row['by_device'] === true };
+  }
+  async insertInstall(install: NewInstall) {
+    const result = await this.q('insertInstall', [
+      install.listingId,
+      install.memberId,
+      install.deviceId,
+      install.journalId,
+      install.at,
+    ]);
+    return result.rowCount === 1;
+  }
+
+  async postJournal(journal: JournalInput) {
+    const { entries } = journal;
+    if (
+      entries.length < 2 ||
+      entries.some((e) => !Number.isSafeInteger(e.amount) || e.amount === 0)
+    ) {
+      throw new Error('a journal needs two or more non-zero whole-coin entries');
+    }
+    if (entries.reduce((sum, e) => sum + e.amount, 0) !== 0)
+      throw new Error('journal entries do not balance');
+    const journalId = (await this.one('insertJournal', [journal.kind, journal.at]))![
+      'id'
+    ] as number;
+    await this.q('insertEntries', [
+      journalId,
+      entries.map((e) => e.memberId),
+      entries.map((e) => e.amount),
+    ]);
+
+    // One update per member, in member-id order, so that concurrent journals lock rows in one order.
+    const moves = new Map<number, Map<string, number>>();
+    const move = (memberId: number, column: string, amount: number) => {
+      const columns = moves.get(memberId) ?? new Map<string, number>();
+      columns.set(column, (columns.get(column) ?? 0) + amount);
+      moves.set(memberId, columns);
+    };
+    for (const e of entries) if (e.memberId !== null) move(e.memberId, 'balance_points', e.amount);
+    for (const { memberId, delta } of journal.figures) {
+      for (const [name, amount] of Object.entries(delta) as [keyof Figures, number][]) {
+        move(memberId, FIGURE_COLUMNS[name], amount);
+      }
+    }
+    for (const memberId of [...moves.keys()].sort((a, b) => a - b)) {
+      const columns = [...moves.get(memberId)!];
+      const sets = columns.map(([column], i) => `${column} = ${column} + $${i + 2}`).join(', ');
+      const balance = columns.findIndex(([column]) => column === 'balance_points');
+      const covered = balance < 0 ? '' : ` AND balance_points + $${balance + 2} >= 0`;
+      const result = await this.client.query({
+        name: moveStatementName(columns.map(([c]) => c).join(',')),
+        text: `UPDATE members SET ${sets} WHERE id = $1${covered}`,
+        values: [memberId, ...columns.map(([, amount]) => amount)],
+      });
+      if (result.rowCount !== 1) {
+        if (balance >= 0 && (await this.memberById(memberId))) throw new LostRace();
+        throw new Error(`no member ${memberId}`);
+      }
+    }
+    return journalId;
+  }
+
+  async journalsSince(memberId: number, kind: JournalKind, since: number) {
+    const row = (await this.one('journalsSince', [memberId, kind, since]))!;
+    return { count: row['n'] as number, last: (row['last'] as number | null) ?? undefined };
+  }
+
+  async ledgerOf(memberId: number): Promise<LedgerLine[]> {
+    return (await this.q('ledgerOf', [memberId])).rows.map((r) => ({
+      journalId: r['journal_id'] as number,
+      kind: r['kind'] as JournalKind,
+      at: r['created_at'] as number,
+      amount: r['amount'] as number,
+    }));
+  }
+
+  async sumLedger(): Promise<LedgerSums> {
+    const members = (await this.q('allMembers')).rows.map((r) => {
+      const m = toMember(r)!;
+      return { memberId: m.id, email: m.email, stored: m.figures, byKind: emptyTotals() };
+    });
+    const byId = new Map(members.map((m) => [m.memberId, m]));
+    for (const r of (await this.q('kindTotals')).rows) {
+      const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as JournalKind];
+      if (!totals) continue;
+      totals.credit = r['credit'] as number;
+      totals.creditCount = r['credit_count'] as number;
+      totals.debit = r['debit'] as number;
+      totals.debitCount = r['debit_count'] as number;
+    }
+    const unbalancedJournals = (await this.q('unbalanced')).rows.map(
+      (r) => r['journal_id'] as number,
+    );
+    return { unbalancedJournals, members };
+  }
+}

@@ -1,0 +1,133 @@
+/**
+ * A throwaway PostgreSQL cluster for tests and benchmarks: a temp data folder,
+ * a free port on 127.0.0.1, a random password, stopped and removed by `stop`.
+ * PostgreSQL refuses to run as root, so as root the server runs as `postgres`.
+ */
+import { execFile, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { findPostgresBin } from '../../scripts/postgres.mjs';
+
+const run = promisify(execFile);
+
+export interface PostgresCluster {
+  /** Connection URL of the cluster's `postgres` database. */
+  url: string;
+  /** URL of another database in the same cluster. */
+  urlOf(database: string): string;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function asServerUser(): { uid: number; gid: number } | undefined {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (flag: string) =>
+    Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
+  const uid = id('-u');
+  const gid = id('-g');
+  if (!Number.isInteger(uid) || uid <= 0)
+    throw new Error('running as root needs a "postgres" user to run PostgreSQL as');
+  return { uid, gid };
+}
+
+export async function startPostgresCluster(
+  options: { settings?: Record<string, string> } = {},
+): Promise<PostgresCluster> {
+  const bin = findPostgresBin();
+  if (!bin)
+    throw new Error(
+      'PostgreSQL not found: install it (Debian: apt-get install -y postgresql) or set PG_BIN',
+    );
+  const user = asServerUser();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-pg-'));
+  const data = path.join(dir, 'data');
+  const password = randomBytes(18).toString('base64url');
+  const pwfile = path.join(dir, 'pw');
+  fs.writeFileSync(pwfile, password, { mode: 0o600 });
+  if (user) {
+    for (const p of [dir, pwfile]) fs.chownSync(p, user.uid, user.gid);
+  }
+  const exec = (program: string, args: string[]) =>
+    run(path.join(bin, program), args, {
+      ...(user ?? {}),
+      cwd: dir,
+      env: { ...process.env, LC_ALL: 'C' },
+    });
+
+  await exec('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--pwfile',
+    pwfile,
+    '--auth=scram-sha-256',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
+  fs.rmSync(pwfile);
+  const port = await freePort();
+  const settings: Record<string, string> = {
+    listen_addresses: '127.0.0.1',
+    port: String(port),
+    unix_socket_directories: dir,
+    max_connections: '400',
+    shared_buffers: '256MB',
+    ...options.settings,
+  };
+  const serverOptions = Object.entries(settings)
+    .map(([k, v]) => `-c ${k}=${v}`)
+    .join(' ');
+  try {
+    await exec('pg_ctl', [
+      '-D',
+      data,
+      '-l',
+      path.join(dir, 'log'),
+      '-o',
+      serverOptions,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
+  } catch (error) {
+    const log = fs.existsSync(path.join(dir, 'log'))
+      ? fs.readFileSync(path.join(dir, 'log'), 'utf8')
+      : '';
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw new Error(`PostgreSQL did not start: ${String(error)}\n${log}`);
+  }
+  const urlOf = (database: string) =>
+    `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
+  let stopped = false;
+  return {
+    url: urlOf('postgres'),
+    urlOf,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      try {
+        await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
