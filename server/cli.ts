@@ -4,20 +4,25 @@ import { checkLedger } from './domain/ledger';
 import { normaliseEmail } from './domain/accounts';
 import { FIGURE_NAMES } from './storage/store';
 import { openBackend } from './setup';
+import { copySqliteToPostgres } from './storage/copy';
+import { openStore } from './storage/open';
+import { isPostgresUrl } from './storage/postgres';
 
 const USAGE = `Usage: npm run cli -- <command>
   migrate          apply the database migrations
   seed-demo        add the demo developers and their apps (those missing)
   member <email>   show one member's figures and ledger
-  check            re-sum the ledger and compare it with every member's figures`;
+  check            re-sum the ledger and compare it with every member's figures
+  copy-to <url>    copy this SQLite exchange into an empty PostgreSQL database, then check both`;
 
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  if (!command || !['migrate', 'seed-demo', 'member', 'check'].includes(command)) {
+  if (!command || !['migrate', 'seed-demo', 'member', 'check', 'copy-to'].includes(command)) {
     console.error(USAGE);
     return 2;
   }
   const config = loadConfig();
+  if (command === 'copy-to') return copyTo(config.database, rest[0] ?? '');
   const { store, exchange } = await openBackend(config);
   try {
     switch (command) {
@@ -91,6 +96,44 @@ async function run(args: string[]): Promise<number> {
   } finally {
     await store.close();
   }
+}
+
+/** Copies into PostgreSQL, then re-sums the ledger on both sides: the copy is good only if both are clean and alike. */
+async function copyTo(database: string, url: string): Promise<number> {
+  if (isPostgresUrl(database)) {
+    console.error('copy-to: DATABASE must name the SQLite file to copy from');
+    return 2;
+  }
+  if (!isPostgresUrl(url)) {
+    console.error('copy-to: give the target as postgres://user:password@host:port/database');
+    return 2;
+  }
+  const report = await copySqliteToPostgres(database, url);
+  for (const t of report.tables) console.log(`  ${t.name.padEnd(20)} ${t.rows} rows`);
+  let clean = true;
+  const sums: string[] = [];
+  for (const [side, name] of [
+    ['SQLite', database],
+    ['PostgreSQL', url],
+  ] as const) {
+    const store = await openStore(name);
+    try {
+      const problems = await checkLedger(store);
+      for (const p of problems) console.log(`${side}: ${p}`);
+      clean &&= problems.length === 0;
+      const ledger = await store.read((tx) => tx.sumLedger());
+      sums.push(JSON.stringify(ledger));
+    } finally {
+      await store.close();
+    }
+  }
+  const alike = sums[0] === sums[1];
+  console.log(
+    clean && alike
+      ? `copied to ${databaseLabel(url)}; the ledger re-sums clean and alike on both sides`
+      : `copied, but the ledger check ${clean ? 'differs between the two sides' : 'found problems'}`,
+  );
+  return clean && alike ? 0 : 1;
 }
 
 run(process.argv.slice(2)).then(

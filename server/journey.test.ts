@@ -3,17 +3,20 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { loadConfig } from './config';
 import { startServer, type RunningServer } from './setup';
+import { currentTestDatabase, type TestDatabaseInstance } from './testing/databases';
 import { tempDir } from './testing/fixture';
 
 let dir: string;
+let database: TestDatabaseInstance;
 let server: RunningServer;
 
 beforeAll(async () => {
   dir = tempDir();
+  database = await currentTestDatabase().create();
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: '0',
-    DATABASE: path.join(dir, 'data', 'quillet.db'),
+    DATABASE: database.url,
     WEB_ROOT: path.join(dir, 'no-build'),
     DEMO_DATA: 'on',
     LOG_LEVEL: 'silent',
@@ -23,6 +26,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await server?.close();
+  await database?.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 

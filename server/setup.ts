@@ -37,17 +37,36 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Migrates, seeds demo data when asked to, and listens. */
-export async function startServer(config: Config): Promise<RunningServer> {
+/**
+ * Migrates and seeds demo data when asked to: done once by the process that
+ * starts the others, before any of them serves. Returns what it did, for the log.
+ */
+export async function prepareDatabase(config: Config): Promise<string[]> {
+  const { store, exchange } = await openBackend(config);
+  try {
+    const done: string[] = [];
+    if (store.appliedMigrations.length > 0)
+      done.push(`applied migrations: ${store.appliedMigrations.join(', ')}`);
+    if (config.demoData) {
+      const seeded = await seedDemoIfEmpty(exchange.deps, config.demoPassword);
+      if (seeded.length > 0)
+        done.push(`demo data: added ${seeded.length} developers with their apps`);
+    }
+    return done;
+  } finally {
+    await store.close();
+  }
+}
+
+/** Migrates, seeds demo data when asked to (unless `prepared`), and listens. */
+export async function startServer(
+  config: Config,
+  options: { prepared?: boolean } = {},
+): Promise<RunningServer> {
+  const done = options.prepared ? [] : await prepareDatabase(config);
   const { store, exchange } = await openBackend(config);
   const app = await buildApp(config, { exchange });
-  if (store.appliedMigrations.length > 0)
-    app.log.info(`applied migrations: ${store.appliedMigrations.join(', ')}`);
-  if (config.demoData) {
-    const seeded = await seedDemoIfEmpty(exchange.deps, config.demoPassword);
-    if (seeded.length > 0)
-      app.log.info(`demo data: added ${seeded.length} developers with their apps`);
-  }
+  for (const line of done) app.log.info(line);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

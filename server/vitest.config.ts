@@ -7,6 +7,7 @@ const SHARED_SUITES = [
   'server/reliability/**/*.test.ts',
   'server/storage/store.test.ts',
   'server/journey.test.ts',
+  'server/processes.test.ts',
 ];
 
 export default defineConfig({
@@ -22,6 +23,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['server/**/*.test.ts'],
+          exclude: ['server/storage/copy.test.ts'],
           provide: { engine: 'sqlite', postgresUrl: '' },
         },
       },
@@ -29,7 +31,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: SHARED_SUITES,
+          include: [...SHARED_SUITES, 'server/storage/copy.test.ts'],
           provide: { engine: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

@@ -18,7 +18,7 @@ export interface TestDatabase {
   create(): Promise<TestDatabaseInstance>;
 }
 
-const sqlite: TestDatabase = {
+export const sqliteTestDatabase: TestDatabase = {
   name: 'sqlite',
   async create() {
     const dir = tempDir();
@@ -74,7 +74,7 @@ export function testDatabases(): TestDatabase[] {
 }
 
 export function currentTestDatabase(): TestDatabase {
-  if (inject('engine') !== 'postgres') return sqlite;
+  if (inject('engine') !== 'postgres') return sqliteTestDatabase;
   const clusterUrl = inject('postgresUrl');
   if (!clusterUrl) throw new Error('the postgres test project started no cluster');
   return postgres(clusterUrl);

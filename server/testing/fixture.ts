@@ -43,6 +43,8 @@ export async function makeFixture(
 
   const fixture = {
     dir,
+    /** The `DATABASE` setting that opens the same database. */
+    url: instance.url,
     store,
     clock,
     rules,
