@@ -1,6 +1,7 @@
 // Every test of the product: the app's units, the backend, then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
+import { ensurePostgres } from './postgres.mjs';
 
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title} ===`);
@@ -17,7 +18,10 @@ function run(title, command, args, env = {}) {
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 run('App unit tests', npx, ['ng', 'test', '--no-watch']);
-run('Backend tests', npx, ['vitest', 'run', '--config', 'server/vitest.config.ts']);
+// The backend's shared suites run on SQLite and on a throwaway PostgreSQL cluster.
+run('Backend tests', npx, ['vitest', 'run', '--config', 'server/vitest.config.ts'], {
+  PG_BIN: ensurePostgres(),
+});
 const chromium = ensureChromium();
 run('Web build for the browser tests', npx, ['ng', 'build', '--configuration', 'production']);
 run('Browser journeys', npx, ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {
