@@ -122,11 +122,12 @@ describe('GET /api/ssv with verified videos', () => {
     expect(logs.join('')).not.toContain(token);
   });
 
-  it('credits one of two copies sent at once', async () => {
+  it('credits one of two copies sent at once, fetching the key list once for both', async () => {
     const url = callback();
     const replies = await Promise.all([call(url), call(url)]);
     expect(replies.map((r) => r.json().status).sort()).toEqual(['credited', 'replayed']);
     expect(await videoPoints()).toBe(10);
+    expect(keyServer.hits).toBe(1); // one fetch of the key list, shared
   });
 
   const hour = 3600 * 1000;
