@@ -63,4 +63,45 @@ describe('settings', () => {
       for (const name of Object.keys(bad)) expect(problems).toContain(name);
     }
   });
+
+  it('keep the app vouching for videos by default, and need the key list and unit for verified ones', () => {
+    expect(loadConfig({}).video).toEqual({
+      verification: 'client',
+      keysUrl: undefined,
+      adUnit: undefined,
+      callbackMaxAgeSeconds: 3600,
+    });
+    const verified = {
+      VIDEO_VERIFICATION: 'verified',
+      VIDEO_KEYS_URL: 'https://keys.example.com/v1/keys.json',
+      VIDEO_AD_UNIT: '1234567890',
+      VIDEO_CALLBACK_MAX_AGE_SECONDS: '600',
+    };
+    expect(loadConfig(verified).video).toEqual({
+      verification: 'verified',
+      keysUrl: 'https://keys.example.com/v1/keys.json',
+      adUnit: '1234567890',
+      callbackMaxAgeSeconds: 600,
+    });
+    const problems = (env: Record<string, string>) => {
+      try {
+        loadConfig(env);
+        return [];
+      } catch (error) {
+        return (error as ConfigError).problems;
+      }
+    };
+    expect(problems({ VIDEO_VERIFICATION: 'verified' })).toEqual([
+      expect.stringContaining('VIDEO_KEYS_URL must be set'),
+      expect.stringContaining('VIDEO_AD_UNIT must be set'),
+    ]);
+    expect(
+      problems({
+        ...verified,
+        VIDEO_VERIFICATION: 'trusted',
+        VIDEO_KEYS_URL: 'file:///etc/keys',
+        VIDEO_CALLBACK_MAX_AGE_SECONDS: '0',
+      }).map((p) => p.split(' ')[0]),
+    ).toEqual(['VIDEO_VERIFICATION', 'VIDEO_KEYS_URL', 'VIDEO_CALLBACK_MAX_AGE_SECONDS']);
+  });
 });

@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Rules } from './domain/rules';
+import type { VideoSettings, VideoVerification } from './domain/video';
 
 /** The repository root; relative paths in settings are taken from here. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +27,7 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
   rules: Rules;
+  video: VideoSettings;
 }
 
 export class ConfigError extends Error {
@@ -124,6 +126,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     currentAppVersion,
   };
 
+  const verification = (raw('VIDEO_VERIFICATION') ?? 'client').toLowerCase() as VideoVerification;
+  if (verification !== 'client' && verification !== 'verified')
+    problems.push(`VIDEO_VERIFICATION must be client or verified (got "${verification}")`);
+  const keysUrl = raw('VIDEO_KEYS_URL');
+  if (keysUrl !== undefined && !/^https?:$/.test(URL.parse(keysUrl)?.protocol ?? ''))
+    problems.push(`VIDEO_KEYS_URL must be an http or https URL (got "${keysUrl}")`);
+  const adUnit = raw('VIDEO_AD_UNIT');
+  if (verification === 'verified') {
+    if (keysUrl === undefined)
+      problems.push('VIDEO_KEYS_URL must be set when VIDEO_VERIFICATION is verified');
+    if (adUnit === undefined)
+      problems.push('VIDEO_AD_UNIT must be set when VIDEO_VERIFICATION is verified');
+  }
+  const video: VideoSettings = {
+    verification,
+    keysUrl,
+    adUnit,
+    callbackMaxAgeSeconds: int('VIDEO_CALLBACK_MAX_AGE_SECONDS', 3600, 1, 86_400),
+  };
+
   const config: Config = {
     host,
     port,
@@ -139,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     trustProxy: bool('TRUST_PROXY', false),
     rules,
+    video,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

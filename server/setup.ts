@@ -25,6 +25,7 @@ export async function openBackend(
     clock: options.clock ?? systemClock,
     catalog: generatedCatalog(iconBase(config)),
     rules: config.rules,
+    video: config.video,
     scryptCost: options.scryptCost,
   });
   return { store, exchange };

@@ -1,5 +1,5 @@
 import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
-import { joinJournal, videoJournal } from './ledger';
+import { joinJournal } from './ledger';
 import { MSG } from './messages';
 import { type ExchangeDeps, type Row, Refusal, memberOf, refused } from './rules';
 import type { Tx } from '../storage/store';
@@ -12,7 +12,6 @@ export interface LoginInput {
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const MIN_PASSWORD = 6;
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 export function normaliseEmail(raw: string): string | undefined {
   const email = raw.trim().toLowerCase();
@@ -86,23 +85,5 @@ export async function fetchUserDetails(
   return deps.store.read(async (tx) => {
     const member = await memberOf(tx, addedBy);
     return { status: 1, msg: MSG.details, details: member.figures };
-  });
-}
-
-export async function updateVideoPoints(
-  deps: ExchangeDeps,
-  addedBy: string | undefined,
-): Promise<Row> {
-  const { store, clock, rules } = deps;
-  return store.transaction(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    const now = clock.now();
-    const recent = await tx.journalsSince(member.id, 'video', now - DAY_MS);
-    if (recent.last !== undefined && now - recent.last < rules.videoIntervalSeconds * 1000) {
-      throw new Refusal(MSG.videoTooSoon);
-    }
-    if (recent.count >= rules.videoDailyCap) throw new Refusal(MSG.videoCap);
-    await tx.postJournal(videoJournal(member.id, rules.videoPoints, now));
-    return { status: 1, msg: MSG.video(rules.videoPoints) };
   });
 }

@@ -1,8 +1,9 @@
-import { fetchUserDetails, updateVideoPoints, userLogin, type LoginInput } from './accounts';
+import { fetchUserDetails, userLogin, type LoginInput } from './accounts';
 import { createInstApp, fetchEarnApp } from './earning';
 import { createApp, fetchAppReg } from './listings';
 import { MSG } from './messages';
 import { type ExchangeDeps, type Row, Refusal, refused } from './rules';
+import { updateVideoPoints } from './video';
 
 async function answer(run: () => Promise<Row>): Promise<Row> {
   try {

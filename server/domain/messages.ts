@@ -22,6 +22,8 @@ export const MSG = {
   videoTooSoon: 'Please wait a little before watching another video.',
   videoCap: 'You have reached the video limit for today. Please come back tomorrow.',
   video: (points: number) => `You earned ${points} coins for watching the video.`,
+  videoConfirming:
+    'Thanks for watching! Your video bonus is being confirmed and will show in your statistics shortly.',
   apps: 'Your apps.',
   badPackage: 'Please enter a valid package name, such as com.example.myapp.',
   packageTaken: 'This app is already registered.',

@@ -3,6 +3,7 @@ import { hashSessionToken, type ScryptCost } from './credentials';
 import type { AppCatalog } from './catalog';
 import type { Clock } from './clock';
 import { MSG } from './messages';
+import type { VideoSettings } from './video';
 
 /** The figures of the exchange's rules; each one is a setting. */
 export interface Rules {
@@ -23,6 +24,8 @@ export interface ExchangeDeps {
   clock: Clock;
   catalog: AppCatalog;
   rules: Rules;
+  /** Who vouches for a watched video; the app's word when absent. */
+  video?: VideoSettings;
   /** Lower only in tests; new password hashes use the default otherwise. */
   scryptCost?: ScryptCost;
 }

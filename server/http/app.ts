@@ -4,6 +4,7 @@ import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
 import { installErrorHandler } from './errors';
 import { METHODS } from './methods';
+import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
 
 export interface AppDeps {
@@ -51,6 +52,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       data: [await method.call(deps.exchange, request.body as never, request)],
     }));
   }
+  registerVideoCallback(app, deps.exchange);
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerIcons(app);
   await registerWeb(app, config.webRoot);

@@ -2,7 +2,7 @@ import path from 'node:path';
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { joinJournal } from '../domain/ledger';
+import { joinJournal, videoJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
 import { openSqliteStore, type SqliteStore } from './sqlite';
 import type { JournalKind, Tx } from './store';
@@ -27,7 +27,10 @@ async function twoMembers(tx: Tx): Promise<[number, number]> {
 
 describe('the SQLite store', () => {
   it('creates its folder, applies the migrations once and records them', async () => {
-    expect(store.appliedMigrations).toEqual(['001_initial.sql']);
+    const files = fs
+      .readdirSync(path.join(import.meta.dirname, 'migrations'))
+      .filter((f) => f.endsWith('.sql'));
+    expect(store.appliedMigrations).toEqual(files.sort());
     await store.close();
     store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
     expect(store.appliedMigrations).toEqual([]);
@@ -96,5 +99,45 @@ describe('the SQLite store', () => {
       ];
     });
     expect(outcomes).toEqual([true, false, false, true]);
+  });
+
+  it('credits a video transaction id once, in the database itself, and reports each credit once', async () => {
+    const [a, b] = await store.transaction(twoMembers);
+    const reward = (tx: Tx, memberId: number, transactionId: string) =>
+      tx
+        .postJournal(videoJournal(memberId, 10, 3))
+        .then((journalId) => tx.insertVideoReward({ transactionId, memberId, journalId, at: 3 }));
+    const outcomes = await store.transaction(async (tx) => [
+      await reward(tx, a, 'tx-1'),
+      await reward(tx, b, 'tx-1'),
+      await reward(tx, a, 'tx-2'),
+      await tx.hasVideoReward('tx-1'),
+      await tx.hasVideoReward('tx-3'),
+    ]);
+    expect(outcomes).toEqual([true, false, true, true, false]);
+
+    await store.close();
+    const db = new Database(path.join(dir, 'nested', 'q.db'));
+    const journal = db.prepare("INSERT INTO journals (kind, created_at) VALUES ('video', 4)").run();
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO video_rewards (transaction_id, member_id, journal_id, created_at) VALUES ('tx-1', ?, ?, 4)",
+        )
+        .run(b, journal.lastInsertRowid),
+    ).toThrow(/UNIQUE/);
+    db.close();
+    store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
+
+    const reports = await store.transaction(async (tx) => [
+      await tx.reportVerifiedVideos(a, 5),
+      await tx.reportVerifiedVideos(a, 6),
+      await tx.reportVerifiedVideos(b, 6),
+    ]);
+    expect(reports).toEqual([
+      { count: 2, points: 20 },
+      { count: 0, points: 0 },
+      { count: 0, points: 0 },
+    ]);
   });
 });

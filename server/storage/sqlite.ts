@@ -213,6 +213,19 @@ class Queries {
         `SELECT j.id AS journal_id, j.kind, j.created_at, e.amount FROM entries e JOIN journals j ON j.id = e.journal_id
          WHERE e.member_id = ? ORDER BY j.id, e.id`,
       ),
+      hasVideoReward: p('SELECT 1 AS x FROM video_rewards WHERE transaction_id = ?'),
+      insertVideoReward: p(
+        `INSERT INTO video_rewards (transaction_id, member_id, journal_id, created_at)
+         VALUES (@transactionId, @memberId, @journalId, @at) ON CONFLICT (transaction_id) DO NOTHING`,
+      ),
+      unreportedVideos: p(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(e.amount), 0) AS points FROM video_rewards v
+         JOIN entries e ON e.journal_id = v.journal_id AND e.member_id = v.member_id
+         WHERE v.member_id = ? AND v.reported_at IS NULL`,
+      ),
+      reportVideos: p(
+        'UPDATE video_rewards SET reported_at = ? WHERE member_id = ? AND reported_at IS NULL',
+      ),
       unbalanced: p(
         'SELECT journal_id FROM entries GROUP BY journal_id HAVING SUM(amount) <> 0 ORDER BY journal_id',
       ),
@@ -380,6 +393,24 @@ class SqliteTx implements Tx {
       at: r['created_at'] as number,
       amount: r['amount'] as number,
     }));
+  }
+
+  async hasVideoReward(transactionId: string) {
+    return this.s.hasVideoReward.get(transactionId) !== undefined;
+  }
+  async insertVideoReward(reward: {
+    transactionId: string;
+    memberId: number;
+    journalId: number;
+    at: number;
+  }) {
+    return this.s.insertVideoReward.run(reward).changes === 1;
+  }
+  async reportVerifiedVideos(memberId: number, at: number) {
+    const s = this.s;
+    const row = s.unreportedVideos.get(memberId) as { n: number; points: number };
+    if (row.n > 0) s.reportVideos.run(at, memberId);
+    return { count: row.n, points: row.points };
   }
 
   async sumLedger(): Promise<LedgerSums> {

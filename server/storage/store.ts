@@ -162,6 +162,21 @@ export interface Tx {
     since: number,
   ): Promise<{ count: number; last: number | undefined }>;
   ledgerOf(memberId: number): Promise<LedgerLine[]>;
+
+  /** Whether a video bonus vouched for by the ad network under this transaction id was credited. */
+  hasVideoReward(transactionId: string): Promise<boolean>;
+  /** Links a posted video journal to its transaction id; false when the id is already taken. */
+  insertVideoReward(reward: {
+    transactionId: string;
+    memberId: number;
+    journalId: number;
+    at: number;
+  }): Promise<boolean>;
+  /**
+   * Marks the member's vouched-for video bonuses not yet reported as reported;
+   * returns how many there were and the coins they credited.
+   */
+  reportVerifiedVideos(memberId: number, at: number): Promise<{ count: number; points: number }>;
   sumLedger(): Promise<LedgerSums>;
 }
 

@@ -255,6 +255,32 @@ describe('CommonService', () => {
       ]);
     });
 
+    it('asks for the rewarded video with the SHA-256 hex of the record’s AddedBy, or none without a record', async () => {
+      const common = service();
+      const records = TestBed.inject(FakeKeyValueStore).values;
+      const ids: [unknown, string | undefined][] = [
+        [undefined, undefined],
+        [
+          { status: 1, AddedBy: 'm-7' },
+          '76f768bd67e2f88ad056626942cb142be3fd259a19b5010ee4a42f009f04c51a',
+        ],
+        [
+          { status: 1, AddedBy: 42 },
+          '73475cb40a568e8da8a045ced110137e159f890ac4da883b6b17dc651b3a8049',
+        ],
+        [{ status: 1 }, undefined],
+      ];
+      for (const [i, [record]] of ids.entries()) {
+        if (record === undefined) records.delete(LOGIN_DETAILS_KEY);
+        else records.set(LOGIN_DETAILS_KEY, record);
+        common.showReward();
+        // The digest may take more than one turn of the event loop.
+        for (let turn = 0; turn < 50 && ads.rewardedUserIds.length <= i; turn++) await flush();
+      }
+      expect(ads.rewardedUserIds).toEqual(ids.map(([, id]) => id));
+      expect(error).not.toHaveBeenCalled();
+    });
+
     it('delivers a completion to every listener attached before it, and to none after', () => {
       const common = service();
       const first = vi.fn();

@@ -160,11 +160,33 @@ export class CommonService {
     );
   }
 
+  /** The video goes with the member's verification user id, for the ad network's callback. */
   showReward(): void {
-    this.ads.requestRewardedVideo().then(
-      () => console.log('Reward created'),
-      (error: unknown) => console.error(error),
-    );
+    this.verificationUserId()
+      .then((userId) => this.ads.requestRewardedVideo(userId))
+      .then(
+        () => console.log('Reward created'),
+        (error: unknown) => console.error(error),
+      );
+  }
+
+  /**
+   * The SHA-256 of the login record's `AddedBy`, in lower-case hex: it names the member to the
+   * backend without being the credential. Undefined without a record or where it cannot be made.
+   */
+  private async verificationUserId(): Promise<string | undefined> {
+    const addedBy = (await this.fetchCookies())?.AddedBy;
+    if (addedBy === undefined || addedBy === null) return undefined;
+    try {
+      const digest = await crypto.subtle.digest(
+        'SHA-256',
+        new TextEncoder().encode(String(addedBy)),
+      );
+      return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+    } catch (error) {
+      console.error('The video verification id could not be made', error);
+      return undefined;
+    }
   }
 
   /** Completed rewarded videos, as the ad network reports them. */

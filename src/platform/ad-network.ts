@@ -21,7 +21,11 @@ export interface AdNetwork {
   configure(config: AdConfig): Promise<void>;
   showBanner(): Promise<void>;
   requestInterstitial(): Promise<void>;
-  requestRewardedVideo(): Promise<void>;
+  /**
+   * `verificationUserId`, when given, goes with the video to the ad network,
+   * which names it in its server-side verification callback to the backend.
+   */
+  requestRewardedVideo(verificationUserId?: string): Promise<void>;
   /**
    * One event each time the member has watched a rewarded video to its end.
    * A subscriber receives the events that occur after it subscribed.

@@ -272,7 +272,8 @@ describe('StatisticsPage', () => {
 
     it('one press and one completion: one claim with the record’s AddedBy, then one fetch', async () => {
       byTestId('stats-video').click();
-      expect(ads.count('rewarded')).toBe(1);
+      // The request waits for the member's verification id.
+      await vi.waitFor(() => expect(ads.count('rewarded')).toBe(1));
       // The claim goes with the record of the moment of completion.
       signedIn({ status: 1, AddedBy: 'm-2' });
       const indicatorsBefore = loading.created.length;
@@ -299,7 +300,8 @@ describe('StatisticsPage', () => {
     it('two presses and one completion: one claim', async () => {
       byTestId('stats-video').click();
       byTestId('stats-video').click();
-      expect(ads.count('rewarded')).toBe(2);
+      // The request waits for the member's verification id.
+      await vi.waitFor(() => expect(ads.count('rewarded')).toBe(2));
       await complete();
       await answer(http.expectOne(videoUrl), { status: 1 });
       await answer(http.expectOne(fetchUrl), { status: 1, details: figures });

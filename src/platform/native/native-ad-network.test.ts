@@ -86,6 +86,18 @@ describe('NativeAdNetwork', () => {
     expect(completed).toEqual([{ type: 'coins', amount: 10 }]);
   });
 
+  it('passes the verification user id with the rewarded video, and none when there is none', async () => {
+    const ads = new NativeAdNetwork();
+    await ads.configure(config);
+    admob.plugin.prepareRewardVideoAd.mockClear();
+    await ads.requestRewardedVideo('ab12');
+    await ads.requestRewardedVideo(undefined);
+    expect(admob.plugin.prepareRewardVideoAd.mock.calls).toEqual([
+      [{ adId: 'unit/rewarded', isTesting: false, ssv: { userId: 'ab12' } }],
+      [{ adId: 'unit/rewarded', isTesting: false }],
+    ]);
+  });
+
   it('rejects a request made before the configuration', async () => {
     await expect(new NativeAdNetwork().showBanner()).rejects.toThrow('not been configured');
   });

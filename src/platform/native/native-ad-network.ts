@@ -42,9 +42,13 @@ export class NativeAdNetwork implements AdNetwork {
     if (config.autoShowInterstitial) await AdMob.showInterstitial();
   }
 
-  async requestRewardedVideo(): Promise<void> {
+  async requestRewardedVideo(verificationUserId?: string): Promise<void> {
     const config = this.configured();
-    await AdMob.prepareRewardVideoAd({ adId: config.rewardedUnitId, isTesting: config.testing });
+    await AdMob.prepareRewardVideoAd({
+      adId: config.rewardedUnitId,
+      isTesting: config.testing,
+      ...(verificationUserId ? { ssv: { userId: verificationUserId } } : {}),
+    });
     if (config.autoShowRewarded) await AdMob.showRewardVideoAd();
   }
 

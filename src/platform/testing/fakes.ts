@@ -93,7 +93,10 @@ export class FakeAdNetwork implements AdNetwork {
   async requestInterstitial(): Promise<void> {
     return this.outcome('interstitial');
   }
-  async requestRewardedVideo(): Promise<void> {
+  /** The verification user id of each rewarded request, in order. */
+  readonly rewardedUserIds: (string | undefined)[] = [];
+  async requestRewardedVideo(verificationUserId?: string): Promise<void> {
+    this.rewardedUserIds.push(verificationUserId);
     return this.outcome('rewarded');
   }
 

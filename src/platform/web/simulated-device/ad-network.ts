@@ -75,6 +75,7 @@ export class SimulatedAdNetwork implements AdNetwork {
     this.interstitial = overlay;
   }
 
+  /** No ad network calls the backend back for a simulated video, so no verification user id is taken. */
   async requestRewardedVideo(): Promise<void> {
     if (this.rewarded?.isConnected) return;
     const seconds =

@@ -1,0 +1,151 @@
+import { MSG } from './messages';
+import { videoJournal } from './ledger';
+import { type ExchangeDeps, type Row, type Rules, Refusal, memberOf } from './rules';
+import type { Tx } from '../storage/store';
+import {
+  CallbackRejected,
+  type SignatureRefusal,
+  type VerifiedVideo,
+  type VideoKeyRing,
+  verifyCallback,
+} from './video-signature';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Who vouches for a watched video: the app itself, or the ad network's signed callback. */
+export type VideoVerification = 'client' | 'verified';
+
+export interface VideoSettings {
+  verification: VideoVerification;
+  /** Address of the ad network's public key list. */
+  keysUrl: string | undefined;
+  /** Our rewarded unit, as the callback names it in `ad_unit`. */
+  adUnit: string | undefined;
+  callbackMaxAgeSeconds: number;
+}
+
+export const CLIENT_VIDEO: VideoSettings = {
+  verification: 'client',
+  keysUrl: undefined,
+  adUnit: undefined,
+  callbackMaxAgeSeconds: 3600,
+};
+
+type VideoBound = 'too soon' | 'cap reached';
+
+/** Which bound a new video bonus of the member would break now, if any. */
+async function videoBound(
+  tx: Tx,
+  rules: Rules,
+  memberId: number,
+  now: number,
+): Promise<VideoBound | undefined> {
+  const recent = await tx.journalsSince(memberId, 'video', now - DAY_MS);
+  if (recent.last !== undefined && now - recent.last < rules.videoIntervalSeconds * 1000) {
+    return 'too soon';
+  }
+  return recent.count >= rules.videoDailyCap ? 'cap reached' : undefined;
+}
+
+/**
+ * The app's report of a watched video. With client verification it credits
+ * the bonus; with verified videos it credits nothing and only tells whether
+ * the ad network's credits arrived since the member's last report.
+ */
+export async function updateVideoPoints(
+  deps: ExchangeDeps,
+  addedBy: string | undefined,
+): Promise<Row> {
+  const { store, clock, rules } = deps;
+  const verified = deps.video?.verification === 'verified';
+  return store.transaction(async (tx) => {
+    const member = await memberOf(tx, addedBy);
+    const now = clock.now();
+    if (verified) {
+      const arrived = await tx.reportVerifiedVideos(member.id, now);
+      return arrived.count > 0
+        ? { status: 1, msg: MSG.video(arrived.points) }
+        : { status: 0, msg: MSG.videoConfirming };
+    }
+    const bound = await videoBound(tx, rules, member.id, now);
+    if (bound) throw new Refusal(bound === 'too soon' ? MSG.videoTooSoon : MSG.videoCap);
+    await tx.postJournal(videoJournal(member.id, rules.videoPoints, now));
+    return { status: 1, msg: MSG.video(rules.videoPoints) };
+  });
+}
+
+/** How the ad network's callback ended; `refused` names why, for the log and the reply. */
+export type CallbackOutcome =
+  | { kind: 'credited'; memberId: number; points: number }
+  | { kind: 'replayed' }
+  | { kind: 'refused'; reason: CallbackRefusal };
+
+export type CallbackRefusal =
+  SignatureRefusal | 'wrong unit' | 'stale' | 'unknown user' | VideoBound;
+
+/**
+ * The ad network's callback for a completed rewarded video, given its raw
+ * query string: the signature is checked first, then the video is credited.
+ */
+export async function videoCallback(
+  deps: ExchangeDeps,
+  keys: VideoKeyRing,
+  query: string,
+): Promise<CallbackOutcome> {
+  const settings = deps.video ?? CLIENT_VIDEO;
+  let video: VerifiedVideo;
+  try {
+    video = await verifyCallback(query, keys);
+  } catch (error) {
+    if (error instanceof CallbackRejected) return { kind: 'refused', reason: error.reason };
+    throw error;
+  }
+  return creditVerifiedVideo(deps, settings, video);
+}
+
+const SESSION_HASH = /^[0-9a-f]{64}$/;
+
+/**
+ * Credits a video the ad network has vouched for (its signature already
+ * checked): once per transaction id, within the interval and the daily cap.
+ */
+export async function creditVerifiedVideo(
+  deps: ExchangeDeps,
+  settings: VideoSettings,
+  video: VerifiedVideo,
+): Promise<CallbackOutcome> {
+  const { store, clock, rules } = deps;
+  if (video.adUnit !== settings.adUnit) return { kind: 'refused', reason: 'wrong unit' };
+  return store
+    .transaction(async (tx): Promise<CallbackOutcome> => {
+      // A retry of a credited callback is answered as a success, whatever its age.
+      if (await tx.hasVideoReward(video.transactionId)) return { kind: 'replayed' };
+      const now = clock.now();
+      if (Math.abs(now - video.timestamp) > settings.callbackMaxAgeSeconds * 1000) {
+        return { kind: 'refused', reason: 'stale' };
+      }
+      // The user id is the hash of a session credential, which is what sessions keep.
+      const member = SESSION_HASH.test(video.userId)
+        ? await tx.memberBySession(video.userId)
+        : undefined;
+      if (!member) return { kind: 'refused', reason: 'unknown user' };
+      const bound = await videoBound(tx, rules, member.id, now);
+      if (bound) return { kind: 'refused', reason: bound };
+      const journalId = await tx.postJournal(videoJournal(member.id, rules.videoPoints, now));
+      const recorded = await tx.insertVideoReward({
+        transactionId: video.transactionId,
+        memberId: member.id,
+        journalId,
+        at: now,
+      });
+      // Another process credited the same id meanwhile: undo this journal.
+      if (!recorded) throw new ReplayedMeanwhile();
+      return { kind: 'credited', memberId: member.id, points: rules.videoPoints };
+    })
+    .catch((error: unknown) => {
+      if (error instanceof ReplayedMeanwhile) return { kind: 'replayed' } as const;
+      throw error;
+    });
+}
+
+class ReplayedMeanwhile extends Error {}
