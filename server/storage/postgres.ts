@@ -278,6 +278,14 @@ const SQL = {
       COUNT(CASE WHEN e.amount < 0 THEN 1 END) AS debit_count
     FROM entries e JOIN journals j ON j.id = e.journal_id
     WHERE e.member_id IS NOT NULL GROUP BY e.member_id, j.kind`,
+  hasVideoReward: 'SELECT 1 AS x FROM video_rewards WHERE transaction_id = $1',
+  insertVideoReward: `INSERT INTO video_rewards (transaction_id, member_id, journal_id, created_at)
+    VALUES ($1, $2, $3, $4) ON CONFLICT (transaction_id) DO NOTHING`,
+  reportVideos: `WITH reported AS (
+      UPDATE video_rewards SET reported_at = $2 WHERE member_id = $1 AND reported_at IS NULL
+      RETURNING journal_id)
+    SELECT COUNT(*) AS n, COALESCE(SUM(e.amount), 0) AS points FROM reported r
+    JOIN entries e ON e.journal_id = r.journal_id AND e.member_id = $1`,
 } as const;
 
 type Statement = keyof typeof SQL;
@@ -428,6 +436,29 @@ class PostgresTx implements Tx {
       }
     }
     return journalId;
+  }
+
+  async hasVideoReward(transactionId: string) {
+    return (await this.one('hasVideoReward', [transactionId])) !== undefined;
+  }
+  async insertVideoReward(reward: {
+    transactionId: string;
+    memberId: number;
+    journalId: number;
+    at: number;
+  }) {
+    const result = await this.q('insertVideoReward', [
+      reward.transactionId,
+      reward.memberId,
+      reward.journalId,
+      reward.at,
+    ]);
+    return result.rowCount === 1;
+  }
+  /** One statement marks and sums, so two concurrent calls never report the same bonus twice. */
+  async reportVerifiedVideos(memberId: number, at: number) {
+    const row = (await this.one('reportVideos', [memberId, at]))!;
+    return { count: row['n'] as number, points: row['points'] as number };
   }
 
   async journalsSince(memberId: number, kind: JournalKind, since: number) {
