@@ -1,11 +1,14 @@
 import path from 'node:path';
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
 import { openSqliteStore, type SqliteStore } from './sqlite';
 import type { JournalKind, Tx } from './store';
+
+const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 let dir: string;
 let store: SqliteStore;
@@ -27,7 +30,9 @@ async function twoMembers(tx: Tx): Promise<[number, number]> {
 
 describe('the SQLite store', () => {
   it('creates its folder, applies the migrations once and records them', async () => {
-    expect(store.appliedMigrations).toEqual(['001_initial.sql']);
+    const files = fs.readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
+    expect(files).toContain('001_initial.sql');
+    expect(store.appliedMigrations).toEqual(files.sort());
     await store.close();
     store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
     expect(store.appliedMigrations).toEqual([]);
