@@ -38,6 +38,37 @@ describe('the SQLite store', () => {
     expect(store.appliedMigrations).toEqual([]);
   });
 
+  it('carries a database of the first schema over: sessions keep their age, device ids fold', async () => {
+    await store.close();
+    const file = path.join(dir, 'old.db');
+    const raw = new Database(file);
+    raw.exec(fs.readFileSync(path.join(MIGRATIONS, '001_initial.sql'), 'utf8'));
+    raw.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
+      INSERT INTO schema_migrations VALUES (1, '001_initial.sql', 0);
+      INSERT INTO members (id, email, password_hash, created_at) VALUES (1, 'a@x.io', 'h', 0), (2, 'b@x.io', 'h', 0);
+      INSERT INTO sessions VALUES ('t1', 1, 1234);
+      INSERT INTO listings (id, member_id, package, name, image, points, created_at)
+        VALUES (1, 1, 'com.a.b', 'B', '/b.svg', 1, 0), (2, 1, 'com.a.c', 'C', '/c.svg', 1, 0);
+      INSERT INTO journals (id, kind, created_at) VALUES (1, 'install', 0), (2, 'install', 0), (3, 'install', 0);
+      INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at)
+        VALUES (1, 2, 'Phone-A', 1, 0), (2, 1, 'PHONE-B', 2, 0), (2, 2, 'phone-b', 3, 0);`);
+    raw.close();
+    store = openSqliteStore(file);
+    expect(await store.read((tx) => tx.sessionByToken('t1'))).toEqual({
+      memberId: 1,
+      createdAt: 1234,
+      lastUsedAt: 1234,
+    });
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare('SELECT device_id FROM installs ORDER BY id').pluck().all()).toEqual([
+      'phone-a',
+      'PHONE-B', // would collide with phone-b on the same listing: left as it was
+      'phone-b',
+    ]);
+    check.close();
+  });
+
   it('keeps nothing of a transaction that throws', async () => {
     await expect(
       store.transaction(async (tx) => {
