@@ -133,7 +133,7 @@ async function main(): Promise<void> {
       await post(
         port,
         '/api/app/UserLogin',
-        JSON.stringify({ EmailId, Password: 'bench-password' }),
+        JSON.stringify({ EmailId, Password: 'bench-password', DeviceId: `bench-${EmailId}` }),
       ),
     ).data[0].AddedBy as string;
   const developer = await login('dev@bench.example');

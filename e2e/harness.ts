@@ -64,6 +64,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       DEMO_DATA: 'on',
       WEB_ROOT: 'www',
       LOG_LEVEL: 'warn',
+      // Every journey's member joins from this one machine.
+      JOINS_PER_ADDRESS_PER_HOUR: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -19,6 +19,10 @@ describe('settings', () => {
         videoPoints: 10,
         videoDailyCap: 20,
         currentAppVersion: '1.0.4',
+        loginMaxFailuresPerEmail: 50,
+        joinsPerAddressPerHour: 10,
+        sessionIdleDays: 90,
+        sessionsPerMember: 20,
       },
     });
     expect(config.corsOrigins).toEqual([
@@ -53,6 +57,8 @@ describe('settings', () => {
       CORS_ORIGINS: 'not an origin',
       LOG_LEVEL: 'loud',
       DEMO_PASSWORD: '123',
+      SESSIONS_PER_MEMBER: '0',
+      SESSION_IDLE_DAYS: 'forever',
     };
     try {
       loadConfig(bad);

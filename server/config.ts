@@ -124,6 +124,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100_000),
     loginWindowSeconds: int('LOGIN_WINDOW_SECONDS', 900, 1, 86_400),
     currentAppVersion,
+    // Bounds against a hostile client: guessing, minting coins by joining, piled-up sessions.
+    loginMaxFailuresPerEmail: int('LOGIN_MAX_FAILURES_PER_EMAIL', 50, 1, 100_000),
+    joinsPerAddressPerHour: int('JOINS_PER_ADDRESS_PER_HOUR', 10, 1, 100_000),
+    sessionIdleDays: int('SESSION_IDLE_DAYS', 90, 1, 3650),
+    sessionsPerMember: int('SESSIONS_PER_MEMBER', 20, 1, 1000),
   };
 
   const verification = (raw('VIDEO_VERIFICATION') ?? 'client').toLowerCase() as VideoVerification;

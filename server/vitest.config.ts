@@ -8,6 +8,7 @@ const SHARED_SUITES = [
   'server/storage/store.test.ts',
   'server/journey.test.ts',
   'server/processes.test.ts',
+  'server/attack.test.ts',
   'server/http/ssv.test.ts',
 ];
 

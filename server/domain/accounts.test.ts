@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { figures, makeFixture, type Fixture } from '../testing/fixture';
 import { checkLedger } from './ledger';
+import { hashSessionToken } from './credentials';
 import { MSG } from './messages';
 
 let f: Fixture;
@@ -46,11 +47,29 @@ describe('UserLogin', () => {
     ['a space inside', 'a b@example.com', 'secret1', 0, MSG.badEmail],
     ['nothing before @', '@example.com', 'secret1', 0, MSG.badEmail],
     ['a trailing dot', 'a@example.', 'secret1', 0, MSG.badEmail],
+    [
+      'a fullwidth form of a known address',
+      'ｋｎｏｗｎ＠ｅｘａｍｐｌｅ．ｃｏｍ',
+      'right-password',
+      1,
+      MSG.signedIn,
+    ],
+    [
+      'a known address in fullwidth, wrong password',
+      'ＫＮＯＷＮ@example.com',
+      'secret1',
+      0,
+      MSG.wrongPassword,
+    ],
+    ['a zero-width space inside', 'kno\u200Bwn@example.com', 'secret1', 0, MSG.badEmail],
+    ['a zero-width joiner at the end', 'known@example.com\u200D', 'secret1', 0, MSG.badEmail],
+    ['a direction mark inside', 'known\u200E@example.com', 'secret1', 0, MSG.badEmail],
+    ['a soft hyphen inside', 'kn\u00ADown@example.com', 'secret1', 0, MSG.badEmail],
   ])('%s', async (_case, email, password, status, msg) => {
     const row = await login(email, password);
     expect(row).toMatchObject({ status, msg });
     if (status === 1) {
-      expect(row.EmailId).toBe(email.trim().toLowerCase());
+      expect(row.EmailId).toBe(email.normalize('NFKC').trim().toLowerCase());
       expect(row.AddedBy).toMatch(/^[A-Za-z0-9_-]{43,}$/);
       expect(Object.keys(row).sort()).toEqual(['AddedBy', 'EmailId', 'msg', 'status']);
     } else {
@@ -73,47 +92,156 @@ describe('UserLogin', () => {
   });
 });
 
-describe('failed sign-in limit', () => {
+describe('failed sign-in limits', () => {
   beforeEach(async () => {
     f = await makeFixture({
       loginMaxFailures: 3,
-      loginMaxFailuresPerAddress: 5,
+      loginMaxFailuresPerEmail: 5,
+      loginMaxFailuresPerAddress: 6,
       loginWindowSeconds: 60,
     });
     await f.join('victim@example.com', 'right-password');
   });
 
   const attempt = (email: string, password: string, client: string) =>
-    f.exchange.UserLogin({ EmailId: email, Password: password }, client);
+    f.exchange.UserLogin({ EmailId: email, Password: password, DeviceId: 'd-new' }, client);
+  const wrong = async (email: string, client: string) =>
+    expect((await attempt(email, 'guess', client)).msg).toBe(MSG.wrongPassword);
 
-  it('stops an address after its failures, from any client, until the window passes', async () => {
-    for (let i = 0; i < 3; i++)
-      expect((await attempt('victim@example.com', 'guess', `198.51.100.${i}`)).msg).toBe(
-        MSG.wrongPassword,
-      );
-    expect(await attempt('Victim@example.com', 'right-password', '203.0.113.7')).toMatchObject({
+  it('stop one address from one client, not its owner elsewhere, until the window passes', async () => {
+    for (let i = 0; i < 3; i++) await wrong('victim@example.com', '198.51.100.1');
+    expect(await attempt('Victim@example.com', 'right-password', '198.51.100.1')).toMatchObject({
       status: 0,
       msg: MSG.tooManyFailures,
     });
-    f.clock.advance(61_000);
     expect((await attempt('victim@example.com', 'right-password', '203.0.113.7')).status).toBe(1);
+    f.clock.advance(61_000);
+    expect((await attempt('victim@example.com', 'right-password', '198.51.100.1')).status).toBe(1);
   });
 
-  it('stops one client guessing across many addresses, but not the others', async () => {
-    for (let i = 0; i < 5; i++) await f.join(`m${i}@example.com`);
-    for (let i = 0; i < 5; i++)
-      expect((await attempt(`m${i}@example.com`, 'guess', '198.51.100.1')).status).toBe(0);
+  it('stop one address guessed from many clients at the higher limit', async () => {
+    for (let i = 0; i < 5; i++) await wrong('victim@example.com', `198.51.100.${i}`);
+    expect((await attempt('victim@example.com', 'right-password', '203.0.113.7')).msg).toBe(
+      MSG.tooManyFailures,
+    );
+  });
+
+  it('stop one client guessing across many addresses, but not the others', async () => {
+    for (let i = 0; i < 6; i++) await f.join(`m${i}@example.com`);
+    for (let i = 0; i < 6; i++) await wrong(`m${i}@example.com`, '198.51.100.1');
     expect((await attempt('fresh@example.com', 'secret1', '198.51.100.1')).msg).toBe(
       MSG.tooManyFailures,
     );
     expect((await attempt('fresh@example.com', 'secret1', '198.51.100.2')).status).toBe(1);
   });
 
-  it('forgets an address its failures after a successful sign-in', async () => {
-    for (let i = 0; i < 2; i++) await attempt('victim@example.com', 'guess', '198.51.100.1');
-    expect((await attempt('victim@example.com', 'right-password', '198.51.100.1')).status).toBe(1);
-    for (let i = 0; i < 2; i++) await attempt('victim@example.com', 'guess', '198.51.100.1');
-    expect((await attempt('victim@example.com', 'right-password', '198.51.100.1')).status).toBe(1);
+  it("forget a member's typos when he signs in, so they never block his neighbours", async () => {
+    await f.join('neighbour@example.com', 'neighbour-pw');
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 2; i++) await wrong('victim@example.com', '198.51.100.1');
+      expect((await attempt('victim@example.com', 'right-password', '198.51.100.1')).status).toBe(
+        1,
+      );
+    }
+    expect((await attempt('neighbour@example.com', 'neighbour-pw', '198.51.100.1')).status).toBe(1);
+  });
+});
+
+describe('joining', () => {
+  beforeEach(async () => {
+    f = await makeFixture({ joinsPerAddressPerHour: 2 });
+  });
+
+  const join = (email: string, DeviceId: string | undefined, client = '192.0.2.1') =>
+    f.exchange.UserLogin({ EmailId: email, Password: 'secret1', DeviceId }, client);
+
+  it('pays one joining bonus per device, whatever the case or form of its id', async () => {
+    expect((await join('a@example.com', 'Phone-1', '192.0.2.1')).msg).toBe(MSG.joined(100));
+    for (const [email, device] of [
+      ['b@example.com', 'PHONE-1'],
+      ['c@example.com', ' ｐｈｏｎｅ－１ '],
+    ] as const) {
+      const row = await join(email, device, '192.0.2.2');
+      expect(row).toMatchObject({ status: 1, msg: MSG.joinedWithoutBonus });
+      expect(await f.figures(row.AddedBy!)).toEqual(figures(0, 0, 0, 0, 0, 0, 0));
+    }
+    expect((await join('d@example.com', 'phone-2', '192.0.2.3')).msg).toBe(MSG.joined(100));
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+
+  it('needs a device id, and creates no member without one', async () => {
+    expect(await join('a@example.com', undefined)).toEqual({ status: 0, msg: MSG.badDevice });
+    expect(await join('a@example.com', '  ')).toEqual({ status: 0, msg: MSG.badDevice });
+    expect((await join('a@example.com', 'phone-1')).msg).toBe(MSG.joined(100));
+  });
+
+  it('is limited per client address per hour; signing in is not', async () => {
+    expect((await join('a@example.com', 'p1')).status).toBe(1);
+    expect((await join('b@example.com', 'p2')).status).toBe(1);
+    expect(await join('c@example.com', 'p3')).toEqual({ status: 0, msg: MSG.tooManyJoins });
+    expect((await join('a@example.com', 'p1')).msg).toBe(MSG.signedIn);
+    expect((await join('c@example.com', 'p3', '192.0.2.9')).status).toBe(1);
+    f.clock.advance(60 * 60 * 1000 + 1);
+    expect((await join('d@example.com', 'p4')).msg).toBe(MSG.joined(100));
+  });
+});
+
+describe('sessions', () => {
+  const HOUR = 60 * 60 * 1000;
+  beforeEach(async () => {
+    f = await makeFixture({ sessionIdleDays: 1, sessionsPerMember: 3 });
+  });
+
+  const details = async (AddedBy: string) => (await f.exchange.FetchUserDetails({ AddedBy })).msg;
+
+  it('expire when idle for longer than the setting, for every method, and live on while used', async () => {
+    const dev = await f.developer('dev@example.com', ['com.example.game']);
+    const token = await f.join('m@example.com');
+    for (let i = 0; i < 3; i++) {
+      f.clock.advance(23 * HOUR);
+      expect(await details(token)).toBe(MSG.details);
+    }
+    f.clock.advance(24 * HOUR + 1);
+    const calls = [
+      () => f.exchange.FetchUserDetails({ AddedBy: token }),
+      () => f.exchange.UpdateVideoPoints({ AddedBy: token }),
+      () => f.exchange.FetchEarnApp({ AddedBy: token, DeviceId: 'd1' }),
+      () => f.exchange.CreateInstApp({ AddedBy: token, DeviceId: 'd1', AppRegId: dev.ids[0] }),
+      () => f.exchange.FetchAppReg({ AddedBy: token }),
+      () => f.exchange.CreateApp({ AddedBy: token, AppPackage: 'com.example.other' }),
+    ];
+    for (const call of calls) expect(await call()).toEqual({ status: 0, msg: MSG.signInAgain });
+    expect((await f.figures(await f.join('m@example.com'))).VideoPoints).toBe(0);
+  });
+
+  it('note their last use at most once an hour, in a write of its own', async () => {
+    const token = await f.join('m@example.com');
+    const lastUse = () =>
+      f.store.read(async (tx) => (await tx.sessionByToken(hashSessionToken(token)))!.lastUsedAt);
+    const joinedAt = await lastUse();
+    f.clock.advance(HOUR - 1);
+    await details(token);
+    expect(await lastUse()).toBe(joinedAt);
+    f.clock.advance(1);
+    await details(token);
+    expect(await lastUse()).toBe(joinedAt + HOUR);
+  });
+
+  it('are capped per member, the least recently used dropped', async () => {
+    const signIn = async () => {
+      const token = await f.join('m@example.com');
+      f.clock.advance(HOUR);
+      return token;
+    };
+    const [s1, s2, s3] = [await signIn(), await signIn(), await signIn()];
+    expect(await details(s1!)).toBe(MSG.details); // used again: now newer than s2
+    const s4 = await signIn();
+    expect(await Promise.all([s1, s2, s3, s4].map((t) => details(t!)))).toEqual([
+      MSG.details,
+      MSG.signInAgain,
+      MSG.details,
+      MSG.details,
+    ]);
   });
 });
 

@@ -1,7 +1,9 @@
-import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
+import { hashPassword, verifyPassword } from './credentials';
+import { normaliseDeviceId } from './devices';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
-import { type ExchangeDeps, type Row, Refusal, memberOf, refused } from './rules';
+import { type ExchangeDeps, type Row, type Rules, Refusal, memberOf, refused } from './rules';
+import { startSession } from './sessions';
 import type { Tx } from '../storage/store';
 
 export interface LoginInput {
@@ -11,23 +13,34 @@ export interface LoginInput {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+/** Controls and invisible formatting characters (zero-width spaces and joiners, direction marks). */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const MIN_PASSWORD = 6;
+const HOUR_MS = 60 * 60 * 1000;
 
+/**
+ * The form in which an address is looked up and stored: compatibility forms
+ * (fullwidth letters and the like) folded to their plain letters, trimmed and
+ * lower-cased; an address with invisible characters in it is refused, so
+ * that no two members can differ by what nobody sees.
+ */
 export function normaliseEmail(raw: string): string | undefined {
-  const email = raw.trim().toLowerCase();
+  const email = raw.normalize('NFKC').trim().toLowerCase().normalize('NFKC');
+  if (INVISIBLE.test(email)) return undefined;
   return email.length <= 254 && EMAIL.test(email) ? email : undefined;
 }
 
-async function startSession(tx: Tx, memberId: number, at: number): Promise<string> {
-  const token = newSessionToken();
-  await tx.insertSession({ tokenHash: hashSessionToken(token), memberId, at });
-  return token;
-}
-
 /**
- * Signs a known member in, or lets an unknown address join. Failed sign-ins
- * count per address and per client so that guessing one member's password,
- * or many members' passwords from one place, soon stops.
+ * Signs a known member in, or lets an unknown address join.
+ *
+ * Each password check is counted before it is made, in the same transaction
+ * as the limit test, so that parallel guesses can never check more passwords
+ * than the limits allow: per e-mail address from one client address (low, so
+ * that the owner elsewhere is not locked out), per e-mail address over all
+ * clients (higher, so that guessing from many places still stops) and per
+ * client address over all e-mail addresses. A success forgets the attempts of
+ * its address from its client, so a member's own typos never count against
+ * his neighbours behind the same client address.
  */
 export async function userLogin(
   deps: ExchangeDeps,
@@ -42,39 +55,70 @@ export async function userLogin(
 
   const now = clock.now();
   const windowStart = now - rules.loginWindowSeconds * 1000;
-  const emailKey = `email:${email}`;
-  const clientKey = `client:${client}`;
 
   const member = await store.transaction(async (tx) => {
+    const counts = await tx.countAttempts(email, client, windowStart);
     const limited =
-      (await tx.countFailures(emailKey, windowStart)) >= rules.loginMaxFailures ||
-      (await tx.countFailures(clientKey, windowStart)) >= rules.loginMaxFailuresPerAddress;
+      counts.pair >= rules.loginMaxFailures ||
+      counts.email >= rules.loginMaxFailuresPerEmail ||
+      counts.client >= rules.loginMaxFailuresPerAddress;
     if (limited) throw new Refusal(MSG.tooManyFailures);
-    return tx.memberByEmail(email);
+    const known = await tx.memberByEmail(email);
+    if (known) await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
+    else await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
+    return known;
   });
 
-  if (!member) {
-    if (password.length < MIN_PASSWORD) return refused(MSG.shortPassword);
-    const passwordHash = await hashPassword(password, deps.scryptCost);
-    return store.transaction(async (tx) => {
-      const id = await tx.insertMember({ email, passwordHash, at: now });
-      if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
-      await tx.postJournal(joinJournal(id, rules.joiningBonus, now));
-      const token = await startSession(tx, id, now);
-      return { status: 1, msg: MSG.joined(rules.joiningBonus), AddedBy: token, EmailId: email };
-    });
-  }
+  if (!member) return join(deps, email, password, input.DeviceId, client, now);
 
-  const ok = await verifyPassword(password, member.passwordHash);
+  // A wrong password leaves its attempt standing: that is the failure.
+  if (!(await verifyPassword(password, member.passwordHash))) return refused(MSG.wrongPassword);
   return store.transaction(async (tx): Promise<Row> => {
-    if (!ok) {
-      await tx.recordFailure(emailKey, now, windowStart);
-      await tx.recordFailure(clientKey, now, windowStart);
-      return refused(MSG.wrongPassword);
-    }
-    await tx.clearFailures(emailKey);
-    const token = await startSession(tx, member.id, now);
+    await tx.clearAttempts(email, client);
+    const token = await startSession(tx, rules, member.id, now);
     return { status: 1, msg: MSG.signedIn, AddedBy: token, EmailId: member.email };
+  });
+}
+
+async function refuseJoinsOverLimit(tx: Tx, rules: Rules, client: string, now: number) {
+  if ((await tx.countJoinsFrom(client, now - HOUR_MS)) >= rules.joinsPerAddressPerHour) {
+    throw new Refusal(MSG.tooManyJoins);
+  }
+}
+
+/**
+ * Creates a member. Joins are limited per client address, and a device earns
+ * one joining bonus only: a further join on it creates the member without.
+ */
+async function join(
+  deps: ExchangeDeps,
+  email: string,
+  password: string,
+  rawDevice: string | undefined,
+  client: string,
+  now: number,
+): Promise<Row> {
+  const { store, rules } = deps;
+  if (password.length < MIN_PASSWORD) return refused(MSG.shortPassword);
+  const deviceId = normaliseDeviceId(rawDevice);
+  if (!deviceId) return refused(MSG.badDevice);
+  const passwordHash = await hashPassword(password, deps.scryptCost);
+  return store.transaction(async (tx) => {
+    await refuseJoinsOverLimit(tx, rules, client, now);
+    const id = await tx.insertMember({ email, passwordHash, at: now });
+    if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
+    await tx.insertJoin({ memberId: id, client, deviceId, at: now });
+    const paid =
+      rules.joiningBonus > 0 && (await tx.claimDeviceBonus({ deviceId, memberId: id, at: now }));
+    if (paid) await tx.postJournal(joinJournal(id, rules.joiningBonus, now));
+    const token = await startSession(tx, rules, id, now);
+    return {
+      status: 1,
+      msg:
+        paid || rules.joiningBonus === 0 ? MSG.joined(rules.joiningBonus) : MSG.joinedWithoutBonus,
+      AddedBy: token,
+      EmailId: email,
+    };
   });
 }
 

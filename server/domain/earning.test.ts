@@ -69,6 +69,7 @@ describe('FetchEarnApp', () => {
 
     const second = await f.join('second@example.com');
     expect(await offerOf(second, 'shared-device')).toBe(ids[1]);
+    expect(await offerOf(second, 'Shared-DEVICE')).toBe(ids[1]);
     expect(await offerOf(second, 'own-device')).toBe(ids[0]);
   });
 });
@@ -90,6 +91,7 @@ describe('CreateInstApp', () => {
       ['the first claim', () => claim(b, 'db', one), MSG.installed(60)],
       ['the same claim again', () => claim(b, 'db', one), MSG.claimedByMember],
       ['the same device for another member', () => claim(c, 'db', one), MSG.claimedByDevice],
+      ['the same device in capitals', () => claim(c, 'DB', one), MSG.claimedByDevice],
       ['a served offer the developer can no longer pay', () => claim(c, 'dc', one), MSG.badOffer],
       ['an empty device', () => claim(c, '  ', two), MSG.badDevice],
     ];

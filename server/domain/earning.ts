@@ -1,9 +1,10 @@
+import { normaliseDeviceId } from './devices';
 import { installJournal } from './ledger';
 import { MSG } from './messages';
 import { type ExchangeDeps, type Row, Refusal, memberOf } from './rules';
 
 function deviceOf(raw: string | undefined): string {
-  const device = raw?.trim();
+  const device = normaliseDeviceId(raw);
   if (!device) throw new Refusal(MSG.badDevice);
   return device;
 }

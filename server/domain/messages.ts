@@ -7,6 +7,9 @@ export const MSG = {
   wrongPassword: 'The password is not correct for this e-mail address.',
   tooManyFailures: 'Too many failed sign-ins. Please wait a few minutes and try again.',
   joined: (bonus: number) => `Welcome to Quillet! You received ${bonus} coins to start.`,
+  joinedWithoutBonus:
+    'Welcome to Quillet! This device has already received a joining bonus, so this account starts with no coins.',
+  tooManyJoins: 'Too many new accounts from this network. Please try again in an hour.',
   signedIn: 'Signed in successfully.',
   tryAgain: 'Something went wrong. Please try again.',
   details: 'Your statistics.',

@@ -17,6 +17,11 @@ export interface Rules {
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   currentAppVersion: string;
+  /** Wrong passwords for one e-mail address over all client addresses within the window. */
+  loginMaxFailuresPerEmail: number;
+  joinsPerAddressPerHour: number;
+  sessionIdleDays: number;
+  sessionsPerMember: number;
 }
 
 export interface ExchangeDeps {

@@ -150,6 +150,27 @@ describe('the eight methods', () => {
     ['an unknown method', () => post('DeleteEverything', {}), 404],
     ['a method in the wrong case', () => post('fetchUserDetails', {}), 404],
     ['a GET', () => app.inject({ method: 'GET', url: '/api/app/FetchAppVersion' }), 405],
+    ['an undecodable address', () => post('%zz', {}), 400],
+    [
+      'a preflight without Origin',
+      () => app.inject({ method: 'OPTIONS', url: '/api/app/UserLogin' }),
+      400,
+    ],
+    [
+      'a preflight without its method',
+      () =>
+        app.inject({
+          method: 'OPTIONS',
+          url: '/api/app/UserLogin',
+          headers: { origin: 'http://localhost' },
+        }),
+      400,
+    ],
+    [
+      'a preflight elsewhere without Origin',
+      () => app.inject({ method: 'OPTIONS', url: '/' }),
+      400,
+    ],
   ];
 
   it.each(badRequests)('%s is refused with a JSON error', async (_name, request, code) => {

@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
-import { installErrorHandler } from './errors';
+import { installErrorHandler, sendError } from './errors';
 import { METHODS } from './methods';
 import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
@@ -35,11 +35,25 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     },
     // A wrong type must reach the member as a refusal, never be coerced into a right one.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    // Errors found before routing (an undecodable address) get the same JSON error as the rest.
+    frameworkErrors: (_error, _request, reply) =>
+      sendError(reply, 400, 'The request address is not valid.'),
   });
 
   // JSON only: without a text/plain parser other bodies are refused as 415.
   app.removeContentTypeParser('text/plain');
   installErrorHandler(app);
+  // The CORS plugin refuses a preflight without its headers in plain text; refuse it first, in JSON.
+  app.addHook('onRequest', async (request, reply) => {
+    const { origin, 'access-control-request-method': method } = request.headers;
+    if (request.method === 'OPTIONS' && (!origin || !method)) {
+      return sendError(
+        reply,
+        400,
+        'A preflight request needs Origin and Access-Control-Request-Method.',
+      );
+    }
+  });
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['POST'],

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type {
+  AttemptCounts,
   Figures,
   JournalInput,
   JournalKind,
@@ -13,6 +14,7 @@ import type {
   MemberRecord,
   NewInstall,
   NewListing,
+  SessionRecord,
   Store,
   Tx,
 } from './store';
@@ -231,7 +233,33 @@ const SQL = {
   insertMember: `INSERT INTO members (email, password_hash, created_at) VALUES ($1, $2, $3)
     ON CONFLICT (email) DO NOTHING RETURNING id`,
   countMembers: 'SELECT COUNT(*) AS n FROM members',
-  insertSession: 'INSERT INTO sessions (token_hash, member_id, created_at) VALUES ($1, $2, $3)',
+  insertSession: `INSERT INTO sessions (token_hash, member_id, created_at, last_used_at)
+    VALUES ($1, $2, $3, $3)`,
+  sessionByToken: 'SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = $1',
+  touchSession: 'UPDATE sessions SET last_used_at = $1 WHERE token_hash = $2',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = $1',
+  trimSessions: `DELETE FROM sessions WHERE member_id = $1 AND token_hash NOT IN (
+      SELECT token_hash FROM sessions WHERE member_id = $1
+      ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT $2)`,
+  forgetIdleSessions: 'DELETE FROM sessions WHERE last_used_at < $1',
+  // Counting and then writing an attempt must not interleave with another
+  // attempt on the same e-mail address or client: each takes its key's lock
+  // (e-mail first, then client, always in that order), held until commit.
+  lockAttempts:
+    'SELECT pg_advisory_xact_lock(1, hashtext($1)), pg_advisory_xact_lock(2, hashtext($2))',
+  countAttempts: `SELECT
+      (SELECT COUNT(*) FROM login_attempts WHERE email = $1 AND client = $2 AND at >= $3) AS pair,
+      (SELECT COUNT(*) FROM login_attempts WHERE email = $1 AND at >= $3) AS by_email,
+      (SELECT COUNT(*) FROM login_attempts WHERE client = $2 AND at >= $3) AS by_client`,
+  insertAttempt: 'INSERT INTO login_attempts (email, client, at) VALUES ($1, $2, $3)',
+  forgetAttempts: 'DELETE FROM login_attempts WHERE at < $1',
+  clearAttempts: 'DELETE FROM login_attempts WHERE email = $1 AND client = $2',
+  lockJoins: 'SELECT pg_advisory_xact_lock(3, hashtext($1))',
+  countJoinsFrom: 'SELECT COUNT(*) AS n FROM joins WHERE client = $1 AND created_at >= $2',
+  insertJoin: `INSERT INTO joins (member_id, client, device_id, created_at)
+    VALUES ($1, $2, $3, $4)`,
+  claimDeviceBonus: `INSERT INTO device_bonuses (device_id, member_id, created_at)
+    VALUES ($1, $2, $3) ON CONFLICT (device_id) DO NOTHING`,
   countFailures: 'SELECT COUNT(*) AS n FROM login_failures WHERE key = $1 AND at >= $2',
   insertFailure: 'INSERT INTO login_failures (key, at) VALUES ($1, $2)',
   forgetFailures: 'DELETE FROM login_failures WHERE key = $1 AND at < $2',
@@ -329,6 +357,64 @@ class PostgresTx implements Tx {
   }
   async insertSession(session: { tokenHash: string; memberId: number; at: number }) {
     await this.q('insertSession', [session.tokenHash, session.memberId, session.at]);
+  }
+
+  async countAttempts(email: string, client: string, since: number): Promise<AttemptCounts> {
+    await this.q('lockAttempts', [email, client]);
+    const row = (await this.one('countAttempts', [email, client, since]))!;
+    return {
+      pair: row['pair'] as number,
+      email: row['by_email'] as number,
+      client: row['by_client'] as number,
+    };
+  }
+  async insertAttempt(attempt: {
+    email: string;
+    client: string;
+    at: number;
+    forgetBefore: number;
+  }) {
+    await this.q('forgetAttempts', [attempt.forgetBefore]);
+    await this.q('insertAttempt', [attempt.email, attempt.client, attempt.at]);
+  }
+  async clearAttempts(email: string, client: string) {
+    await this.q('clearAttempts', [email, client]);
+  }
+
+  /** Takes the client's join lock first, so that parallel joins count one another. */
+  async countJoinsFrom(client: string, since: number) {
+    await this.q('lockJoins', [client]);
+    return (await this.one('countJoinsFrom', [client, since]))!['n'] as number;
+  }
+  async insertJoin(join: { memberId: number; client: string; deviceId: string; at: number }) {
+    await this.q('insertJoin', [join.memberId, join.client, join.deviceId, join.at]);
+  }
+  async claimDeviceBonus(bonus: { deviceId: string; memberId: number; at: number }) {
+    const result = await this.q('claimDeviceBonus', [bonus.deviceId, bonus.memberId, bonus.at]);
+    return result.rowCount === 1;
+  }
+
+  async sessionByToken(tokenHash: string): Promise<SessionRecord | undefined> {
+    const row = await this.one('sessionByToken', [tokenHash]);
+    return row
+      ? {
+          memberId: row['member_id'] as number,
+          createdAt: row['created_at'] as number,
+          lastUsedAt: row['last_used_at'] as number,
+        }
+      : undefined;
+  }
+  async touchSession(tokenHash: string, at: number) {
+    await this.q('touchSession', [at, tokenHash]);
+  }
+  async deleteSession(tokenHash: string) {
+    await this.q('deleteSession', [tokenHash]);
+  }
+  async trimSessions(memberId: number, keep: number) {
+    await this.q('trimSessions', [memberId, keep]);
+  }
+  async forgetIdleSessions(before: number) {
+    await this.q('forgetIdleSessions', [before]);
   }
 
   async countFailures(key: string, since: number) {

@@ -1,11 +1,14 @@
 import path from 'node:path';
 import fs from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal, videoJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
 import { openSqliteStore, type SqliteStore } from './sqlite';
 import type { JournalKind, Tx } from './store';
+
+const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 let dir: string;
 let store: SqliteStore;
@@ -27,13 +30,43 @@ async function twoMembers(tx: Tx): Promise<[number, number]> {
 
 describe('the SQLite store', () => {
   it('creates its folder, applies the migrations once and records them', async () => {
-    const files = fs
-      .readdirSync(path.join(import.meta.dirname, 'migrations'))
-      .filter((f) => f.endsWith('.sql'));
+    const files = fs.readdirSync(MIGRATIONS).filter((f) => f.endsWith('.sql'));
+    expect(files).toContain('001_initial.sql');
     expect(store.appliedMigrations).toEqual(files.sort());
     await store.close();
     store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
     expect(store.appliedMigrations).toEqual([]);
+  });
+
+  it('carries a database of the first schema over: sessions keep their age, device ids fold', async () => {
+    await store.close();
+    const file = path.join(dir, 'old.db');
+    const raw = new Database(file);
+    raw.exec(fs.readFileSync(path.join(MIGRATIONS, '001_initial.sql'), 'utf8'));
+    raw.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
+      INSERT INTO schema_migrations VALUES (1, '001_initial.sql', 0);
+      INSERT INTO members (id, email, password_hash, created_at) VALUES (1, 'a@x.io', 'h', 0), (2, 'b@x.io', 'h', 0);
+      INSERT INTO sessions VALUES ('t1', 1, 1234);
+      INSERT INTO listings (id, member_id, package, name, image, points, created_at)
+        VALUES (1, 1, 'com.a.b', 'B', '/b.svg', 1, 0), (2, 1, 'com.a.c', 'C', '/c.svg', 1, 0);
+      INSERT INTO journals (id, kind, created_at) VALUES (1, 'install', 0), (2, 'install', 0), (3, 'install', 0);
+      INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at)
+        VALUES (1, 2, 'Phone-A', 1, 0), (2, 1, 'PHONE-B', 2, 0), (2, 2, 'phone-b', 3, 0);`);
+    raw.close();
+    store = openSqliteStore(file);
+    expect(await store.read((tx) => tx.sessionByToken('t1'))).toEqual({
+      memberId: 1,
+      createdAt: 1234,
+      lastUsedAt: 1234,
+    });
+    const check = new Database(file, { readonly: true });
+    expect(check.prepare('SELECT device_id FROM installs ORDER BY id').pluck().all()).toEqual([
+      'phone-a',
+      'PHONE-B', // would collide with phone-b on the same listing: left as it was
+      'phone-b',
+    ]);
+    check.close();
   });
 
   it('keeps nothing of a transaction that throws', async () => {

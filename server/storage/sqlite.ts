@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type {
+  AttemptCounts,
   Figures,
   JournalInput,
   JournalKind,
@@ -13,6 +14,7 @@ import type {
   MemberRecord,
   NewInstall,
   NewListing,
+  SessionRecord,
   Store,
   Tx,
 } from './store';
@@ -159,7 +161,39 @@ class Queries {
       ),
       countMembers: p('SELECT COUNT(*) AS n FROM members'),
       insertSession: p(
-        'INSERT INTO sessions (token_hash, member_id, created_at) VALUES (@tokenHash, @memberId, @at)',
+        `INSERT INTO sessions (token_hash, member_id, created_at, last_used_at)
+         VALUES (@tokenHash, @memberId, @at, @at)`,
+      ),
+      sessionByToken: p(
+        'SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = ?',
+      ),
+      touchSession: p('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?'),
+      deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
+      trimSessions: p(
+        `DELETE FROM sessions WHERE member_id = @memberId AND token_hash NOT IN (
+           SELECT token_hash FROM sessions WHERE member_id = @memberId
+           ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT @keep)`,
+      ),
+      forgetIdleSessions: p('DELETE FROM sessions WHERE last_used_at < ?'),
+      countAttempts: p(
+        `SELECT
+           (SELECT COUNT(*) FROM login_attempts WHERE email = @email AND client = @client AND at >= @since) AS pair,
+           (SELECT COUNT(*) FROM login_attempts WHERE email = @email AND at >= @since) AS by_email,
+           (SELECT COUNT(*) FROM login_attempts WHERE client = @client AND at >= @since) AS by_client`,
+      ),
+      insertAttempt: p(
+        'INSERT INTO login_attempts (email, client, at) VALUES (@email, @client, @at)',
+      ),
+      forgetAttempts: p('DELETE FROM login_attempts WHERE at < ?'),
+      clearAttempts: p('DELETE FROM login_attempts WHERE email = ? AND client = ?'),
+      countJoinsFrom: p('SELECT COUNT(*) AS n FROM joins WHERE client = ? AND created_at >= ?'),
+      insertJoin: p(
+        `INSERT INTO joins (member_id, client, device_id, created_at)
+         VALUES (@memberId, @client, @deviceId, @at)`,
+      ),
+      claimDeviceBonus: p(
+        `INSERT INTO device_bonuses (device_id, member_id, created_at)
+         VALUES (@deviceId, @memberId, @at) ON CONFLICT (device_id) DO NOTHING`,
       ),
       countFailures: p('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at >= ?'),
       insertFailure: p('INSERT INTO login_failures (key, at) VALUES (?, ?)'),
@@ -317,6 +351,60 @@ class SqliteTx implements Tx {
   }
   async clearFailures(key: string) {
     this.s.clearFailures.run(key);
+  }
+
+  async countAttempts(email: string, client: string, since: number): Promise<AttemptCounts> {
+    const row = this.s.countAttempts.get({ email, client, since }) as {
+      pair: number;
+      by_email: number;
+      by_client: number;
+    };
+    return { pair: row.pair, email: row.by_email, client: row.by_client };
+  }
+  async insertAttempt(attempt: {
+    email: string;
+    client: string;
+    at: number;
+    forgetBefore: number;
+  }) {
+    this.s.forgetAttempts.run(attempt.forgetBefore);
+    this.s.insertAttempt.run({ email: attempt.email, client: attempt.client, at: attempt.at });
+  }
+  async clearAttempts(email: string, client: string) {
+    this.s.clearAttempts.run(email, client);
+  }
+
+  async countJoinsFrom(client: string, since: number) {
+    return (this.s.countJoinsFrom.get(client, since) as { n: number }).n;
+  }
+  async insertJoin(join: { memberId: number; client: string; deviceId: string; at: number }) {
+    this.s.insertJoin.run(join);
+  }
+  async claimDeviceBonus(bonus: { deviceId: string; memberId: number; at: number }) {
+    return this.s.claimDeviceBonus.run(bonus).changes === 1;
+  }
+
+  async sessionByToken(tokenHash: string): Promise<SessionRecord | undefined> {
+    const row = this.s.sessionByToken.get(tokenHash) as Row | undefined;
+    return row
+      ? {
+          memberId: row['member_id'] as number,
+          createdAt: row['created_at'] as number,
+          lastUsedAt: row['last_used_at'] as number,
+        }
+      : undefined;
+  }
+  async touchSession(tokenHash: string, at: number) {
+    this.s.touchSession.run(at, tokenHash);
+  }
+  async deleteSession(tokenHash: string) {
+    this.s.deleteSession.run(tokenHash);
+  }
+  async trimSessions(memberId: number, keep: number) {
+    this.s.trimSessions.run({ memberId, keep });
+  }
+  async forgetIdleSessions(before: number) {
+    this.s.forgetIdleSessions.run(before);
   }
 
   async listingById(id: number) {

@@ -37,6 +37,18 @@ export interface MemberRecord {
   figures: Figures;
 }
 
+export interface AttemptCounts {
+  pair: number;
+  email: number;
+  client: number;
+}
+
+export interface SessionRecord {
+  memberId: number;
+  createdAt: number;
+  lastUsedAt: number;
+}
+
 export interface ListingRecord {
   id: number;
   memberId: number;
@@ -128,6 +140,37 @@ export interface Tx {
   /** Records a failed sign-in and forgets those older than `forgetBefore`. */
   recordFailure(key: string, at: number, forgetBefore: number): Promise<void>;
   clearFailures(key: string): Promise<void>;
+
+  /** Sign-in attempts since `since`: of this e-mail from this client, of this e-mail, of this client. */
+  countAttempts(email: string, client: string, since: number): Promise<AttemptCounts>;
+  /** Writes one attempt, before its password check, and forgets all attempts older than `forgetBefore`. */
+  insertAttempt(attempt: {
+    email: string;
+    client: string;
+    at: number;
+    forgetBefore: number;
+  }): Promise<void>;
+  /** Forgets the attempts of this e-mail from this client (after a success). */
+  clearAttempts(email: string, client: string): Promise<void>;
+
+  /** Joins from this client since `since`. */
+  countJoinsFrom(client: string, since: number): Promise<number>;
+  insertJoin(join: {
+    memberId: number;
+    client: string;
+    deviceId: string;
+    at: number;
+  }): Promise<void>;
+  /** Reserves the device's one joining bonus for the member; false when the device had one. */
+  claimDeviceBonus(bonus: { deviceId: string; memberId: number; at: number }): Promise<boolean>;
+
+  sessionByToken(tokenHash: string): Promise<SessionRecord | undefined>;
+  touchSession(tokenHash: string, at: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+  /** Keeps the member's `keep` most recently used sessions and drops the others. */
+  trimSessions(memberId: number, keep: number): Promise<void>;
+  /** Drops every session last used before `before`. */
+  forgetIdleSessions(before: number): Promise<void>;
 
   listingById(id: number): Promise<ListingRecord | undefined>;
   /** The member's listings, newest first. */

@@ -32,7 +32,12 @@ export async function makeFixture(
   const instance = await database.create();
   const store = await openStore(instance.url);
   const clock = new ManualClock();
-  const rules: Rules = { ...loadConfig({}).rules, ...overrides };
+  // The members of a fixture all join from one address: lift that limit unless a test sets it.
+  const rules: Rules = {
+    ...loadConfig({}).rules,
+    joinsPerAddressPerHour: 100_000,
+    ...overrides,
+  };
   const exchange = new Exchange({
     store,
     clock,
@@ -49,9 +54,13 @@ export async function makeFixture(
     clock,
     rules,
     exchange,
-    /** Joins (or signs in) and returns the session credential. */
+    /** Joins (or signs in), on a device of its own, and returns the session credential. */
     async join(email: string, password = 'secret1', client = '192.0.2.1'): Promise<string> {
-      const row = await exchange.UserLogin({ EmailId: email, Password: password }, client);
+      const DeviceId = `device-of-${email}`;
+      const row = await exchange.UserLogin(
+        { EmailId: email, Password: password, DeviceId },
+        client,
+      );
       if (row.status !== 1 || !row.AddedBy) throw new Error(`could not join ${email}: ${row.msg}`);
       return row.AddedBy;
     },
