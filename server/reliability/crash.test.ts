@@ -32,17 +32,20 @@ interface Member {
   installs: { credited: Set<number>; unanswered: Set<number> };
 }
 
+/** Joins, videos and claims from `WORKERS` loops at once, adding the new members to `members`. */
 class Stream {
-  readonly members: Member[] = [];
   private joins = 0;
   credited = 0;
   /** Loops still sending. */
   active = 0;
   private running = true;
 
-  constructor(private readonly round: number) {}
+  constructor(
+    private readonly round: number,
+    private readonly members: Member[],
+  ) {}
 
-  /** Requests from `WORKERS` loops at once until `halt`; a request without a reply ends its loop. */
+  /** Sends until `halt`; a request without a reply ends its loop. */
   run(client: Wire): Promise<void> {
     return Promise.all(range(WORKERS).map(() => this.loop(client))).then(() => undefined);
   }
@@ -137,8 +140,7 @@ describe.each(testDatabases())('a crash on $name', (engine) => {
     const members: Member[] = [];
 
     for (const round of range(ROUNDS)) {
-      const stream = new Stream(round);
-      stream.members.push(...members);
+      const stream = new Stream(round, members);
       const running = stream.run(backend.wire);
       // A random moment once the stream is under way.
       while (stream.credited < 20 && stream.active > 0) await sleep(10);
@@ -147,7 +149,6 @@ describe.each(testDatabases())('a crash on $name', (engine) => {
       stream.halt();
       await running;
       expect(backend.child.signalCode).toBe('SIGKILL');
-      members.splice(0, members.length, ...stream.members);
 
       backend = await db.start(SETTINGS);
       const store = await db.store();

@@ -110,8 +110,6 @@ export async function testDatabase(engine: TestDatabase) {
   const cleanup = (fn: () => Promise<void> | void) => void cleanups.push(fn);
 
   return {
-    url: instance.url,
-    cleanup,
     /** The backend on this database with these settings; stopped when the test ends. */
     async start(settings: Record<string, string>): Promise<BackendProcess & { wire: Wire }> {
       const backend = await startBackendProcess({
