@@ -129,4 +129,27 @@ describe.each(testDatabases())('parallel requests on $name', (engine) => {
     }
     await expectSoundLedger(db);
   });
+
+  it('pay one joining bonus when one address joins 50 times at once', async () => {
+    const db = await testDatabase(engine);
+    const { wire: client } = await db.start({ ...GENEROUS, ...HASHING, JOINING_BONUS: '100' });
+    const replies = await Promise.all(
+      range(50).map((i) =>
+        client.call('UserLogin', {
+          EmailId: 'twin@example.com',
+          Password: 'reliable-pw',
+          DeviceId: `twin-phone-${i}`,
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.msg === MSG.joined(100))).toHaveLength(1);
+    const signedIn = replies.filter((r) => r.status === 1);
+    expect(signedIn.length).toBeGreaterThanOrEqual(1);
+    for (const row of signedIn)
+      expect(await figuresOf(client, row.AddedBy!)).toMatchObject({
+        JoiningBonusPoints: 100,
+        BalancePoints: 100,
+      });
+    await expectSoundLedger(db);
+  });
 });
