@@ -285,13 +285,20 @@ function routeOf(request: Request): string | undefined {
   return Object.hasOwn(METHODS, name) ? name : undefined;
 }
 
-/** Row counts and sums of the members, their figures, the ledger, listings and installs. */
+/**
+ * The members with their figures, the ledger's sums by member and kind,
+ * every listing with its installs, and where each member's offer rotation stands.
+ */
 async function fingerprint(store: Store): Promise<string> {
   return store.read(async (tx) => {
     const sums = await tx.sumLedger();
     const listings = [];
-    for (const m of sums.members) listings.push(...(await tx.listingsOf(m.memberId)));
-    return JSON.stringify({ members: await tx.countMembers(), sums, listings });
+    const rotation = [];
+    for (const m of sums.members) {
+      listings.push(...(await tx.listingsOf(m.memberId)));
+      rotation.push((await tx.nextOffer(m.memberId, 'a-phone-never-used'))?.id);
+    }
+    return JSON.stringify({ members: await tx.countMembers(), sums, listings, rotation });
   });
 }
 
