@@ -1,12 +1,10 @@
 /**
- * Several backend processes on one database: the claim race and the sign-in
- * limit hold across processes, because what they share is in the database.
+ * Several backend processes on one database: the claim race holds across
+ * processes, because what they share is in the database.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from './config';
 import { testDatabases, type TestDatabaseInstance } from './testing/databases';
-import { freePort } from './testing/postgres-cluster';
+import { startBackendProcess, type BackendProcess } from './testing/process';
 
 const WORKERS = 4;
 const INSTALL_POINTS = 15; // the joining bonus of 100 pays 6 installs
@@ -20,56 +18,39 @@ interface WireRow {
 
 describe.each(testDatabases())('$name: several backend processes on one database', (engine) => {
   let database: TestDatabaseInstance;
-  let child: ChildProcess;
-  let base: string;
-  let output = '';
+  let backend: BackendProcess;
 
   const call = async (method: string, body: object): Promise<WireRow> => {
-    const reply = await fetch(`${base}api/app/${method}`, {
+    const reply = await fetch(`${backend.url}api/app/${method}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
     });
-    expect(reply.status, output).toBe(200);
+    expect(reply.status, backend.output()).toBe(200);
     return ((await reply.json()) as { data: WireRow[] }).data[0]!;
   };
 
   beforeAll(async () => {
     database = await engine.create();
-    const port = await freePort();
-    base = `http://127.0.0.1:${port}/`;
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        DATABASE: database.url,
-        WORKERS: String(WORKERS),
-        INSTALL_POINTS: String(INSTALL_POINTS),
-        JOINS_PER_ADDRESS_PER_HOUR: '100000',
-        LOG_LEVEL: 'warn',
-        WEB_ROOT: 'no-web-build',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    backend = await startBackendProcess({
+      DATABASE: database.url,
+      WORKERS: String(WORKERS),
+      INSTALL_POINTS: String(INSTALL_POINTS),
+      JOINS_PER_ADDRESS_PER_HOUR: '100000',
+      WEB_ROOT: 'no-web-build',
     });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // The first process answers health checks before the others listen.
     const deadline = Date.now() + 25_000;
-    while (!output.includes(`with ${WORKERS} processes`)) {
-      if (child.exitCode !== null || Date.now() > deadline)
-        throw new Error(`the backend did not start:\n${output}`);
+    while (!backend.output().includes(`with ${WORKERS} processes`)) {
+      if (Date.now() > deadline)
+        throw new Error(`not all processes started:
+${backend.output()}`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   });
 
   afterAll(async () => {
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 8000))]);
-      if (child.exitCode === null) child.kill('SIGKILL');
-    }
+    await backend?.stop();
     await database?.drop();
   });
 

@@ -114,6 +114,8 @@ describe('the eight methods', () => {
     ['CreateInstApp', { AddedBy: 'x', DeviceId: 'd1', AppRegId: 1.5 }, MSG.badOffer],
     ['CreateApp', { AddedBy: 'x', AppPackage: null }, MSG.badPackage],
     ['CreateApp', { AddedBy: 'x', AppPackage: 'a'.repeat(300) }, MSG.badPackage],
+    ['UserLogin', { EmailId: 'm\u0000@example.com', Password: 'secret1' }, MSG.badEmail],
+    ['FetchEarnApp', { AddedBy: 'x', DeviceId: 'd\u00001' }, MSG.badDevice],
   ])('%s with %j is a refusal row', async (method, body, msg) => {
     expect(await firstRow(method, body)).toEqual({ status: 0, msg });
   });

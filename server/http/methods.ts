@@ -3,7 +3,9 @@ import type { Exchange } from '../domain/exchange';
 import { MSG } from '../domain/messages';
 import type { Row } from '../domain/rules';
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+/** Text without NUL characters, which no member types and PostgreSQL cannot store. */
+const text = (maxLength: number) =>
+  ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
 
 /** Fields the methods read; unknown fields are allowed and ignored. */
 const FIELDS = {

@@ -1,7 +1,4 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { afterEach, expect, it } from 'vitest';
-import { REPO_ROOT } from '../config';
 import { checkLedger } from '../domain/ledger';
 import {
   currentTestDatabase,
@@ -9,9 +6,9 @@ import {
   type TestDatabaseInstance,
 } from '../testing/databases';
 import { makeFixture, type Fixture } from '../testing/fixture';
+import { runCli } from '../testing/process';
 import { openStore } from './open';
 
-const run = promisify(execFile);
 let f: Fixture | undefined;
 let target: TestDatabaseInstance | undefined;
 afterEach(async () => {
@@ -19,17 +16,8 @@ afterEach(async () => {
   await target?.drop();
 });
 
-async function copyTo(sqliteFile: string, url: string) {
-  return run(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'copy-to', url], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, DATABASE: sqliteFile },
-  }).then(
-    ({ stdout }) => ({ code: 0, stdout }),
-    (error: { code: number; stdout: string; stderr: string }) => ({
-      code: error.code,
-      stdout: error.stdout + error.stderr,
-    }),
-  );
+function copyTo(sqliteFile: string, url: string) {
+  return runCli(['copy-to', url], { DATABASE: sqliteFile });
 }
 
 it('copies an SQLite exchange into PostgreSQL, checks both, and the copy goes on from there', async () => {
@@ -43,7 +31,7 @@ it('copies an SQLite exchange into PostgreSQL, checks both, and the copy goes on
 
   target = await currentTestDatabase().create();
   const copied = await copyTo(file, target.url);
-  expect(copied.stdout).toContain('re-sums clean and alike');
+  expect(copied.output).toContain('re-sums clean and alike');
   expect(copied.code).toBe(0);
 
   const store = await openStore(target.url);
@@ -65,5 +53,5 @@ it('copies an SQLite exchange into PostgreSQL, checks both, and the copy goes on
   // A second copy into the same, no longer empty, database is refused and changes nothing.
   const again = await copyTo(file, target.url);
   expect(again.code).not.toBe(0);
-  expect(again.stdout).toContain('not empty');
+  expect(again.output).toContain('not empty');
 });

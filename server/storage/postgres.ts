@@ -33,6 +33,10 @@ const MAX_ATTEMPTS = 8;
 
 type Row = Record<string, unknown>;
 
+/** Name spaces of the advisory locks: 1–3 are taken by the sign-in and join counts. */
+const LOCK_JOURNALS = 4;
+const LOCK_LISTINGS = 5;
+
 const FIGURE_COLUMNS: Record<keyof Figures, string> = {
   JoiningBonusPoints: 'joining_bonus_points',
   TotalInstalls: 'total_installs',
@@ -289,6 +293,10 @@ const SQL = {
   insertJournal: 'INSERT INTO journals (kind, created_at) VALUES ($1, $2) RETURNING id',
   insertEntries: `INSERT INTO entries (journal_id, member_id, amount)
     SELECT $1, e.member_id, e.amount FROM unnest($2::int[], $3::int[]) AS e(member_id, amount)`,
+  // A count that decides whether one more may be written (videos a day, apps a
+  // member) is taken under the member's lock for that count, held until commit,
+  // so that parallel requests of one member count one another.
+  lockMemberCount: 'SELECT pg_advisory_xact_lock($1, $2)',
   journalsSince: `SELECT
       (SELECT COUNT(*) FROM journals j JOIN entries e ON e.journal_id = j.id
        WHERE e.member_id = $1 AND j.kind = $2 AND j.created_at >= $3) AS n,
@@ -435,6 +443,7 @@ class PostgresTx implements Tx {
     return (await this.q('listingsOf', [memberId])).rows.map((r) => toListing(r)!);
   }
   async countListingsOf(memberId: number) {
+    await this.q('lockMemberCount', [LOCK_LISTINGS, memberId]);
     return (await this.one('countListingsOf', [memberId]))!['n'] as number;
   }
   async insertListing(listing: NewListing) {
@@ -548,6 +557,7 @@ class PostgresTx implements Tx {
   }
 
   async journalsSince(memberId: number, kind: JournalKind, since: number) {
+    await this.q('lockMemberCount', [LOCK_JOURNALS, memberId]);
     const row = (await this.one('journalsSince', [memberId, kind, since]))!;
     return { count: row['n'] as number, last: (row['last'] as number | null) ?? undefined };
   }

@@ -6,11 +6,11 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { findPostgresBin } from '../../scripts/postgres.mjs';
+import { freePort } from './process';
 
 const run = promisify(execFile);
 
@@ -20,18 +20,6 @@ export interface PostgresCluster {
   /** URL of another database in the same cluster. */
   urlOf(database: string): string;
   stop(): Promise<void>;
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function asServerUser(): { uid: number; gid: number } | undefined {

@@ -1,0 +1,200 @@
+/**
+ * The backend process killed with SIGKILL in the middle of a stream of
+ * credited claims, video bonuses and joins, then started again on the same
+ * database: whatever a member was told was credited is in the ledger, and
+ * the ledger still adds up.
+ */
+import { describe, expect, it } from 'vitest';
+import { testDatabases } from '../testing/databases';
+import { GENEROUS, developer, expectSoundLedger, range, testDatabase, type Wire } from './wire';
+
+const BONUS = 100_000;
+const VIDEO = 3;
+const SETTINGS = {
+  ...GENEROUS,
+  UV_THREADPOOL_SIZE: '8',
+  // Developers can pay for thousands of installs; videos never wait and never run out.
+  JOINING_BONUS: String(BONUS),
+  INSTALL_POINTS: '10',
+  VIDEO_POINTS: String(VIDEO),
+  VIDEO_INTERVAL_SECONDS: '0',
+  VIDEO_DAILY_CAP: '10000',
+};
+const ROUNDS = 3;
+const WORKERS = 12;
+
+/** What the members were told, and what is still open because the reply never came. */
+interface Member {
+  email: string;
+  token: string;
+  device: string;
+  videos: { credited: number; unanswered: number };
+  installs: { credited: Set<number>; unanswered: Set<number> };
+}
+
+/** Joins, videos and claims from `WORKERS` loops at once, adding the new members to `members`. */
+class Stream {
+  private joins = 0;
+  credited = 0;
+  /** Loops still sending. */
+  active = 0;
+  private running = true;
+
+  constructor(
+    private readonly round: number,
+    private readonly members: Member[],
+  ) {}
+
+  /** Sends until `halt`; a request without a reply ends its loop. */
+  run(client: Wire): Promise<void> {
+    return Promise.all(range(WORKERS).map(() => this.loop(client))).then(() => undefined);
+  }
+
+  halt(): void {
+    this.running = false;
+  }
+
+  private async loop(client: Wire): Promise<void> {
+    this.active++;
+    try {
+      await this.send(client);
+    } finally {
+      this.active--;
+    }
+  }
+
+  private async send(client: Wire): Promise<void> {
+    while (this.running) {
+      const pick = Math.random();
+      const member = this.members[Math.floor(Math.random() * this.members.length)];
+      try {
+        if (pick < 0.2 || !member) await this.join(client);
+        else if (pick < 0.5) await this.video(client, member);
+        else await this.claim(client, member);
+      } catch {
+        return;
+      }
+    }
+  }
+
+  private async join(client: Wire): Promise<void> {
+    const n = this.joins++;
+    const email = `member-${this.round}-${n}@example.com`;
+    const device = `phone-${this.round}-${n}`;
+    const row = await client.call('UserLogin', {
+      EmailId: email,
+      Password: 'crash-proof',
+      DeviceId: device,
+    });
+    if (row.status !== 1 || !row.AddedBy) return;
+    this.credited++;
+    this.members.push({
+      email,
+      token: row.AddedBy,
+      device,
+      videos: { credited: 0, unanswered: 0 },
+      installs: { credited: new Set(), unanswered: new Set() },
+    });
+  }
+
+  private async video(client: Wire, member: Member): Promise<void> {
+    member.videos.unanswered++;
+    const row = await client.call('UpdateVideoPoints', { AddedBy: member.token });
+    member.videos.unanswered--;
+    if (row.status === 1) {
+      member.videos.credited++;
+      this.credited++;
+    }
+  }
+
+  private async claim(client: Wire, member: Member): Promise<void> {
+    const body = { AddedBy: member.token, DeviceId: member.device };
+    const offer = await client.call('FetchEarnApp', body);
+    if (offer.status !== 1) return;
+    const AppRegId = (offer.details as { AppRegId: number }).AppRegId;
+    member.installs.unanswered.add(AppRegId);
+    const row = await client.call('CreateInstApp', { ...body, AppRegId });
+    member.installs.unanswered.delete(AppRegId);
+    if (row.status === 1) {
+      member.installs.credited.add(AppRegId);
+      this.credited++;
+    }
+  }
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe.each(testDatabases())('a crash on $name', (engine) => {
+  it('loses no acknowledged credit and leaves a ledger that adds up', async () => {
+    const db = await testDatabase(engine);
+    let backend = await db.start(SETTINGS);
+    const developers = await Promise.all(
+      range(3).map((d) =>
+        developer(
+          backend.wire,
+          `developer-${d}@example.com`,
+          range(5).map((l) => `com.example.dev${d}.app${l}`),
+        ),
+      ),
+    );
+    const members: Member[] = [];
+
+    for (const round of range(ROUNDS)) {
+      const stream = new Stream(round, members);
+      const running = stream.run(backend.wire);
+      // A random moment once the stream is under way.
+      while (stream.credited < 20 && stream.active > 0) await sleep(10);
+      await sleep(Math.random() * 800);
+      await backend.crash();
+      stream.halt();
+      await running;
+      expect(backend.child.signalCode).toBe('SIGKILL');
+
+      backend = await db.start(SETTINGS);
+      const store = await db.store();
+      for (const m of members) {
+        const found = await store.read(async (tx) => {
+          const record = await tx.memberByEmail(m.email);
+          if (!record) return undefined;
+          const claimed = await Promise.all(
+            [...m.installs.credited].map(
+              async (listing) => (await tx.claimsOf(listing, record.id, m.device)).byMember,
+            ),
+          );
+          return { ledger: await tx.ledgerOf(record.id), claimed };
+        });
+        expect(found, `${m.email} joined`).toBeDefined();
+        const lines = (kind: string) =>
+          found!.ledger.filter((l) => l.kind === kind && l.amount > 0);
+        expect(lines('join').map((l) => l.amount)).toEqual([BONUS]);
+        const videos = lines('video').length;
+        expect(videos).toBeGreaterThanOrEqual(m.videos.credited);
+        expect(videos).toBeLessThanOrEqual(m.videos.credited + m.videos.unanswered);
+        expect(found!.claimed.every(Boolean), `${m.email}'s credited installs`).toBe(true);
+        const installs = lines('install').length;
+        const possible = new Set([...m.installs.credited, ...m.installs.unanswered]);
+        expect(installs).toBeGreaterThanOrEqual(m.installs.credited.size);
+        expect(installs).toBeLessThanOrEqual(possible.size);
+      }
+      await store.close();
+
+      // Sessions survive too: every member is still signed in.
+      const details = await Promise.all(
+        members.map((m) => backend.wire.call('FetchUserDetails', { AddedBy: m.token })),
+      );
+      expect(details.filter((row) => row.status !== 1)).toEqual([]);
+      await expectSoundLedger(db);
+    }
+
+    // The stream did reach every kind of credit.
+    expect(members.some((m) => m.videos.credited > 0)).toBe(true);
+    expect(members.some((m) => m.installs.credited.size > 0)).toBe(true);
+    const paid = await Promise.all(
+      developers.map(async (d) => {
+        const row = await backend.wire.call('FetchUserDetails', { AddedBy: d.token });
+        return (row.details as { MyAppInstalledPoints: number }).MyAppInstalledPoints;
+      }),
+    );
+    expect(paid.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
+  }, 90_000);
+});
