@@ -2,7 +2,7 @@
  * What the browser journeys stand on: the real backend, started on a free loopback port
  * with a temp database and demo data, serving the production web build; and Chromium.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -15,6 +15,8 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface Backend {
   url: string;
+  /** The backend's SQLite file, for admin commands run beside it. */
+  database: string;
   stop(): Promise<void>;
 }
 
@@ -53,6 +55,7 @@ async function waitForHealth(
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillet-e2e-'));
   const port = await freePort();
+  const database = path.join(dir, 'quillet.db');
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
@@ -60,7 +63,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       ...process.env,
       HOST: '127.0.0.1',
       PORT: String(port),
-      DATABASE: path.join(dir, 'quillet.db'),
+      DATABASE: database,
       DEMO_DATA: 'on',
       WEB_ROOT: 'www',
       LOG_LEVEL: 'warn',
@@ -80,6 +83,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
   }
   return {
     url,
+    database,
     async stop() {
       if (child.exitCode === null) {
         const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -115,4 +119,21 @@ export async function newPhone(browser: Browser, videoSeconds = 1): Promise<Brow
 /** Types into an Ionic input through its inner native input. */
 export async function fillInput(page: Page, testId: string, text: string): Promise<void> {
   await page.locator(`[data-testid="${testId}"] input`).fill(text);
+}
+
+/** Runs an admin command (`npm run cli -- ...`) against the backend's database; `input` is its standard input. */
+export function runCli(backend: Backend, args: string[], input = ''): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    cwd: ROOT,
+    env: { ...process.env, DATABASE: backend.database, LOG_LEVEL: 'warn' },
+    input,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`cli ${args.join(' ')} failed:\n${result.stderr}`);
+  return result.stdout;
+}
+
+/** A desktop-sized browser context, as an operator uses the console. */
+export async function newDesktop(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 900 } });
 }

@@ -42,6 +42,7 @@ export async function userLogin(
   if (password.length === 0) return refused(MSG.badPassword);
 
   const now = clock.now();
+  const origin = { deviceId: input.DeviceId?.trim() || null, clientAddress: client, at: now };
   const windowStart = now - rules.loginWindowSeconds * 1000;
   const emailKey = `email:${email}`;
   const clientKey = `client:${client}`;
@@ -61,6 +62,7 @@ export async function userLogin(
       const id = await tx.insertMember({ email, passwordHash, at: now });
       if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
       await tx.postJournal(joinJournal(id, rules.joiningBonus, now));
+      await tx.recordOrigin({ memberId: id, event: 'join', ...origin });
       const token = await startSession(tx, id, now);
       return { status: 1, msg: MSG.joined(rules.joiningBonus), AddedBy: token, EmailId: email };
     });
@@ -74,6 +76,9 @@ export async function userLogin(
       return refused(MSG.wrongPassword);
     }
     await tx.clearFailures(emailKey);
+    // Told only after the right password, so that a guess learns nothing.
+    if (member.suspendedAt !== undefined) return refused(MSG.suspended);
+    await tx.recordOrigin({ memberId: member.id, event: 'signin', ...origin });
     const token = await startSession(tx, member.id, now);
     return { status: 1, msg: MSG.signedIn, AddedBy: token, EmailId: member.email };
   });

@@ -44,6 +44,7 @@ export async function createInstApp(
   addedBy: string | undefined,
   rawDevice: string | undefined,
   appRegId: number | undefined,
+  client = '',
 ): Promise<Row> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
@@ -71,6 +72,13 @@ export async function createInstApp(
       at: now,
     });
     if (!fresh) throw new Refusal(MSG.claimedByMember);
+    await tx.recordOrigin({
+      memberId: member.id,
+      event: 'install',
+      deviceId: device,
+      clientAddress: client,
+      at: now,
+    });
     return { status: 1, msg: MSG.installed(listing.points) };
   });
 }

@@ -33,8 +33,13 @@ export class Exchange {
     return answer(() => fetchEarnApp(this.deps, input.AddedBy, input.DeviceId));
   }
 
-  CreateInstApp(input: { AddedBy?: string; DeviceId?: string; AppRegId?: number }): Promise<Row> {
-    return answer(() => createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId));
+  CreateInstApp(
+    input: { AddedBy?: string; DeviceId?: string; AppRegId?: number },
+    client?: string,
+  ): Promise<Row> {
+    return answer(() =>
+      createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId, client),
+    );
   }
 
   FetchAppReg(input: { AddedBy?: string }): Promise<Row> {

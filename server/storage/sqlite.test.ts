@@ -27,7 +27,9 @@ async function twoMembers(tx: Tx): Promise<[number, number]> {
 
 describe('the SQLite store', () => {
   it('creates its folder, applies the migrations once and records them', async () => {
-    expect(store.appliedMigrations).toEqual(['001_initial.sql']);
+    expect(store.appliedMigrations).toEqual(
+      expect.arrayContaining(['001_initial.sql', '005_console.sql']),
+    );
     await store.close();
     store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
     expect(store.appliedMigrations).toEqual([]);
