@@ -226,7 +226,7 @@ describe('console actions', () => {
   });
 
   it('correct the ledger with balanced journals that the check re-sums', async () => {
-    const { devId, instId } = await installed();
+    const { dev, devId, instId } = await installed();
     const ops = await operator();
     const installId = (await f.store.read((tx) => tx.installsBy(instId)))[0]!.id;
 
@@ -263,6 +263,9 @@ describe('console actions', () => {
     expect(detail.ledger[0]).toMatchObject({ kind: 'reversal', amount: -10 });
     expect(detail.installs[0]!.reversedBy).toBeGreaterThan(0);
     expect(await checkLedger(f.store)).toEqual([]);
+    // The developer's own screen no longer counts the reversed install.
+    const apps = await f.exchange.FetchAppReg({ AddedBy: dev.token });
+    expect(apps.details).toEqual([expect.objectContaining({ TotalInstalls: 0 })]);
   });
 
   it('refund a developer at most what he paid; the overview counts it as minted', async () => {

@@ -403,6 +403,16 @@ function signalTables(signals) {
   ];
 }
 
+const FIGURE_LABELS = {
+  JoiningBonusPoints: 'joining bonus',
+  TotalInstalls: 'installs earned',
+  InstalledPoints: 'coins from installs',
+  MyAppTotalInstalls: 'installs of his apps',
+  MyAppInstalledPoints: 'coins paid for them',
+  VideoPoints: 'coins from videos',
+  BalancePoints: 'balance',
+};
+
 async function memberPage(id) {
   const m = await api('GET', `/members/${id}`);
   const amount = h('input', {
@@ -474,7 +484,9 @@ async function memberPage(id) {
     h(
       'section',
       { class: 'figures', testid: 'member-figures' },
-      Object.entries(m.figures).map(([name, value]) => h('div', {}, h('b', {}, value), name)),
+      Object.entries(m.figures).map(([name, value]) =>
+        h('div', {}, h('b', {}, value), FIGURE_LABELS[name] ?? name),
+      ),
       h('div', {}, h('b', {}, m.sessions.count), `sessions, last ${when(m.sessions.lastAt)}`),
       h('div', {}, h('b', {}, when(m.createdAt)), 'joined'),
     ),
