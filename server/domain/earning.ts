@@ -57,7 +57,11 @@ export async function createInstApp(
     if (claims.byDevice) throw new Refusal(MSG.claimedByDevice);
     if (!(await tx.wasOffered(member.id, listing.id))) throw new Refusal(MSG.notOffered);
     const developer = await tx.memberById(listing.memberId);
-    if (!developer || developer.figures.BalancePoints < listing.points)
+    if (
+      !developer ||
+      developer.suspendedAt !== undefined ||
+      developer.figures.BalancePoints < listing.points
+    )
       throw new Refusal(MSG.badOffer);
 
     const now = deps.clock.now();

@@ -122,6 +122,14 @@ describe('the console API without an operator session', () => {
     ]) {
       expect((await inject({ method: 'GET', url })).statusCode, url).toBe(200);
     }
+    for (const url of [
+      '/console/nope',
+      '/console/assets/index.html',
+      '/console/assets/../console.ts',
+    ]) {
+      const res = await inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(res.statusCode, url).toBe(404);
+    }
   });
 });
 
@@ -174,9 +182,12 @@ describe('console actions', () => {
   });
 
   it('suspend a member: his requests are refused, his listings not offered, until restored', async () => {
-    const { dev, devId } = await installed();
+    const { dev, devId, listingId } = await installed();
     const ops = await operator();
     const other = await f.join('other@example.com');
+    // Offered before the suspension, claimed after it.
+    const offered = await f.join('offered@example.com');
+    expect((await f.exchange.FetchEarnApp({ AddedBy: offered, DeviceId: 'd3' })).status).toBe(1);
     expect((await ops.call('POST', `/members/${devId}/suspend`)).statusCode).toBe(200);
 
     expect(await f.exchange.FetchUserDetails({ AddedBy: dev.token })).toEqual({
@@ -189,6 +200,10 @@ describe('console actions', () => {
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).msg).toBe(
       MSG.noOffers,
     );
+    expect(
+      (await f.exchange.CreateInstApp({ AddedBy: offered, DeviceId: 'd3', AppRegId: listingId }))
+        .msg,
+    ).toBe(MSG.badOffer);
     expect((await ops.call('POST', `/members/${devId}/suspend`)).statusCode).toBe(409);
 
     expect((await ops.call('POST', `/members/${devId}/restore`)).statusCode).toBe(200);

@@ -144,6 +144,9 @@ export async function registerConsole(
             .send(shell),
         );
       }
+      scope.setNotFoundHandler((_request, reply) =>
+        sendError(reply, 404, 'There is no such console page.'),
+      );
       await scope.register(api, { prefix: '/api' });
     },
     { prefix: '/console' },
