@@ -1,6 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, newDesktop, runCli, startBackend, type Backend } from './harness';
+import {
+  fillInput,
+  launchBrowser,
+  newDesktop,
+  newPhone,
+  runCli,
+  startBackend,
+  type Backend,
+} from './harness';
 
 let backend: Backend;
 let browser: Browser;
@@ -10,6 +18,7 @@ const pageProblems: string[] = [];
 
 const OPERATOR = 'ops@example.com';
 const OPERATOR_PASSWORD = 'console-journeys-1';
+const SUSPENDED = 'Your account has been suspended. Please contact support.';
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`).first();
 
@@ -71,9 +80,16 @@ describe('an operator in the console', () => {
   });
 
   it('finds a member and suspends him: his next request is refused, until restored', async () => {
+    // The member signs in with the app on his phone.
     const email = `suspect.${Date.now()}@example.com`;
-    const token = await join(email, 'device-suspect');
-    expect((await call('FetchUserDetails', { AddedBy: token }))['status']).toBe(1);
+    const phone = await (await newPhone(browser)).newPage();
+    await phone.goto(backend.url);
+    await fillInput(phone, 'login-email', email);
+    await fillInput(phone, 'login-password', 'secret-123');
+    await phone.locator('[data-testid="login-submit"]').click();
+    await expect
+      .poll(() => phone.locator('[data-testid="stat-balance"]').textContent())
+      .toContain('100');
 
     await byTestId('nav-members').click();
     await byTestId('search-input').fill('suspect.');
@@ -83,14 +99,18 @@ describe('an operator in the console', () => {
     await byTestId('member-suspend').click();
     await expect.poll(() => byTestId('member-state').textContent()).toBe('Suspended');
 
-    expect(await call('FetchUserDetails', { AddedBy: token })).toEqual({
+    // His next request, the statistics on opening the app again, is refused with the reason.
+    await phone.reload();
+    await phone.getByText(SUSPENDED).first().waitFor();
+    expect(await call('UserLogin', { EmailId: email, Password: 'secret-123' })).toEqual({
       status: 0,
-      msg: 'Your account has been suspended. Please contact support.',
+      msg: SUSPENDED,
     });
 
     await byTestId('member-restore').click();
     await expect.poll(() => byTestId('member-state').textContent()).toBe('Active');
-    expect((await call('FetchUserDetails', { AddedBy: token }))['status']).toBe(1);
+    expect((await call('UserLogin', { EmailId: email, Password: 'secret-123' }))['status']).toBe(1);
+    await phone.close();
   });
 
   it('pauses a listing: it is no longer offered', async () => {
