@@ -139,6 +139,36 @@ describe('an operator in the console', () => {
     expect(await page.locator('[data-testid="audit-row"]').count()).toBe(3);
   });
 
+  it('reverses an install with a reason; the ledger stays balanced', async () => {
+    const email = `reversed.${Date.now()}@example.com`;
+    const token = await join(email, 'device-reversed');
+    const offer = await call('FetchEarnApp', { AddedBy: token, DeviceId: 'device-reversed' });
+    const { AppRegId } = offer['details'] as { AppRegId: number };
+    const claim = await call('CreateInstApp', {
+      AddedBy: token,
+      DeviceId: 'device-reversed',
+      AppRegId,
+    });
+    expect(claim['status']).toBe(1);
+
+    await byTestId('nav-members').click();
+    await byTestId('search-input').fill(email);
+    await byTestId('search-submit').click();
+    await page.locator('[data-testid="member-link"]', { hasText: email }).click();
+    await byTestId('reverse-reason').fill('installed by a script');
+    await byTestId('reverse-submit').click();
+    await expect
+      .poll(() => byTestId('member-installs-row').textContent())
+      .toContain('reversed by journal');
+    await expect.poll(() => byTestId('ledger-row').textContent()).toContain('reversal');
+    expect(await call('FetchUserDetails', { AddedBy: token })).toMatchObject({
+      details: { TotalInstalls: 0, BalancePoints: 100 },
+    });
+
+    await byTestId('nav-overview').click();
+    await expect.poll(() => byTestId('ledger-status').textContent()).toContain('Balanced');
+  });
+
   it('signs out, after which the console asks to sign in again', async () => {
     await byTestId('sign-out').click();
     await byTestId('sign-in-submit').waitFor();
