@@ -2,24 +2,29 @@
  * What the browser journeys stand on: the real backend, started on a free loopback port
  * with a temp database and demo data, serving the production web build; and Chromium.
  */
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { REPO_ROOT } from '../server/config';
 import { startBackendProcess } from '../server/testing/process';
 
 export interface Backend {
   url: string;
+  /** The backend's SQLite file, for admin commands run beside it. */
+  database: string;
   stop(): Promise<void>;
 }
 
 /** Starts the backend with demo data on a temp database; `env` overrides settings. */
 export async function startBackend(env: Record<string, string> = {}): Promise<Backend> {
   const dir = await mkdtemp(path.join(tmpdir(), 'quillet-e2e-'));
+  const database = path.join(dir, 'quillet.db');
   try {
     const backend = await startBackendProcess({
-      DATABASE: path.join(dir, 'quillet.db'),
+      DATABASE: database,
       DEMO_DATA: 'on',
       WEB_ROOT: 'www',
       // Every journey's member joins from this one machine.
@@ -28,6 +33,7 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
     });
     return {
       url: backend.url,
+      database,
       async stop() {
         await backend.stop();
         await rm(dir, { recursive: true, force: true });
@@ -62,4 +68,21 @@ export async function newPhone(browser: Browser, videoSeconds = 1): Promise<Brow
 /** Types into an Ionic input through its inner native input. */
 export async function fillInput(page: Page, testId: string, text: string): Promise<void> {
   await page.locator(`[data-testid="${testId}"] input`).fill(text);
+}
+
+/** Runs an admin command (`npm run cli -- ...`) against the backend's database; `input` is its standard input. */
+export function runCli(backend: Backend, args: string[], input = ''): string {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', ...args], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, DATABASE: backend.database, LOG_LEVEL: 'warn' },
+    input,
+    encoding: 'utf8',
+  });
+  if (result.status !== 0) throw new Error(`cli ${args.join(' ')} failed:\n${result.stderr}`);
+  return result.stdout;
+}
+
+/** A desktop-sized browser context, as an operator uses the console. */
+export async function newDesktop(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 900 } });
 }

@@ -7,7 +7,16 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { fillInput, launchBrowser, newPhone, startBackend } from './harness';
+import {
+  fillInput,
+  launchBrowser,
+  newDesktop,
+  newPhone,
+  runCli,
+  startBackend,
+  type Backend,
+} from './harness';
+import type { Browser } from 'playwright-core';
 
 const DOCS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'docs');
 const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]`).first();
@@ -27,6 +36,54 @@ async function closeIfShown(page: Page, testId: string): Promise<void> {
   } catch {
     // nothing came up
   }
+}
+
+/** Members who share a device and an address, so that the abuse signals have something to show. */
+async function seedSignals(backend: Backend): Promise<void> {
+  const login = (EmailId: string, DeviceId: string) =>
+    fetch(`${backend.url}api/app/UserLogin`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ EmailId, Password: 'picture-1', DeviceId }),
+    });
+  for (const name of ['bob', 'carol', 'dave', 'erin']) {
+    await login(`${name}@example.com`, 'shared-tablet-7f3a');
+  }
+}
+
+/** Desktop-sized pictures of the operators' console. */
+async function shootConsole(browser: Browser, backend: Backend): Promise<void> {
+  const password = 'picture-operator-1';
+  runCli(backend, ['operator', 'add', 'ops@example.com'], `${password}\n`);
+  await seedSignals(backend);
+  const page = await (await newDesktop(browser)).newPage();
+  await page.goto(`${backend.url}console/`);
+  await byTestId(page, 'sign-in-email').fill('ops@example.com');
+  await byTestId(page, 'sign-in-password').fill(password);
+  await shoot(page, 'console-sign-in');
+  await byTestId(page, 'sign-in-submit').click();
+  await byTestId(page, 'chart-coins').waitFor();
+  await shoot(page, 'console-overview');
+
+  await byTestId(page, 'nav-members').click();
+  await byTestId(page, 'search-input').fill('ada');
+  await byTestId(page, 'search-submit').click();
+  await byTestId(page, 'member-link').click();
+  await byTestId(page, 'member-figures').waitFor();
+  await shoot(page, 'console-member');
+
+  await byTestId(page, 'nav-listings').click();
+  await byTestId(page, 'listing-pause').click();
+  await byTestId(page, 'listing-resume').waitFor();
+  await shoot(page, 'console-listings');
+
+  await byTestId(page, 'nav-abuse').click();
+  await byTestId(page, 'shared-devices').waitFor();
+  await shoot(page, 'console-abuse');
+
+  await byTestId(page, 'nav-audit').click();
+  await byTestId(page, 'audit').waitFor();
+  await shoot(page, 'console-audit');
 }
 
 async function main(): Promise<void> {
@@ -70,6 +127,8 @@ async function main(): Promise<void> {
     await update.goto(newer.url);
     await update.locator('ion-alert').waitFor();
     await shoot(update, 'update-alert');
+
+    await shootConsole(browser, backend);
   } finally {
     await browser.close();
     await Promise.all([backend.stop(), newer.stop()]);

@@ -64,6 +64,8 @@ if (await waitUntilUp(url, () => running)) {
   console.log(
     'Sign in with any e-mail address and a password of 6 or more characters: a new address joins.',
   );
+  console.log(`\nThe operators' console: open ${url}console/`);
+  console.log('Create the first operator with: npm run cli -- operator add <email>');
   console.log('Press Ctrl+C to stop.\n');
 }
 process.exit(await exited);

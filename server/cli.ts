@@ -7,17 +7,29 @@ import { openBackend } from './setup';
 import { copySqliteToPostgres } from './storage/copy';
 import { openStore } from './storage/open';
 import { isPostgresUrl } from './storage/postgres';
+import { ConsoleError, addOperator, newOperatorPassword } from './domain/operators';
+import { readPassword } from './prompt';
 
 const USAGE = `Usage: npm run cli -- <command>
   migrate          apply the database migrations
   seed-demo        add the demo developers and their apps (those missing)
   member <email>   show one member's figures and ledger
   check            re-sum the ledger and compare it with every member's figures
-  copy-to <url>    copy this SQLite exchange into an empty PostgreSQL database, then check both`;
+  copy-to <url>    copy this SQLite exchange into an empty PostgreSQL database, then check both
+  operator add <email>
+                   create a console operator: type a password (empty: one is made and
+                   printed once); without a terminal the first line of input is the password`;
 
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args;
-  if (!command || !['migrate', 'seed-demo', 'member', 'check', 'copy-to'].includes(command)) {
+  if (command === 'operator' && (rest[0] !== 'add' || !rest[1])) {
+    console.error(USAGE);
+    return 2;
+  }
+  if (
+    !command ||
+    !['migrate', 'seed-demo', 'member', 'check', 'operator', 'copy-to'].includes(command)
+  ) {
     console.error(USAGE);
     return 2;
   }
@@ -81,6 +93,20 @@ async function run(args: string[]): Promise<number> {
           );
         }
         return 0;
+      }
+      case 'operator': {
+        const typed = await readPassword('Password for the operator (empty: make one): ');
+        const password = typed || newOperatorPassword();
+        try {
+          const operator = await addOperator(exchange.deps, rest[1]!, password);
+          console.log(`operator ${operator.email} added; sign in at /console/`);
+          if (!typed) console.log(`password (shown this once): ${password}`);
+          return 0;
+        } catch (error) {
+          if (!(error instanceof ConsoleError)) throw error;
+          console.error(error.message);
+          return 1;
+        }
       }
       default: {
         const problems = await checkLedger(store);

@@ -54,6 +54,7 @@ export async function userLogin(
   if (password.length === 0) return refused(MSG.badPassword);
 
   const now = clock.now();
+  const origin = { deviceId: input.DeviceId?.trim() || null, clientAddress: client, at: now };
   const windowStart = now - rules.loginWindowSeconds * 1000;
 
   const member = await store.transaction(async (tx) => {
@@ -75,6 +76,15 @@ export async function userLogin(
   if (!(await verifyPassword(password, member.passwordHash))) return refused(MSG.wrongPassword);
   return store.transaction(async (tx): Promise<Row> => {
     await tx.clearAttempts(email, client);
+    // Told only after the right password, so that a guess learns nothing.
+    if (member.suspendedAt !== undefined) return refused(MSG.suspended);
+    await tx.recordOrigin({
+      memberId: member.id,
+      event: 'signin',
+      deviceId: normaliseDeviceId(input.DeviceId) ?? null,
+      clientAddress: client,
+      at: now,
+    });
     const token = await startSession(tx, rules, member.id, now);
     return { status: 1, msg: MSG.signedIn, AddedBy: token, EmailId: member.email };
   });
@@ -108,6 +118,13 @@ async function join(
     const id = await tx.insertMember({ email, passwordHash, at: now });
     if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
     await tx.insertJoin({ memberId: id, client, deviceId, at: now });
+    await tx.recordOrigin({
+      memberId: id,
+      event: 'join',
+      deviceId,
+      clientAddress: client,
+      at: now,
+    });
     const paid =
       rules.joiningBonus > 0 && (await tx.claimDeviceBonus({ deviceId, memberId: id, at: now }));
     if (paid) await tx.postJournal(joinJournal(id, rules.joiningBonus, now));

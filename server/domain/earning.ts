@@ -45,6 +45,7 @@ export async function createInstApp(
   addedBy: string | undefined,
   rawDevice: string | undefined,
   appRegId: number | undefined,
+  client = '',
 ): Promise<Row> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
@@ -57,7 +58,11 @@ export async function createInstApp(
     if (claims.byDevice) throw new Refusal(MSG.claimedByDevice);
     if (!(await tx.wasOffered(member.id, listing.id))) throw new Refusal(MSG.notOffered);
     const developer = await tx.memberById(listing.memberId);
-    if (!developer || developer.figures.BalancePoints < listing.points)
+    if (
+      !developer ||
+      developer.suspendedAt !== undefined ||
+      developer.figures.BalancePoints < listing.points
+    )
       throw new Refusal(MSG.badOffer);
 
     const now = deps.clock.now();
@@ -72,6 +77,13 @@ export async function createInstApp(
       at: now,
     });
     if (!fresh) throw new Refusal(MSG.claimedByMember);
+    await tx.recordOrigin({
+      memberId: member.id,
+      event: 'install',
+      deviceId: device,
+      clientAddress: client,
+      at: now,
+    });
     return { status: 1, msg: MSG.installed(listing.points) };
   });
 }

@@ -45,9 +45,12 @@ export class Exchange {
     );
   }
 
-  CreateInstApp(input: { AddedBy?: string; DeviceId?: string; AppRegId?: number }): Promise<Row> {
+  CreateInstApp(
+    input: { AddedBy?: string; DeviceId?: string; AppRegId?: number },
+    client?: string,
+  ): Promise<Row> {
     return this.signedIn(input.AddedBy, () =>
-      createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId),
+      createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId, client),
     );
   }
 

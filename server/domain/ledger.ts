@@ -52,6 +52,45 @@ export function installJournal(
 }
 
 /**
+ * Undoes one install: the installer gives the points back to the developer,
+ * and both members' install figures drop by one.
+ */
+export function reversalJournal(
+  developerId: number,
+  installerId: number,
+  points: number,
+  at: number,
+): Omit<JournalInput, 'kind'> {
+  return {
+    at,
+    entries: [
+      { memberId: installerId, amount: -points },
+      { memberId: developerId, amount: points },
+    ],
+    figures: [
+      { memberId: installerId, delta: { TotalInstalls: -1, InstalledPoints: -points } },
+      { memberId: developerId, delta: { MyAppTotalInstalls: -1, MyAppInstalledPoints: -points } },
+    ],
+  };
+}
+
+/** The house pays a developer back part of what his installs cost him. */
+export function refundJournal(
+  developerId: number,
+  amount: number,
+  at: number,
+): Omit<JournalInput, 'kind'> {
+  return {
+    at,
+    entries: [
+      { memberId: HOUSE, amount: -amount },
+      { memberId: developerId, amount },
+    ],
+    figures: [{ memberId: developerId, delta: { MyAppInstalledPoints: -amount } }],
+  };
+}
+
+/**
  * Re-sums the whole ledger and compares it with the figures kept on each
  * member; returns one line per disagreement, none when all is well.
  */
@@ -59,12 +98,15 @@ export async function checkLedger(store: Store): Promise<string[]> {
   const sums = await store.read((tx) => tx.sumLedger());
   const problems = sums.unbalancedJournals.map((id) => `journal ${id} does not balance`);
   for (const { email, stored, byKind } of sums.members) {
+    // A reversal takes an install back from the installer; a refund returns
+    // coins to a developer, so it lowers what he has paid for installs.
+    const { install, reversal, refund } = byKind;
     const summed: Figures = {
       JoiningBonusPoints: byKind.join.credit - byKind.join.debit,
-      TotalInstalls: byKind.install.creditCount,
-      InstalledPoints: byKind.install.credit,
-      MyAppTotalInstalls: byKind.install.debitCount,
-      MyAppInstalledPoints: byKind.install.debit,
+      TotalInstalls: install.creditCount - reversal.debitCount,
+      InstalledPoints: install.credit - reversal.debit,
+      MyAppTotalInstalls: install.debitCount - reversal.creditCount,
+      MyAppInstalledPoints: install.debit - reversal.credit - refund.credit,
       VideoPoints: byKind.video.credit - byKind.video.debit,
       BalancePoints: 0,
     };

@@ -1,6 +1,7 @@
 /** Every text a member can see from the backend. */
 export const MSG = {
   signInAgain: 'Please sign in again.',
+  suspended: 'Your account has been suspended. Please contact support.',
   badEmail: 'Please enter a valid e-mail address.',
   badPassword: 'Please enter your password.',
   shortPassword: 'To join, choose a password of at least 6 characters.',

@@ -16,6 +16,7 @@ export interface Rules {
   loginMaxFailures: number;
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
+  operatorSessionHours: number;
   currentAppVersion: string;
   /** Wrong passwords for one e-mail address over all client addresses within the window. */
   loginMaxFailuresPerEmail: number;
@@ -61,5 +62,6 @@ export function refused(msg: string): Row {
 export async function memberOf(tx: Tx, addedBy: string | undefined): Promise<MemberRecord> {
   const member = addedBy ? await tx.memberBySession(hashSessionToken(addedBy)) : undefined;
   if (!member) throw new Refusal(MSG.signInAgain);
+  if (member.suspendedAt !== undefined) throw new Refusal(MSG.suspended);
   return member;
 }

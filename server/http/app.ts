@@ -2,6 +2,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
+import { registerConsole } from './console';
 import { installErrorHandler, sendError } from './errors';
 import { METHODS } from './methods';
 import { registerVideoCallback } from './ssv';
@@ -69,6 +70,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   registerVideoCallback(app, deps.exchange);
   app.get('/healthz', async () => ({ status: 'ok' }));
   registerIcons(app);
+  await registerConsole(app, config, deps.exchange.deps);
   await registerWeb(app, config.webRoot);
   return app;
 }

@@ -64,7 +64,7 @@ export const METHODS: Record<string, Method> = {
   ),
   CreateInstApp: method<Session & { DeviceId: string; AppRegId: number }>(
     ['AddedBy', 'DeviceId', 'AppRegId'],
-    (ex, body) => ex.CreateInstApp(body),
+    (ex, body, request) => ex.CreateInstApp(body, request.ip),
   ),
   FetchAppReg: method<Session>(['AddedBy'], (ex, body) => ex.FetchAppReg(body)),
   CreateApp: method<Session & { AppPackage: string }>(['AddedBy', 'AppPackage'], (ex, body) =>

@@ -264,10 +264,6 @@ const SQL = {
     VALUES ($1, $2, $3, $4)`,
   claimDeviceBonus: `INSERT INTO device_bonuses (device_id, member_id, created_at)
     VALUES ($1, $2, $3) ON CONFLICT (device_id) DO NOTHING`,
-  countFailures: 'SELECT COUNT(*) AS n FROM login_failures WHERE key = $1 AND at >= $2',
-  insertFailure: 'INSERT INTO login_failures (key, at) VALUES ($1, $2)',
-  forgetFailures: 'DELETE FROM login_failures WHERE key = $1 AND at < $2',
-  clearFailures: 'DELETE FROM login_failures WHERE key = $1',
   listingById: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.id = $1`,
   listingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = $1 ORDER BY l.id DESC`,
   countListingsOf: 'SELECT COUNT(*) AS n FROM listings WHERE member_id = $1',
@@ -423,17 +419,6 @@ class PostgresTx implements Tx {
   }
   async forgetIdleSessions(before: number) {
     await this.q('forgetIdleSessions', [before]);
-  }
-
-  async countFailures(key: string, since: number) {
-    return (await this.one('countFailures', [key, since]))!['n'] as number;
-  }
-  async recordFailure(key: string, at: number, forgetBefore: number) {
-    await this.q('forgetFailures', [key, forgetBefore]);
-    await this.q('insertFailure', [key, at]);
-  }
-  async clearFailures(key: string) {
-    await this.q('clearFailures', [key]);
   }
 
   async listingById(id: number) {

@@ -4,7 +4,17 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type {
   AttemptCounts,
+  AuditLine,
+  DayActivity,
   Figures,
+  InstallRecord,
+  LedgerKind,
+  ListingOrder,
+  NewAuditLine,
+  NewCorrection,
+  NewOrigin,
+  OperatorRecord,
+  PageRequest,
   JournalInput,
   JournalKind,
   KindTotals,
@@ -35,7 +45,27 @@ const FIGURE_COLUMNS: Record<keyof Figures, string> = {
 };
 
 const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
-  (SELECT COUNT(*) FROM installs i WHERE i.listing_id = l.id) AS total_installs`;
+  (SELECT COUNT(*) FROM installs i WHERE i.listing_id = l.id
+   AND NOT EXISTS (SELECT 1 FROM corrections c WHERE c.install_id = i.id)) AS total_installs`;
+
+const DAY_MS = 86_400_000;
+
+const INSTALL_COLUMNS = `i.id, i.listing_id, l.package, l.member_id AS developer_id, i.member_id, i.device_id,
+  i.journal_id, i.created_at,
+  (SELECT e.amount FROM entries e WHERE e.journal_id = i.journal_id AND e.member_id = i.member_id) AS points,
+  (SELECT c.journal_id FROM corrections c WHERE c.install_id = i.id) AS reversed_by`;
+
+/** A LIKE pattern matching `text` anywhere, its wildcards taken literally (with ESCAPE '\\'). */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const LISTING_MATCH = `(LOWER(l.package) LIKE @pattern ESCAPE '\\' OR LOWER(l.name) LIKE @pattern ESCAPE '\\'
+  OR d.email LIKE @pattern ESCAPE '\\')`;
+
+const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
+  d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
+  FROM listings l JOIN members d ON d.id = l.member_id WHERE ${LISTING_MATCH}`;
 
 /** Applies the numbered migrations not applied yet; returns the names of those it applied. */
 export function migrate(db: Db): string[] {
@@ -195,10 +225,6 @@ class Queries {
         `INSERT INTO device_bonuses (device_id, member_id, created_at)
          VALUES (@deviceId, @memberId, @at) ON CONFLICT (device_id) DO NOTHING`,
       ),
-      countFailures: p('SELECT COUNT(*) AS n FROM login_failures WHERE key = ? AND at >= ?'),
-      insertFailure: p('INSERT INTO login_failures (key, at) VALUES (?, ?)'),
-      forgetFailures: p('DELETE FROM login_failures WHERE key = ? AND at < ?'),
-      clearFailures: p('DELETE FROM login_failures WHERE key = ?'),
       listingById: p(`SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.id = ?`),
       listingsOf: p(
         `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = ? ORDER BY l.id DESC`,
@@ -213,6 +239,7 @@ class Queries {
          JOIN members d ON d.id = l.member_id
          LEFT JOIN offers o ON o.listing_id = l.id AND o.member_id = @memberId
          WHERE l.active = 1 AND l.member_id <> @memberId AND d.balance_points >= l.points
+           AND d.suspended_at IS NULL
            AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id
                            AND (i.member_id = @memberId OR i.device_id = @deviceId))
          ORDER BY o.serial IS NOT NULL, o.serial, l.id
@@ -244,7 +271,9 @@ class Queries {
             WHERE e.member_id = @memberId AND j.kind = @kind) AS last`,
       ),
       ledgerOf: p(
-        `SELECT j.id AS journal_id, j.kind, j.created_at, e.amount FROM entries e JOIN journals j ON j.id = e.journal_id
+        `SELECT j.id AS journal_id, COALESCE(c.kind, j.kind) AS kind, j.created_at, e.amount
+         FROM entries e JOIN journals j ON j.id = e.journal_id
+         LEFT JOIN corrections c ON c.journal_id = j.id
          WHERE e.member_id = ? ORDER BY j.id, e.id`,
       ),
       hasVideoReward: p('SELECT 1 AS x FROM video_rewards WHERE transaction_id = ?'),
@@ -265,13 +294,125 @@ class Queries {
       ),
       allMembers: p('SELECT * FROM members ORDER BY id'),
       kindTotals: p(
-        `SELECT e.member_id, j.kind,
+        `SELECT e.member_id, COALESCE(c.kind, j.kind) AS kind,
            COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS credit,
            COUNT(CASE WHEN e.amount > 0 THEN 1 END) AS credit_count,
            COALESCE(-SUM(CASE WHEN e.amount < 0 THEN e.amount END), 0) AS debit,
            COUNT(CASE WHEN e.amount < 0 THEN 1 END) AS debit_count
          FROM entries e JOIN journals j ON j.id = e.journal_id
-         WHERE e.member_id IS NOT NULL GROUP BY e.member_id, j.kind`,
+         LEFT JOIN corrections c ON c.journal_id = j.id
+         WHERE e.member_id IS NOT NULL GROUP BY e.member_id, COALESCE(c.kind, j.kind)`,
+      ),
+
+      recordOrigin: p(
+        `INSERT INTO member_origins (member_id, event, device_id, client_address, at)
+         VALUES (@memberId, @event, @deviceId, @clientAddress, @at)`,
+      ),
+      insertOperator: p(
+        `INSERT INTO operators (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
+         ON CONFLICT (email) DO NOTHING`,
+      ),
+      operatorByEmail: p('SELECT * FROM operators WHERE email = ?'),
+      operatorBySession: p(
+        `SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+         WHERE s.token_hash = ? AND s.expires_at > ?`,
+      ),
+      insertOperatorSession: p(
+        `INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at)
+         VALUES (@tokenHash, @operatorId, @at, @expiresAt)`,
+      ),
+      deleteOperatorSession: p('DELETE FROM operator_sessions WHERE token_hash = ?'),
+      appendAudit: p(
+        `INSERT INTO audit_log (operator_id, at, action, target, before_state, after_state)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      auditPage: p(
+        `SELECT a.*, o.email AS operator_email FROM audit_log a JOIN operators o ON o.id = a.operator_id
+         ORDER BY a.id DESC LIMIT ? OFFSET ?`,
+      ),
+      countAudit: p('SELECT COUNT(*) AS n FROM audit_log'),
+      setMemberSuspended: p('UPDATE members SET suspended_at = ? WHERE id = ?'),
+      setListingActive: p('UPDATE listings SET active = ? WHERE id = ?'),
+      installById: p(
+        `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id WHERE i.id = ?`,
+      ),
+      installsBy: p(
+        `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
+         WHERE i.member_id = ? ORDER BY i.id DESC LIMIT 200`,
+      ),
+      insertCorrection: p(
+        `INSERT INTO corrections (journal_id, kind, install_id, operator_id, reason)
+         VALUES (@journalId, @kind, @installId, @operatorId, @reason)`,
+      ),
+      searchMembers: p(
+        `SELECT * FROM members WHERE email LIKE @pattern ESCAPE '\\'
+         ORDER BY id DESC LIMIT @limit OFFSET @offset`,
+      ),
+      countMembersLike: p(
+        `SELECT COUNT(*) AS n FROM members WHERE email LIKE @pattern ESCAPE '\\'`,
+      ),
+      sessionsOf: p(
+        'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sessions WHERE member_id = ?',
+      ),
+      originsOf: p(
+        `SELECT device_id, client_address, COUNT(*) AS n, MAX(at) AS last FROM member_origins
+         WHERE member_id = ? GROUP BY device_id, client_address ORDER BY MAX(at) DESC LIMIT 100`,
+      ),
+      listingsByInstalls: p(
+        `${LISTINGS_PAGE} ORDER BY total_installs DESC, l.id LIMIT @limit OFFSET @offset`,
+      ),
+      listingsByBalance: p(
+        `${LISTINGS_PAGE} ORDER BY d.balance_points DESC, l.id LIMIT @limit OFFSET @offset`,
+      ),
+      countListingsLike: p(
+        `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id WHERE ${LISTING_MATCH}`,
+      ),
+      membersBefore: p('SELECT COUNT(*) AS n FROM members WHERE created_at < ?'),
+      joinsByDay: p(
+        `SELECT created_at / ${DAY_MS} AS day, COUNT(*) AS n FROM members WHERE created_at >= ?
+         GROUP BY created_at / ${DAY_MS}`,
+      ),
+      journalsByDay: p(
+        `SELECT j.created_at / ${DAY_MS} AS day, COALESCE(c.kind, j.kind) AS kind,
+           COUNT(DISTINCT j.id) AS n, COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS coins
+         FROM journals j JOIN entries e ON e.journal_id = j.id
+         LEFT JOIN corrections c ON c.journal_id = j.id
+         WHERE j.created_at >= ?
+         GROUP BY j.created_at / ${DAY_MS}, COALESCE(c.kind, j.kind)`,
+      ),
+      sharedDevices: p(
+        `SELECT o.device_id AS value, COUNT(DISTINCT o.member_id) AS n FROM member_origins o
+         WHERE o.device_id IS NOT NULL AND (@memberId IS NULL OR o.device_id IN
+                (SELECT x.device_id FROM member_origins x WHERE x.member_id = @memberId))
+         GROUP BY o.device_id HAVING COUNT(DISTINCT o.member_id) >= @min
+         ORDER BY COUNT(DISTINCT o.member_id) DESC, o.device_id LIMIT @limit`,
+      ),
+      deviceMembers: p(
+        `SELECT DISTINCT m.email FROM member_origins o JOIN members m ON m.id = o.member_id
+         WHERE o.device_id = ? ORDER BY m.email LIMIT 10`,
+      ),
+      busyAddresses: p(
+        `SELECT o.client_address AS value, COUNT(*) AS n FROM member_origins o
+         WHERE o.event = 'join' AND (@memberId IS NULL OR o.client_address IN
+                (SELECT x.client_address FROM member_origins x WHERE x.member_id = @memberId))
+         GROUP BY o.client_address HAVING COUNT(*) >= @min
+         ORDER BY COUNT(*) DESC, o.client_address LIMIT @limit`,
+      ),
+      addressMembers: p(
+        `SELECT DISTINCT m.email FROM member_origins o JOIN members m ON m.id = o.member_id
+         WHERE o.client_address = ? AND o.event = 'join' ORDER BY m.email LIMIT 10`,
+      ),
+      ownInstalls: p(
+        `SELECT l.member_id, d.email, COUNT(*) AS installs,
+           SUM(CASE WHEN EXISTS (SELECT 1 FROM member_origins o
+                                 WHERE o.member_id = l.member_id AND o.device_id = i.device_id)
+                      OR EXISTS (SELECT 1 FROM member_origins a
+                                 JOIN member_origins b ON b.client_address = a.client_address
+                                 WHERE a.member_id = l.member_id AND b.member_id = i.member_id)
+                    THEN 1 ELSE 0 END) AS own
+         FROM installs i JOIN listings l ON l.id = i.listing_id JOIN members d ON d.id = l.member_id
+         WHERE (@memberId IS NULL OR l.member_id = @memberId)
+         GROUP BY l.member_id, d.email HAVING COUNT(*) >= @min`,
       ),
     };
   }
@@ -289,6 +430,33 @@ function toMember(row: Row | undefined): MemberRecord | undefined {
     passwordHash: row['password_hash'] as string,
     createdAt: row['created_at'] as number,
     figures,
+    suspendedAt: (row['suspended_at'] as number | null) ?? undefined,
+  };
+}
+
+function toOperator(row: Row | undefined): OperatorRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row['id'] as number,
+    email: row['email'] as string,
+    passwordHash: row['password_hash'] as string,
+    createdAt: row['created_at'] as number,
+  };
+}
+
+function toInstall(row: Row | undefined): InstallRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row['id'] as number,
+    listingId: row['listing_id'] as number,
+    listingPackage: row['package'] as string,
+    developerId: row['developer_id'] as number,
+    memberId: row['member_id'] as number,
+    deviceId: row['device_id'] as string,
+    journalId: row['journal_id'] as number,
+    points: row['points'] as number,
+    at: row['created_at'] as number,
+    reversedBy: (row['reversed_by'] as number | null) ?? undefined,
   };
 }
 
@@ -307,9 +475,9 @@ function toListing(row: Row | undefined): ListingRecord | undefined {
   };
 }
 
-function emptyTotals(): Record<JournalKind, KindTotals> {
+function emptyTotals(): Record<LedgerKind, KindTotals> {
   const zero = (): KindTotals => ({ credit: 0, creditCount: 0, debit: 0, debitCount: 0 });
-  return { join: zero(), install: zero(), video: zero() };
+  return { join: zero(), install: zero(), video: zero(), refund: zero(), reversal: zero() };
 }
 
 /** Queries answer synchronously; the promises only keep the interface driver-neutral. */
@@ -340,17 +508,6 @@ class SqliteTx implements Tx {
   }
   async insertSession(session: { tokenHash: string; memberId: number; at: number }) {
     this.s.insertSession.run(session);
-  }
-
-  async countFailures(key: string, since: number) {
-    return (this.s.countFailures.get(key, since) as { n: number }).n;
-  }
-  async recordFailure(key: string, at: number, forgetBefore: number) {
-    this.s.forgetFailures.run(key, forgetBefore);
-    this.s.insertFailure.run(key, at);
-  }
-  async clearFailures(key: string) {
-    this.s.clearFailures.run(key);
   }
 
   async countAttempts(email: string, client: string, since: number): Promise<AttemptCounts> {
@@ -477,7 +634,7 @@ class SqliteTx implements Tx {
   async ledgerOf(memberId: number): Promise<LedgerLine[]> {
     return (this.s.ledgerOf.all(memberId) as Row[]).map((r) => ({
       journalId: r['journal_id'] as number,
-      kind: r['kind'] as JournalKind,
+      kind: r['kind'] as LedgerKind,
       at: r['created_at'] as number,
       amount: r['amount'] as number,
     }));
@@ -509,7 +666,7 @@ class SqliteTx implements Tx {
     });
     const byId = new Map(members.map((m) => [m.memberId, m]));
     for (const r of s.kindTotals.all() as Row[]) {
-      const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as JournalKind];
+      const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as LedgerKind];
       if (!totals) continue;
       totals.credit = r['credit'] as number;
       totals.creditCount = r['credit_count'] as number;
@@ -520,5 +677,170 @@ class SqliteTx implements Tx {
       (r) => r.journal_id,
     );
     return { unbalancedJournals, members };
+  }
+
+  async recordOrigin(origin: NewOrigin) {
+    this.s.recordOrigin.run(origin);
+  }
+
+  async insertOperator(operator: { email: string; passwordHash: string; at: number }) {
+    const result = this.s.insertOperator.run(operator);
+    return result.changes === 1 ? Number(result.lastInsertRowid) : undefined;
+  }
+  async operatorByEmail(email: string) {
+    return toOperator(this.s.operatorByEmail.get(email) as Row | undefined);
+  }
+  async operatorBySession(tokenHash: string, now: number) {
+    return toOperator(this.s.operatorBySession.get(tokenHash, now) as Row | undefined);
+  }
+  async insertOperatorSession(session: {
+    tokenHash: string;
+    operatorId: number;
+    at: number;
+    expiresAt: number;
+  }) {
+    this.s.insertOperatorSession.run(session);
+  }
+  async deleteOperatorSession(tokenHash: string) {
+    this.s.deleteOperatorSession.run(tokenHash);
+  }
+  async appendAudit(line: NewAuditLine) {
+    this.s.appendAudit.run(
+      line.operatorId,
+      line.at,
+      line.action,
+      line.target,
+      JSON.stringify(line.before ?? null),
+      JSON.stringify(line.after ?? null),
+    );
+  }
+  async auditPage(page: PageRequest) {
+    const rows = (this.s.auditPage.all(page.limit, page.offset) as Row[]).map((r): AuditLine => ({
+      id: r['id'] as number,
+      operatorId: r['operator_id'] as number,
+      operatorEmail: r['operator_email'] as string,
+      at: r['at'] as number,
+      action: r['action'] as string,
+      target: r['target'] as string,
+      before: JSON.parse(r['before_state'] as string),
+      after: JSON.parse(r['after_state'] as string),
+    }));
+    return { rows, total: (this.s.countAudit.get() as { n: number }).n };
+  }
+
+  async setMemberSuspended(memberId: number, suspendedAt: number | null) {
+    this.s.setMemberSuspended.run(suspendedAt, memberId);
+  }
+  async setListingActive(listingId: number, active: boolean) {
+    this.s.setListingActive.run(active ? 1 : 0, listingId);
+  }
+  async installById(id: number) {
+    return toInstall(this.s.installById.get(id) as Row | undefined);
+  }
+  async postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection) {
+    const journalId = await this.postJournal({ ...journal, kind: 'install' });
+    this.s.insertCorrection.run({ journalId, ...correction });
+    return journalId;
+  }
+
+  async searchMembers(query: string, page: PageRequest) {
+    const pattern = containsPattern(query);
+    const rows = (this.s.searchMembers.all({ pattern, ...page }) as Row[]).map((r) => toMember(r)!);
+    return { rows, total: (this.s.countMembersLike.get({ pattern }) as { n: number }).n };
+  }
+  async sessionsOf(memberId: number) {
+    const row = this.s.sessionsOf.get(memberId) as { n: number; last: number | null };
+    return { count: row.n, lastAt: row.last ?? undefined };
+  }
+  async originsOf(memberId: number) {
+    return (this.s.originsOf.all(memberId) as Row[]).map((r) => ({
+      deviceId: r['device_id'] as string | null,
+      clientAddress: r['client_address'] as string,
+      events: r['n'] as number,
+      lastAt: r['last'] as number,
+    }));
+  }
+  async installsBy(memberId: number) {
+    return (this.s.installsBy.all(memberId) as Row[]).map((r) => toInstall(r)!);
+  }
+  async listingsPage(order: ListingOrder, query: string, page: PageRequest) {
+    const pattern = containsPattern(query);
+    const statement = order === 'balance' ? this.s.listingsByBalance : this.s.listingsByInstalls;
+    const rows = (statement.all({ pattern, ...page }) as Row[]).map((r) => ({
+      listing: toListing(r)!,
+      developerEmail: r['developer_email'] as string,
+      developerBalance: r['developer_balance'] as number,
+      developerSuspended: r['developer_suspended_at'] !== null,
+    }));
+    return { rows, total: (this.s.countListingsLike.get({ pattern }) as { n: number }).n };
+  }
+  async activity(since: number) {
+    const days = new Map<number, DayActivity>();
+    const dayOf = (day: number) => {
+      let entry = days.get(day);
+      if (!entry) {
+        entry = { day, joins: 0, installs: 0, videos: 0, minted: 0, moved: 0 };
+        days.set(day, entry);
+      }
+      return entry;
+    };
+    for (const r of this.s.joinsByDay.all(since) as { day: number; n: number }[]) {
+      dayOf(r.day).joins = r.n;
+    }
+    for (const r of this.s.journalsByDay.all(since) as {
+      day: number;
+      kind: LedgerKind;
+      n: number;
+      coins: number;
+    }[]) {
+      const entry = dayOf(r.day);
+      if (r.kind === 'install') {
+        entry.installs += r.n;
+        entry.moved += r.coins;
+      } else if (r.kind === 'video') {
+        entry.videos += r.n;
+        entry.minted += r.coins;
+      } else if (r.kind === 'join' || r.kind === 'refund') {
+        entry.minted += r.coins;
+      }
+    }
+    return {
+      membersBefore: (this.s.membersBefore.get(since) as { n: number }).n,
+      days: [...days.values()].sort((a, b) => a.day - b.day),
+    };
+  }
+  async sharedDevices(minMembers: number, limit: number, memberId?: number) {
+    return (
+      this.s.sharedDevices.all({ min: minMembers, limit, memberId: memberId ?? null }) as {
+        value: string;
+        n: number;
+      }[]
+    ).map((r) => ({
+      value: r.value,
+      count: r.n,
+      emails: (this.s.deviceMembers.all(r.value) as { email: string }[]).map((e) => e.email),
+    }));
+  }
+  async busyAddresses(minJoins: number, limit: number, memberId?: number) {
+    return (
+      this.s.busyAddresses.all({ min: minJoins, limit, memberId: memberId ?? null }) as {
+        value: string;
+        n: number;
+      }[]
+    ).map((r) => ({
+      value: r.value,
+      count: r.n,
+      emails: (this.s.addressMembers.all(r.value) as { email: string }[]).map((e) => e.email),
+    }));
+  }
+  async ownInstalls(minInstalls: number, memberId?: number) {
+    return (this.s.ownInstalls.all({ min: minInstalls, memberId: memberId ?? null }) as Row[]).map(
+      (r) => ({
+        memberId: r['member_id'] as number,
+        email: r['email'] as string,
+        installs: r['installs'] as number,
+        own: r['own'] as number,
+      }),
+    );
   }
 }

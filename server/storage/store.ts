@@ -35,6 +35,8 @@ export interface MemberRecord {
   passwordHash: string;
   createdAt: number;
   figures: Figures;
+  /** When an operator suspended the member; undefined while he is in good standing. */
+  suspendedAt: number | undefined;
 }
 
 export interface AttemptCounts {
@@ -80,6 +82,12 @@ export interface NewInstall {
 
 export type JournalKind = 'join' | 'install' | 'video';
 
+/** A correcting journal: stored as an install journal, tagged with this kind. */
+export type CorrectionKind = 'refund' | 'reversal';
+
+/** The kind of a journal as the ledger check and the console see it. */
+export type LedgerKind = JournalKind | CorrectionKind;
+
 /** One posting; `memberId` null is the house account. */
 export interface EntryInput {
   memberId: number | null;
@@ -99,7 +107,7 @@ export interface JournalInput {
 
 export interface LedgerLine {
   journalId: number;
-  kind: JournalKind;
+  kind: LedgerKind;
   at: number;
   amount: number;
 }
@@ -119,7 +127,7 @@ export interface LedgerSums {
     memberId: number;
     email: string;
     stored: Figures;
-    byKind: Record<JournalKind, KindTotals>;
+    byKind: Record<LedgerKind, KindTotals>;
   }[];
 }
 
@@ -135,11 +143,6 @@ export interface Tx {
   }): Promise<number | undefined>;
   countMembers(): Promise<number>;
   insertSession(session: { tokenHash: string; memberId: number; at: number }): Promise<void>;
-
-  countFailures(key: string, since: number): Promise<number>;
-  /** Records a failed sign-in and forgets those older than `forgetBefore`. */
-  recordFailure(key: string, at: number, forgetBefore: number): Promise<void>;
-  clearFailures(key: string): Promise<void>;
 
   /** Sign-in attempts since `since`: of this e-mail from this client, of this e-mail, of this client. */
   countAttempts(email: string, client: string, since: number): Promise<AttemptCounts>;
@@ -221,6 +224,153 @@ export interface Tx {
    */
   reportVerifiedVideos(memberId: number, at: number): Promise<{ count: number; points: number }>;
   sumLedger(): Promise<LedgerSums>;
+
+  /** Where a member joined, signed in or installed from, for the abuse signals. */
+  recordOrigin(origin: NewOrigin): Promise<void>;
+
+  insertOperator(operator: {
+    email: string;
+    passwordHash: string;
+    at: number;
+  }): Promise<number | undefined>;
+  operatorByEmail(email: string): Promise<OperatorRecord | undefined>;
+  /** The operator of an unexpired session. */
+  operatorBySession(tokenHash: string, now: number): Promise<OperatorRecord | undefined>;
+  insertOperatorSession(session: {
+    tokenHash: string;
+    operatorId: number;
+    at: number;
+    expiresAt: number;
+  }): Promise<void>;
+  deleteOperatorSession(tokenHash: string): Promise<void>;
+  appendAudit(line: NewAuditLine): Promise<void>;
+  auditPage(page: PageRequest): Promise<Page<AuditLine>>;
+
+  setMemberSuspended(memberId: number, suspendedAt: number | null): Promise<void>;
+  setListingActive(listingId: number, active: boolean): Promise<void>;
+  installById(id: number): Promise<InstallRecord | undefined>;
+  /** Appends a correcting journal (see `postJournal`) with its tag; returns its id. */
+  postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection): Promise<number>;
+
+  /** Members whose address contains `query` (all when empty), newest first. */
+  searchMembers(query: string, page: PageRequest): Promise<Page<MemberRecord>>;
+  sessionsOf(memberId: number): Promise<{ count: number; lastAt: number | undefined }>;
+  originsOf(memberId: number): Promise<OriginSummary[]>;
+  /** The installs the member earned, newest first. */
+  installsBy(memberId: number): Promise<InstallRecord[]>;
+  listingsPage(order: ListingOrder, query: string, page: PageRequest): Promise<Page<ListingRow>>;
+  /** Members joined before `since`, and the activity of each day from `since` on. */
+  activity(since: number): Promise<{ membersBefore: number; days: DayActivity[] }>;
+  /** Devices used by at least `minMembers` members, most shared first. */
+  sharedDevices(minMembers: number, limit: number, memberId?: number): Promise<SharedOrigin[]>;
+  /** Client addresses with at least `minJoins` joins, most first. */
+  busyAddresses(minJoins: number, limit: number, memberId?: number): Promise<SharedOrigin[]>;
+  /**
+   * Developers with at least `minInstalls` installs of their listings, with how
+   * many came from a device or client address the developer used himself.
+   */
+  ownInstalls(minInstalls: number, memberId?: number): Promise<OwnInstalls[]>;
+}
+
+export interface OperatorRecord {
+  id: number;
+  email: string;
+  passwordHash: string;
+  createdAt: number;
+}
+
+export interface NewOrigin {
+  memberId: number;
+  event: 'join' | 'signin' | 'install';
+  deviceId: string | null;
+  clientAddress: string;
+  at: number;
+}
+
+export interface OriginSummary {
+  deviceId: string | null;
+  clientAddress: string;
+  events: number;
+  lastAt: number;
+}
+
+export interface NewAuditLine {
+  operatorId: number;
+  at: number;
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface AuditLine extends NewAuditLine {
+  id: number;
+  operatorEmail: string;
+}
+
+export interface PageRequest {
+  limit: number;
+  offset: number;
+}
+
+export interface Page<T> {
+  rows: T[];
+  total: number;
+}
+
+export interface InstallRecord {
+  id: number;
+  listingId: number;
+  listingPackage: string;
+  developerId: number;
+  memberId: number;
+  deviceId: string;
+  journalId: number;
+  points: number;
+  at: number;
+  /** The reversing journal, when an operator reversed the install. */
+  reversedBy: number | undefined;
+}
+
+export interface NewCorrection {
+  kind: CorrectionKind;
+  installId: number | null;
+  operatorId: number;
+  reason: string;
+}
+
+export type ListingOrder = 'installs' | 'balance';
+
+export interface ListingRow {
+  listing: ListingRecord;
+  developerEmail: string;
+  developerBalance: number;
+  developerSuspended: boolean;
+}
+
+export interface DayActivity {
+  /** Days since the epoch (UTC). */
+  day: number;
+  joins: number;
+  installs: number;
+  videos: number;
+  /** Coins the house paid out as bonuses (joins, videos, refunds). */
+  minted: number;
+  /** Coins moved from developers to installers. */
+  moved: number;
+}
+
+export interface SharedOrigin {
+  value: string;
+  count: number;
+  emails: string[];
+}
+
+export interface OwnInstalls {
+  memberId: number;
+  email: string;
+  installs: number;
+  own: number;
 }
 
 export interface Store {

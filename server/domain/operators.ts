@@ -1,0 +1,139 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { OperatorRecord } from '../storage/store';
+import { normaliseEmail } from './accounts';
+import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
+import type { ExchangeDeps } from './rules';
+
+/** A console request that cannot be served, with its HTTP status and the operator's words. */
+export class ConsoleError extends Error {
+  constructor(
+    readonly statusCode: 400 | 401 | 403 | 404 | 409 | 429,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ConsoleError';
+  }
+}
+
+export const OPERATOR_MIN_PASSWORD = 10;
+
+export const CONSOLE_MSG = {
+  signIn: 'Sign in to the console.',
+  wrongCredentials: 'The e-mail address or the password is not correct.',
+  tooManyFailures: 'Too many failed sign-ins. Please wait a few minutes and try again.',
+  csrf: 'This change lacks its console token. Reload the page and try again.',
+} as const;
+
+/** A password for an operator who did not type one: 144 random bits. */
+export function newOperatorPassword(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+/** Creates an operator; refuses a malformed address, a short password or a taken address. */
+export async function addOperator(
+  deps: ExchangeDeps,
+  rawEmail: string,
+  password: string,
+): Promise<OperatorRecord> {
+  const email = normaliseEmail(rawEmail);
+  if (!email) throw new ConsoleError(400, `"${rawEmail}" is not an e-mail address.`);
+  if (password.length < OPERATOR_MIN_PASSWORD)
+    throw new ConsoleError(
+      400,
+      `Choose a password of ${OPERATOR_MIN_PASSWORD} or more characters.`,
+    );
+  const passwordHash = await hashPassword(password, deps.scryptCost);
+  const at = deps.clock.now();
+  const id = await deps.store.transaction((tx) => tx.insertOperator({ email, passwordHash, at }));
+  if (id === undefined) throw new ConsoleError(409, `${email} is already an operator.`);
+  return { id, email, passwordHash, createdAt: at };
+}
+
+/**
+ * The CSRF token of a session: derived from the session cookie, which page
+ * scripts cannot read, so a page on another site cannot know it.
+ */
+export function csrfTokenOf(sessionToken: string): string {
+  return createHash('sha256').update(`csrf:${sessionToken}`, 'utf8').digest('base64url');
+}
+
+export function csrfMatches(sessionToken: string, sent: string | undefined): boolean {
+  if (!sent) return false;
+  const expected = Buffer.from(csrfTokenOf(sessionToken));
+  const actual = Buffer.from(sent);
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+export interface OperatorSession {
+  token: string;
+  operator: OperatorRecord;
+  expiresAt: number;
+}
+
+/**
+ * Signs an operator in. Failures count per address and per client, like a
+ * member's, but in keys of their own.
+ */
+export async function signInOperator(
+  deps: ExchangeDeps,
+  rawEmail: string,
+  password: string,
+  client: string,
+): Promise<OperatorSession> {
+  const { store, clock, rules } = deps;
+  const email = normaliseEmail(rawEmail);
+  if (!email || password.length === 0) throw new ConsoleError(401, CONSOLE_MSG.wrongCredentials);
+  const now = clock.now();
+  const windowStart = now - rules.loginWindowSeconds * 1000;
+  // Operators' attempts are counted like members', under names of their own.
+  const emailKey = `operator:${email}`;
+  const clientKey = `operator:${client}`;
+
+  const operator = await store.transaction(async (tx) => {
+    const counts = await tx.countAttempts(emailKey, clientKey, windowStart);
+    const limited =
+      counts.pair >= rules.loginMaxFailures ||
+      counts.email >= rules.loginMaxFailuresPerEmail ||
+      counts.client >= rules.loginMaxFailuresPerAddress;
+    if (limited) throw new ConsoleError(429, CONSOLE_MSG.tooManyFailures);
+    // Written before the password is checked, so that parallel guesses count one another.
+    await tx.insertAttempt({
+      email: emailKey,
+      client: clientKey,
+      at: now,
+      forgetBefore: windowStart,
+    });
+    return tx.operatorByEmail(email);
+  });
+  // An unknown address costs the same hash as a known one.
+  const ok = operator
+    ? await verifyPassword(password, operator.passwordHash)
+    : (await hashPassword(password, deps.scryptCost), false);
+  // A failure leaves its attempt standing.
+  if (!operator || !ok) throw new ConsoleError(401, CONSOLE_MSG.wrongCredentials);
+
+  return store.transaction(async (tx) => {
+    await tx.clearAttempts(emailKey, clientKey);
+    const token = newSessionToken();
+    const expiresAt = now + rules.operatorSessionHours * 3_600_000;
+    await tx.insertOperatorSession({
+      tokenHash: hashSessionToken(token),
+      operatorId: operator.id,
+      at: now,
+      expiresAt,
+    });
+    return { token, operator, expiresAt };
+  });
+}
+
+export async function operatorOf(
+  deps: ExchangeDeps,
+  token: string | undefined,
+): Promise<OperatorRecord | undefined> {
+  if (!token) return undefined;
+  return deps.store.read((tx) => tx.operatorBySession(hashSessionToken(token), deps.clock.now()));
+}
+
+export async function signOutOperator(deps: ExchangeDeps, token: string): Promise<void> {
+  await deps.store.transaction((tx) => tx.deleteOperatorSession(hashSessionToken(token)));
+}

@@ -1,0 +1,403 @@
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { checkLedger } from '../domain/ledger';
+import { MSG } from '../domain/messages';
+import { addOperator } from '../domain/operators';
+import { makeFixture, type Fixture } from '../testing/fixture';
+import { buildApp } from './app';
+import { CONSOLE_COOKIE, CSRF_HEADER } from './console';
+
+let f: Fixture;
+let app: FastifyInstance;
+
+const PASSWORD = 'operator-secret';
+
+async function start(env: Record<string, string> = {}) {
+  f = await makeFixture({ loginMaxFailures: 3 });
+  app = await buildApp(loadConfig({ WEB_ROOT: f.dir, LOG_LEVEL: 'silent', ...env }), {
+    exchange: f.exchange,
+  });
+  await addOperator(f.exchange.deps, 'ops@example.com', PASSWORD);
+}
+afterEach(async () => {
+  await app.close();
+  await f.close();
+});
+
+const inject = (options: InjectOptions) => app.inject(options);
+
+async function signIn(email = 'ops@example.com', password = PASSWORD) {
+  return inject({ method: 'POST', url: '/console/api/session', payload: { email, password } });
+}
+
+/** A signed-in operator: requests carry the cookie, and changes the CSRF token unless told not to. */
+async function operator() {
+  const res = await signIn();
+  expect(res.statusCode).toBe(200);
+  const cookie = `${CONSOLE_COOKIE}=${res.cookies.find((c) => c.name === CONSOLE_COOKIE)!.value}`;
+  const { csrfToken } = res.json() as { csrfToken: string };
+  const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object, csrf = true) =>
+    inject({
+      method,
+      url: `/console/api${url}`,
+      headers: { cookie, ...(csrf && method !== 'GET' ? { [CSRF_HEADER]: csrfToken } : {}) },
+      ...(payload ? { payload } : {}),
+    });
+  return { call, cookie, csrfToken };
+}
+
+/** A developer with one listing, and a member who earned an install of it on device d1. */
+async function installed() {
+  const dev = await f.developer('dev@example.com', ['com.example.game']);
+  const installer = await f.join('inst@example.com');
+  expect((await f.earn(installer, 'd1')).status).toBe(1);
+  const devId = (await f.store.read((tx) => tx.memberByEmail('dev@example.com')))!.id;
+  const instId = (await f.store.read((tx) => tx.memberByEmail('inst@example.com')))!.id;
+  return { dev, installer, devId, instId, listingId: dev.ids[0]! };
+}
+
+describe('the console API without an operator session', () => {
+  beforeEach(() => start());
+
+  it('answers 401 on every route, known or not, and changes nothing', async () => {
+    const { devId, listingId } = await installed();
+    const routes: [InjectOptions['method'], string][] = [
+      ['GET', '/session'],
+      ['DELETE', '/session'],
+      ['GET', '/overview'],
+      ['GET', '/members?q=dev'],
+      ['GET', `/members/${devId}`],
+      ['POST', `/members/${devId}/suspend`],
+      ['POST', `/members/${devId}/refund`],
+      ['GET', '/listings'],
+      ['POST', `/listings/${listingId}/pause`],
+      ['POST', '/installs/1/reverse'],
+      ['GET', '/abuse'],
+      ['GET', '/audit'],
+      ['GET', '/no-such-route'],
+    ];
+    for (const [method, url] of routes) {
+      for (const cookie of [undefined, `${CONSOLE_COOKIE}=forged`]) {
+        const res = await inject({
+          method,
+          url: `/console/api${url}`,
+          headers: cookie ? { cookie } : {},
+        });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+        expect(res.body).not.toContain('dev@example.com');
+      }
+    }
+    expect(
+      (await f.exchange.FetchEarnApp({ AddedBy: await f.join('x@example.com'), DeviceId: 'd9' }))
+        .status,
+    ).toBe(1);
+    expect((await f.store.read((tx) => tx.auditPage({ limit: 10, offset: 0 }))).total).toBe(0);
+  });
+
+  it('is not opened by a member credential, nor by a wrong password, and limits failures', async () => {
+    const member = await f.join('member@example.com', 'member-pass');
+    expect((await signIn('member@example.com', 'member-pass')).statusCode).toBe(401);
+    const asMember = await inject({
+      method: 'GET',
+      url: '/console/api/overview',
+      headers: { cookie: `${CONSOLE_COOKIE}=${member}` },
+    });
+    expect(asMember.statusCode).toBe(401);
+
+    for (let i = 0; i < 3; i++)
+      expect((await signIn(undefined, 'wrong-password')).statusCode).toBe(401);
+    const limited = await signIn();
+    expect(limited.statusCode).toBe(429);
+    expect(limited.cookies).toHaveLength(0);
+  });
+
+  it('serves the pages, which hold no data', async () => {
+    for (const url of [
+      '/console',
+      '/console/',
+      '/console/members/1',
+      '/console/assets/console.js',
+      '/console/assets/chart.js',
+    ]) {
+      expect((await inject({ method: 'GET', url })).statusCode, url).toBe(200);
+    }
+    for (const url of [
+      '/console/nope',
+      '/console/assets/index.html',
+      '/console/assets/../console.ts',
+    ]) {
+      const res = await inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(res.statusCode, url).toBe(404);
+    }
+  });
+});
+
+describe('an operator session', () => {
+  it('is a strict, HttpOnly cookie under /console, Secure when the public address is https', async () => {
+    await start();
+    const cookie = (await signIn()).cookies[0]!;
+    expect(cookie).toMatchObject({
+      name: CONSOLE_COOKIE,
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/console',
+    });
+    expect(cookie.secure).toBeFalsy();
+    await app.close();
+    await f.close();
+
+    await start({ PUBLIC_URL: 'https://exchange.example.com' });
+    expect((await signIn()).cookies[0]!.secure).toBe(true);
+  });
+
+  it('ends at sign-out', async () => {
+    await start();
+    const ops = await operator();
+    expect((await ops.call('DELETE', '/session')).statusCode).toBe(200);
+    expect((await ops.call('GET', '/overview')).statusCode).toBe(401);
+  });
+});
+
+describe('console actions', () => {
+  beforeEach(() => start());
+
+  it('need the CSRF token: without it or with a wrong one nothing changes', async () => {
+    const { devId } = await installed();
+    const ops = await operator();
+    const bare = await ops.call('POST', `/members/${devId}/suspend`, undefined, false);
+    expect(bare.statusCode).toBe(403);
+    const wrong = await inject({
+      method: 'POST',
+      url: `/console/api/members/${devId}/suspend`,
+      headers: {
+        cookie: ops.cookie,
+        [CSRF_HEADER]: ops.csrfToken.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')),
+      },
+    });
+    expect(wrong.statusCode).toBe(403);
+    const member = (await ops.call('GET', `/members/${devId}`)).json() as { suspended: boolean };
+    expect(member.suspended).toBe(false);
+    expect((await ops.call('GET', '/audit')).json()).toMatchObject({ total: 0 });
+  });
+
+  it('suspend a member: his requests are refused, his listings not offered, until restored', async () => {
+    const { dev, devId, listingId } = await installed();
+    const ops = await operator();
+    const other = await f.join('other@example.com');
+    // Offered before the suspension, claimed after it.
+    const offered = await f.join('offered@example.com');
+    expect((await f.exchange.FetchEarnApp({ AddedBy: offered, DeviceId: 'd3' })).status).toBe(1);
+    expect((await ops.call('POST', `/members/${devId}/suspend`)).statusCode).toBe(200);
+
+    expect(await f.exchange.FetchUserDetails({ AddedBy: dev.token })).toEqual({
+      status: 0,
+      msg: MSG.suspended,
+    });
+    expect(
+      (await f.exchange.UserLogin({ EmailId: 'dev@example.com', Password: 'secret1' }, 'c')).msg,
+    ).toBe(MSG.suspended);
+    expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).msg).toBe(
+      MSG.noOffers,
+    );
+    expect(
+      (await f.exchange.CreateInstApp({ AddedBy: offered, DeviceId: 'd3', AppRegId: listingId }))
+        .msg,
+    ).toBe(MSG.badOffer);
+    expect((await ops.call('POST', `/members/${devId}/suspend`)).statusCode).toBe(409);
+
+    expect((await ops.call('POST', `/members/${devId}/restore`)).statusCode).toBe(200);
+    expect((await f.exchange.FetchUserDetails({ AddedBy: dev.token })).status).toBe(1);
+    expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
+
+    const audit = (await ops.call('GET', '/audit')).json() as { rows: Record<string, unknown>[] };
+    expect(
+      audit.rows.map((r) => [r['operatorEmail'], r['action'], r['before'], r['after']]),
+    ).toEqual([
+      ['ops@example.com', 'member.restore', { suspended: true }, { suspended: false }],
+      ['ops@example.com', 'member.suspend', { suspended: false }, { suspended: true }],
+    ]);
+    expect(audit.rows[1]!['target']).toBe(`member ${devId} dev@example.com`);
+  });
+
+  it('pause a listing: it is not offered nor claimable until resumed', async () => {
+    const { listingId } = await installed();
+    const ops = await operator();
+    const other = await f.join('other@example.com');
+    expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
+    expect((await ops.call('POST', `/listings/${listingId}/pause`)).statusCode).toBe(200);
+    expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).msg).toBe(
+      MSG.noOffers,
+    );
+    expect(
+      (await f.exchange.CreateInstApp({ AddedBy: other, DeviceId: 'd2', AppRegId: listingId })).msg,
+    ).toBe(MSG.badOffer);
+    const page = (await ops.call('GET', '/listings?order=balance')).json() as {
+      rows: { active: boolean }[];
+    };
+    expect(page.rows[0]!.active).toBe(false);
+    expect((await ops.call('POST', `/listings/${listingId}/resume`)).statusCode).toBe(200);
+    expect((await f.earn(other, 'd2')).status).toBe(1);
+  });
+
+  it('correct the ledger with balanced journals that the check re-sums', async () => {
+    const { dev, devId, instId } = await installed();
+    const ops = await operator();
+    const installId = (await f.store.read((tx) => tx.installsBy(instId)))[0]!.id;
+
+    const reversed = await ops.call('POST', `/installs/${installId}/reverse`, { reason: 'fraud' });
+    expect(reversed.statusCode).toBe(200);
+    expect(reversed.json()).toMatchObject({
+      action: 'ledger.reversal',
+      before: { installerBalance: 110, developerBalance: 90 },
+      after: { installerBalance: 100, developerBalance: 100, reason: 'fraud' },
+    });
+    expect(
+      (await ops.call('POST', `/installs/${installId}/reverse`, { reason: 'again' })).statusCode,
+    ).toBe(409);
+
+    // The developer has now paid nothing for installs, so there is nothing to refund.
+    expect(
+      (await ops.call('POST', `/members/${devId}/refund`, { amount: 5, reason: 'goodwill' }))
+        .statusCode,
+    ).toBe(409);
+    expect(
+      (await ops.call('POST', `/members/${devId}/refund`, { amount: 5, reason: '' })).statusCode,
+    ).toBe(400);
+
+    const detail = (await ops.call('GET', `/members/${instId}`)).json() as {
+      figures: Record<string, number>;
+      ledger: { kind: string; amount: number }[];
+      installs: { reversedBy?: number }[];
+    };
+    expect(detail.figures).toMatchObject({
+      TotalInstalls: 0,
+      InstalledPoints: 0,
+      BalancePoints: 100,
+    });
+    expect(detail.ledger[0]).toMatchObject({ kind: 'reversal', amount: -10 });
+    expect(detail.installs[0]!.reversedBy).toBeGreaterThan(0);
+    expect(await checkLedger(f.store)).toEqual([]);
+    // The developer's own screen no longer counts the reversed install.
+    const apps = await f.exchange.FetchAppReg({ AddedBy: dev.token });
+    expect(apps.details).toEqual([expect.objectContaining({ TotalInstalls: 0 })]);
+  });
+
+  it('refund a developer at most what he paid; the overview counts it as minted', async () => {
+    const { devId } = await installed();
+    const ops = await operator();
+    expect(
+      (await ops.call('POST', `/members/${devId}/refund`, { amount: 11, reason: 'x' })).statusCode,
+    ).toBe(409);
+    expect(
+      (await ops.call('POST', `/members/${devId}/refund`, { amount: 10, reason: 'bad install' }))
+        .statusCode,
+    ).toBe(200);
+    const dev = await f.store.read((tx) => tx.memberById(devId));
+    expect(dev!.figures).toMatchObject({
+      MyAppTotalInstalls: 1,
+      MyAppInstalledPoints: 0,
+      BalancePoints: 100,
+    });
+    expect(await checkLedger(f.store)).toEqual([]);
+
+    const overview = (await ops.call('GET', '/overview')).json() as {
+      days: { members: number; joins: number; installs: number; minted: number; moved: number }[];
+      ledger: { balanced: boolean };
+    };
+    expect(overview.days).toHaveLength(30);
+    expect(overview.days.at(-1)).toMatchObject({
+      members: 2,
+      joins: 2,
+      installs: 1,
+      minted: 210,
+      moved: 10,
+    });
+    expect(overview.ledger.balanced).toBe(true);
+  });
+
+  it('reversal is refused when the installer has spent the coins', async () => {
+    const { instId } = await installed();
+    const ops = await operator();
+    const installId = (await f.store.read((tx) => tx.installsBy(instId)))[0]!.id;
+    await f.store.transaction((tx) =>
+      tx.postJournal({
+        kind: 'install',
+        at: 1,
+        entries: [
+          { memberId: instId, amount: -105 },
+          { memberId: null, amount: 105 },
+        ],
+        figures: [],
+      }),
+    );
+    const res = await ops.call('POST', `/installs/${installId}/reverse`, { reason: 'fraud' });
+    expect(res.statusCode).toBe(409);
+    expect(res.json().message).toContain('5 coins left');
+  });
+
+  it('reject malformed input with a 400', async () => {
+    const ops = await operator();
+    for (const [method, url, payload] of [
+      ['GET', '/members/abc', undefined],
+      ['GET', '/listings?order=name', undefined],
+      ['POST', '/members/1/refund', { amount: -3, reason: 'x' }],
+      ['POST', '/members/1/refund', { amount: 1.5, reason: 'x' }],
+    ] as const) {
+      expect((await ops.call(method, url, payload)).statusCode, url).toBe(400);
+    }
+    expect((await ops.call('GET', '/members/999')).statusCode).toBe(404);
+  });
+});
+
+describe('the views', () => {
+  beforeEach(() => start());
+
+  it('search members by address, literally, a page at a time', async () => {
+    for (let i = 0; i < 27; i++) await f.join(`m${i}@example.com`);
+    await f.join('under_score@example.org');
+    const ops = await operator();
+    const page = (q: string, p = 1) =>
+      ops
+        .call('GET', `/members?q=${encodeURIComponent(q)}&page=${p}`)
+        .then((r) => r.json() as { rows: { email: string }[]; total: number });
+    expect((await page('example.com')).total).toBe(27);
+    expect((await page('example.com', 2)).rows).toHaveLength(2);
+    expect((await page('_')).rows.map((r) => r.email)).toEqual(['under_score@example.org']);
+    expect((await page('%')).total).toBe(0);
+    expect((await page('M1')).total).toBe(11);
+  });
+
+  it('show shared devices, busy client addresses and self-installing developers', async () => {
+    await f.developer('dev@example.com', ['com.example.a', 'com.example.b', 'com.example.c']);
+    // The developer signs in on his device d-dev; three "members" join from his address, and
+    // the first claims all three listings on that device (the device allows one claim each).
+    await f.exchange.UserLogin(
+      { EmailId: 'dev@example.com', Password: 'secret1', DeviceId: 'd-dev' },
+      '198.51.100.7',
+    );
+    for (const name of ['s1', 's2', 's3']) {
+      const token = await f.join(`${name}@example.com`, 'secret1', '198.51.100.7');
+      for (let i = 0; i < 3; i++) await f.earn(token, 'd-dev');
+    }
+    const honest = await f.join('honest@example.com', 'secret1', '203.0.113.9');
+    await f.earn(honest, 'd-honest');
+    const ops = await operator();
+    const abuse = (await ops.call('GET', '/abuse')).json() as {
+      sharedDevices: { value: string; count: number }[];
+      busyAddresses: { value: string; count: number; emails: string[] }[];
+      ownInstalls: { email: string; installs: number; own: number }[];
+    };
+    expect(abuse.sharedDevices[0]).toMatchObject({ value: 'd-dev', count: 2 });
+    expect(abuse.busyAddresses).toEqual([
+      {
+        value: '198.51.100.7',
+        count: 3,
+        emails: ['s1@example.com', 's2@example.com', 's3@example.com'],
+      },
+    ]);
+    expect(abuse.ownInstalls).toEqual([
+      expect.objectContaining({ email: 'dev@example.com', installs: 4, own: 3 }),
+    ]);
+  });
+});
