@@ -6,9 +6,9 @@ const config: CapacitorConfig = {
   appId: deployment.ownStorePackageId,
   appName: 'Quillet',
   webDir: 'dist/native',
-  android: {
+  server: {
     // Pages load from https://localhost, so the shell never needs cleartext HTTP.
-    scheme: 'https',
+    androidScheme: 'https',
   },
   plugins: {
     SplashScreen: { launchAutoHide: false },
