@@ -14,6 +14,7 @@ import {
   APP_GRADLE,
   APP_MANIFEST,
   LOGIN_RECORD_FILE,
+  TEMPLATE_EXAMPLE_TESTS,
   configuredFiles,
 } from '../scripts/android-project.mjs';
 import { deployment } from '../src/environments/deployment';
@@ -110,6 +111,9 @@ describe('the committed Android project', () => {
   it('holds every setting that the sync applies, exactly as it applies it', () => {
     for (const [file, text] of Object.entries(configuredFiles(android, packageJson.version))) {
       expect(android(file), file).toBe(text);
+    }
+    for (const file of TEMPLATE_EXAMPLE_TESTS) {
+      expect(existsSync(path.join(root, 'android', file)), file).toBe(false);
     }
   });
 

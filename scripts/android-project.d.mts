@@ -7,6 +7,7 @@ export const APP_MANIFEST: string;
 export const APP_GRADLE: string;
 export const DATA_EXTRACTION_RULES_FILE: string;
 export const FULL_BACKUP_CONTENT_FILE: string;
+export const TEMPLATE_EXAMPLE_TESTS: string[];
 export function configureManifest(manifest: string): string;
 export function configureAppGradle(gradle: string, version: string): string;
 export function configuredFiles(

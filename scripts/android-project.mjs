@@ -1,7 +1,7 @@
 // The app's own settings in the Android project that the native CLI generates. Every
 // function here is idempotent: applied to a project that already has the settings, it
 // changes nothing, so a sync on a clean checkout leaves no diff.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 /** The ad network's published test application id: test ads only, safe for any build. */
@@ -126,6 +126,25 @@ export function configuredFiles(read, version) {
   };
 }
 
+/**
+ * The new project's example tests: one checks a package name that is not this app's, so it
+ * always fails on a device, and the other checks arithmetic.
+ */
+export const TEMPLATE_EXAMPLE_TESTS = [
+  'app/src/androidTest/java/com/getcapacitor/myapp/ExampleInstrumentedTest.java',
+  'app/src/test/java/com/getcapacitor/myapp/ExampleUnitTest.java',
+];
+
+/** Removes a file, then each parent folder that it leaves empty, up to `app/src`. */
+function removeWithEmptyParents(androidDir, file) {
+  rmSync(path.join(androidDir, file), { force: true });
+  const stop = path.join(androidDir, 'app', 'src');
+  for (let dir = path.dirname(path.join(androidDir, file)); dir !== stop; dir = path.dirname(dir)) {
+    if (!existsSync(dir) || readdirSync(dir).length > 0) break;
+    rmSync(dir, { recursive: true });
+  }
+}
+
 /** Applies the app's settings to the Android project in `androidDir`. */
 export function configureAndroidProject(androidDir, version) {
   const read = (file) => readFileSync(path.join(androidDir, file), 'utf8');
@@ -133,4 +152,5 @@ export function configureAndroidProject(androidDir, version) {
     const target = path.join(androidDir, file);
     if (!existsSync(target) || readFileSync(target, 'utf8') !== text) writeFileSync(target, text);
   }
+  for (const file of TEMPLATE_EXAMPLE_TESTS) removeWithEmptyParents(androidDir, file);
 }
