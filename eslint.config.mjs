@@ -19,7 +19,17 @@ const platformOnly = {
 };
 
 export default tseslint.config(
-  { ignores: ['www/**', '.angular/**', 'node_modules/**', 'data/**', 'coverage/**'] },
+  {
+    ignores: [
+      'www/**',
+      'dist/**',
+      'android/**',
+      '.angular/**',
+      'node_modules/**',
+      'data/**',
+      'coverage/**',
+    ],
+  },
   {
     files: ['src/**/*.ts'],
     extends: [
@@ -45,7 +55,13 @@ export default tseslint.config(
     rules: {},
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'bench/**/*.ts'],
+    files: [
+      'server/**/*.ts',
+      'e2e/**/*.ts',
+      'bench/**/*.ts',
+      'android-in-step/**/*.ts',
+      'capacitor.config.ts',
+    ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],

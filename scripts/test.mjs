@@ -1,4 +1,5 @@
-// Every test of the product: the app's units, the backend, then the browser journeys.
+// Every test of the product: the Android project's check, the app's units, the backend,
+// then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
 import { ensurePostgres } from './postgres.mjs';
@@ -17,6 +18,12 @@ function run(title, command, args, env = {}) {
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+run('Android project in step', npx, [
+  'vitest',
+  'run',
+  '--config',
+  'android-in-step/vitest.config.ts',
+]);
 run('App unit tests', npx, ['ng', 'test', '--no-watch']);
 // The backend's shared suites run on SQLite and on a throwaway PostgreSQL cluster.
 run('Backend tests', npx, ['vitest', 'run', '--config', 'server/vitest.config.ts'], {

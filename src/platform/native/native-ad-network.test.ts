@@ -65,10 +65,9 @@ describe('NativeAdNetwork', () => {
       isTesting: false,
     });
     expect(p.showInterstitial).toHaveBeenCalled();
-    expect(p.prepareRewardVideoAd).toHaveBeenCalledWith({
-      adId: 'unit/rewarded',
-      isTesting: false,
-    });
+    expect(p.prepareRewardVideoAd).toHaveBeenCalledWith(
+      expect.objectContaining({ adId: 'unit/rewarded', isTesting: false }),
+    );
     expect(p.showRewardVideoAd).toHaveBeenCalled();
   });
 
@@ -96,6 +95,44 @@ describe('NativeAdNetwork', () => {
       [{ adId: 'unit/rewarded', isTesting: false, ssv: { userId: 'ab12' } }],
       [{ adId: 'unit/rewarded', isTesting: false }],
     ]);
+  });
+
+  it.each([
+    ['interstitial', 'prepareInterstitial', 'showInterstitial', 'requestInterstitial'],
+    ['rewarded video', 'prepareRewardVideoAd', 'showRewardVideoAd', 'requestRewardedVideo'],
+  ] as const)(
+    'rejects with the plugin error when the %s fails to load, and shows nothing',
+    async (_, prepare, show, request) => {
+      const ads = new NativeAdNetwork();
+      await ads.configure(config);
+      admob.plugin[show].mockClear();
+      admob.plugin[prepare].mockRejectedValueOnce(new Error('No fill'));
+
+      await expect(ads[request]()).rejects.toThrow('No fill');
+      expect(admob.plugin[show]).not.toHaveBeenCalled();
+    },
+  );
+
+  it('rejects with the plugin error when the network fails to start or a banner fails', async () => {
+    admob.plugin.initialize.mockRejectedValueOnce(new Error('Missing application id'));
+    const ads = new NativeAdNetwork();
+    await expect(ads.configure(config)).rejects.toThrow('Missing application id');
+
+    admob.plugin.showBanner.mockRejectedValueOnce(new Error('Banner failed'));
+    await expect(ads.showBanner()).rejects.toThrow('Banner failed');
+  });
+
+  it('logs, and does not throw, when the reward listener cannot be added', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    admob.plugin.addListener.mockRejectedValueOnce(new Error('No bridge'));
+    expect(() => new NativeAdNetwork()).not.toThrow();
+    await vi.waitFor(() =>
+      expect(logged).toHaveBeenCalledWith(
+        'Listening for rewarded videos failed',
+        expect.any(Error),
+      ),
+    );
+    logged.mockRestore();
   });
 
   it('rejects a request made before the configuration', async () => {

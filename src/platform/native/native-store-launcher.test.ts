@@ -44,9 +44,21 @@ describe('NativeStoreLauncher', () => {
 });
 
 describe('NativeInstalledApps', () => {
-  it('asks the launcher whether it can open the package name', async () => {
-    launcher.canOpenUrl.mockResolvedValue({ value: true });
-    expect(await new NativeInstalledApps().isInstalled('com.example.app')).toBe(true);
+  beforeEach(() => launcher.canOpenUrl.mockReset());
+
+  it.each([true, false])('answers %s as the launcher does for the package name', async (value) => {
+    launcher.canOpenUrl.mockResolvedValue({ value });
+    expect(await new NativeInstalledApps().isInstalled('com.example.app')).toBe(value);
     expect(launcher.canOpenUrl).toHaveBeenCalledWith({ url: 'com.example.app' });
+  });
+
+  it('answers no for an empty package name without asking, and rejects on a plugin error', async () => {
+    expect(await new NativeInstalledApps().isInstalled('')).toBe(false);
+    expect(launcher.canOpenUrl).not.toHaveBeenCalled();
+
+    launcher.canOpenUrl.mockRejectedValueOnce(new Error('Must supply a url'));
+    await expect(new NativeInstalledApps().isInstalled('com.example.app')).rejects.toThrow(
+      'Must supply a url',
+    );
   });
 });

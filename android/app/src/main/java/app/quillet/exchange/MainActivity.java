@@ -1,0 +1,5 @@
+package app.quillet.exchange;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

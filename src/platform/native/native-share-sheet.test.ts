@@ -1,0 +1,47 @@
+import { NativeShareSheet } from './native-share-sheet';
+
+const share = vi.hoisted(() => ({ share: vi.fn() }));
+vi.mock('@capacitor/share', () => ({ Share: share }));
+
+const content = {
+  message: 'Earn coins with me',
+  subject: 'Quillet',
+  file: null,
+  link: 'https://store.example/store/apps/details?id=app.example',
+};
+
+describe('NativeShareSheet', () => {
+  beforeEach(() => share.share.mockReset());
+
+  it('hands message, subject and link to the share sheet, with a file only when there is one', async () => {
+    share.share.mockResolvedValue({ activityType: 'com.example.mail' });
+    const sheet = new NativeShareSheet();
+    await sheet.share(content);
+    await sheet.share({ ...content, file: 'file:///data/picture.png' });
+
+    expect(share.share.mock.calls.map(([options]) => options)).toEqual([
+      {
+        title: 'Quillet',
+        text: 'Earn coins with me',
+        url: content.link,
+        files: undefined,
+        dialogTitle: 'Quillet',
+      },
+      {
+        title: 'Quillet',
+        text: 'Earn coins with me',
+        url: content.link,
+        files: ['file:///data/picture.png'],
+        dialogTitle: 'Quillet',
+      },
+    ]);
+  });
+
+  it('closes normally when the member cancels, and rejects on any other plugin error', async () => {
+    share.share.mockRejectedValueOnce(new Error('Share canceled'));
+    await expect(new NativeShareSheet().share(content)).resolves.toBeUndefined();
+
+    share.share.mockRejectedValueOnce(new Error('Unable to share'));
+    await expect(new NativeShareSheet().share(content)).rejects.toThrow('Unable to share');
+  });
+});
