@@ -8,7 +8,7 @@ import {
 } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { FakeAdNetwork, FakeKeyValueStore } from '../../platform/testing/fakes';
 import { providePlatformFakes } from '../../platform/testing/platform-testing.module';
 import { LOGIN_DETAILS_KEY } from '../shared/facts';

@@ -18,15 +18,12 @@ import {
   type Route,
   type Routes,
 } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonRouterOutlet,
-  IonicRouteStrategy,
-  provideIonicAngular,
-  type ViewDidEnter,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { appRoutes } from '../app-routing.module';
 import { tabsRoutes } from '../tabs/tabs.router.module';
 
