@@ -1,7 +1,5 @@
 import { Injectable, type Provider } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
+import { AlertController, LoadingController, ToastController } from '../shared/overlay-controllers';
 
 /** An overlay as a test sees it: what it was created with and whether it is on screen. */
 export class FakeOverlay<Options> {

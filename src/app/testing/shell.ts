@@ -23,9 +23,9 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { appRoutes } from '../app-routing.module';
 import { tabsRoutes } from '../tabs/tabs.router.module';
+import { provideIonic } from '../shared/ionic';
 
 export type ScreenName = 'login' | 'statistics' | 'earn' | 'developer';
 export type LifecycleSignal = 'created' | 'entered' | 'leaving';
@@ -180,7 +180,7 @@ export function provideShellRouting(
 ): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'ios' }),
+    provideIonic({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
     LifecycleLog,
