@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { compressWeb } from './compress-web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (...parts) => path.join(root, 'node_modules', ...parts);
@@ -50,6 +51,7 @@ if (!process.argv.includes('--no-build')) {
     console.error(`The web build failed (exit ${code}); not starting the backend.`);
     process.exit(code);
   }
+  await compressWeb(path.join(root, 'www'));
 }
 
 const env = { DEMO_DATA: 'on', LOG_LEVEL: 'warn', ...process.env };

@@ -20,6 +20,7 @@ run('App unit tests', npx, ['ng', 'test', '--no-watch']);
 run('Backend tests', npx, ['vitest', 'run', '--config', 'server/vitest.config.ts']);
 const chromium = ensureChromium();
 run('Web build for the browser tests', npx, ['ng', 'build', '--configuration', 'production']);
+run('Compressed copies of the web build', process.execPath, ['scripts/compress-web.mjs']);
 run('Browser journeys', npx, ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {
   CHROME_BIN: chromium,
 });
