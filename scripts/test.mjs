@@ -19,8 +19,7 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 run('App unit tests', npx, ['ng', 'test', '--no-watch']);
 run('Backend tests', npx, ['vitest', 'run', '--config', 'server/vitest.config.ts']);
 const chromium = ensureChromium();
-run('Web build for the browser tests', npx, ['ng', 'build', '--configuration', 'production']);
-run('Compressed copies of the web build', process.execPath, ['scripts/compress-web.mjs']);
+run('Web build for the browser tests', process.execPath, ['scripts/build-web.mjs']);
 run('Browser journeys', npx, ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {
   CHROME_BIN: chromium,
 });
