@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { init, parse } from 'es-module-lexer';
 import type { Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { chromiumArgs, ensureChromium } from '../scripts/chromium.mjs';
 import { launchBrowser, startBackend, type Backend } from '../e2e/harness';
 
 const WWW = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'www');
@@ -238,9 +238,7 @@ function lighthouseOnce(url: string, chromePath: string): Promise<LighthouseRepo
   });
 }
 
-async function lighthouseRuns(backend: Backend): Promise<void> {
-  const chromePath = findChromium();
-  if (!chromePath) throw new Error('Chromium not found: install it or set CHROME_BIN.');
+async function lighthouseRuns(backend: Backend, chromePath: string): Promise<void> {
   const runs: { score: number; fcp: number; lcp: number; tbt: number }[] = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) {
     const report = await lighthouseOnce(backend.url + 'login', chromePath);
@@ -262,11 +260,13 @@ async function lighthouseRuns(backend: Backend): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // As the browser tests do: Chromium from CHROME_BIN or PATH, else Debian's package.
+  const chromePath = ensureChromium();
   const backend = await startBackend();
   try {
     await sizes(backend);
     await startup(backend);
-    await lighthouseRuns(backend);
+    await lighthouseRuns(backend, chromePath);
   } finally {
     await backend.stop();
   }
