@@ -25,7 +25,7 @@ import { launchBrowser, startBackend, type Backend } from '../e2e/harness';
 const WWW = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'www');
 const LIGHTHOUSE_CLI = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
 const RUNS = 7;
-const LIGHTHOUSE_RUNS = 3;
+const LIGHTHOUSE_RUNS = 5;
 const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
 const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
