@@ -46,7 +46,7 @@ const PRECOMPRESSED = /\.(?:br|gz)$/;
  * Caching by kind of file: a hashed file (at the build's top level or in `media/`) is
  * kept for a year unchecked; index.html and everything else is checked on every use.
  */
-export function cacheControlFor(webRoot: string, file: string): string {
+function cacheControlFor(webRoot: string, file: string): string {
   const relative = path.relative(webRoot, file.replace(PRECOMPRESSED, '')).split(path.sep);
   const hashed =
     (relative.length === 1 || (relative.length === 2 && relative[0] === 'media')) &&
