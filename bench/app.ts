@@ -1,76 +1,278 @@
 /**
- * The web build's weight and its time to the first screen:
+ * The web build's weight and its time to the first screen, served by the real backend:
  *   npm run bench:app
- * Prints the bytes the first page loads (raw and gzip) beside the lazy screen chunks, then
- * the time from navigation to a usable login screen in headless Chromium, beside the time
- * to load a blank page from the same server (the ceiling of this machine and browser).
+ * 1. The first page: the JS and CSS that index.html names and everything those files
+ *    import statically (the browser fetches all of it before the app starts), raw and as
+ *    the backend sends it to a browser that takes brotli and gzip.
+ * 2. The time from navigation to a usable login screen in headless Chromium, cold, beside
+ *    a blank page from the same server (the ceiling of this machine and browser), and
+ *    the bytes the browser fetched on the way.
+ * 3. Lighthouse's mobile run (its default simulated throttling) of /login on the same
+ *    Chromium: the performance score, first and largest contentful paint, blocking time.
+ * Figures only: nothing here passes or fails.
  */
-import { readdir, readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { gzipSync } from 'node:zlib';
-import { launchBrowser, startBackend } from '../e2e/harness';
+import { init, parse } from 'es-module-lexer';
+import type { Page } from 'playwright-core';
+import { chromiumArgs, ensureChromium } from '../scripts/chromium.mjs';
+import { launchBrowser, startBackend, type Backend } from '../e2e/harness';
 
 const WWW = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'www');
+const LIGHTHOUSE_CLI = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
 const RUNS = 7;
+const LIGHTHOUSE_RUNS = 5;
+const PHONE = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true };
 
-const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
-
-async function sizes(): Promise<void> {
-  const index = await readFile(path.join(WWW, 'index.html'), 'utf8');
-  const initial = [
-    ...new Set([...index.matchAll(/(?:src|href)="([^"]+\.(?:js|css))"/g)].map((m) => m[1]!)),
-  ];
-  let raw = 0;
-  let gzip = 0;
-  for (const file of initial) {
-    const body = await readFile(path.join(WWW, file));
-    raw += body.length;
-    gzip += gzipSync(body).length;
-  }
-  console.log(`first page: ${initial.length} files, ${kB(raw)} raw, ${kB(gzip)} gzip`);
-  const lazy = (await readdir(WWW)).filter((f) => f.endsWith('.js') && !initial.includes(f));
-  let lazyRaw = 0;
-  for (const file of lazy) lazyRaw += (await readFile(path.join(WWW, file))).length;
-  console.log(`loaded later: ${lazy.length} files, ${kB(lazyRaw)} raw`);
-}
-
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-async function startup(): Promise<void> {
-  const backend = await startBackend();
+/** index.html's scripts and style sheets, then every file they import statically. */
+async function firstPageFiles(): Promise<string[]> {
+  const index = await readFile(path.join(WWW, 'index.html'), 'utf8');
+  const named = [...index.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)]
+    .map((m) => m[1]!)
+    .filter((file) => /\.(?:m?js|css)$/.test(file) && !/^[a-z]+:|^\/\//.test(file));
+  await init;
+  const files = new Set<string>();
+  const queue = named.map((file) => path.posix.normalize(file.replace(/^\//, '')));
+  while (queue.length) {
+    const file = queue.shift()!;
+    if (files.has(file)) continue;
+    files.add(file);
+    if (!file.endsWith('.js')) continue;
+    const [imports] = parse(await readFile(path.join(WWW, file), 'utf8'));
+    for (const { n: name, d: dynamic } of imports) {
+      // d is -1 for a static import or re-export; dynamic imports load later.
+      if (dynamic === -1 && name?.startsWith('.')) {
+        queue.push(path.posix.join(path.posix.dirname(file), name));
+      }
+    }
+  }
+  return [...files];
+}
+
+interface Served {
+  bytes: number;
+  encoding: string;
+  cacheControl: string;
+}
+
+/** One file as the backend sends it to a browser that takes brotli and gzip. */
+function served(base: string, file: string): Promise<Served> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      new URL(file, base),
+      { headers: { 'accept-encoding': 'br, gzip, deflate', accept: '*/*' } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          if (res.statusCode !== 200) reject(new Error(`${file}: HTTP ${res.statusCode}`));
+          else
+            resolve({
+              bytes,
+              encoding: String(res.headers['content-encoding'] ?? 'none'),
+              cacheControl: String(res.headers['cache-control'] ?? 'none'),
+            });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const count = (values: string[]) =>
+  Object.entries(
+    values.reduce<Record<string, number>>((all, v) => ({ ...all, [v]: (all[v] ?? 0) + 1 }), {}),
+  )
+    .map(([value, n]) => `${n} ${value}`)
+    .join(', ');
+
+async function sizes(backend: Backend): Promise<void> {
+  const files = await firstPageFiles();
+  let raw = 0;
+  let wire = 0;
+  const encodings: string[] = [];
+  const caching: string[] = [];
+  for (const file of files) {
+    raw += (await readFile(path.join(WWW, file))).length;
+    const reply = await served(backend.url, file);
+    wire += reply.bytes;
+    encodings.push(reply.encoding);
+    caching.push(reply.cacheControl);
+  }
+  const page = await served(backend.url, '');
+  console.log('The first page (index.html, its scripts and styles, and their static imports)');
+  console.log(`  JS and CSS: ${files.length} files, ${kB(raw)} raw, ${kB(wire)} as served`);
+  console.log(`  encodings: ${count(encodings)}; caching: ${count(caching)}`);
+  console.log(
+    `  index.html: ${kB(page.bytes)} as served (${page.encoding}), cache-control ${page.cacheControl}`,
+  );
+}
+
+/** Milliseconds from navigation until the login screen's button is visible. */
+async function timeToLogin(page: Page, url: string): Promise<number> {
+  const start = performance.now();
+  await page.goto(url);
+  await page.locator('[data-testid="login-submit"]').waitFor({ state: 'visible' });
+  return performance.now() - start;
+}
+
+interface Transfer {
+  requests: number;
+  bytes: number;
+}
+
+/** Counts what a page fetches over the wire (headers and encoded bodies) since `reset`. */
+function meter(page: Page): { reset(): void; total(): Promise<Transfer> } {
+  let sizes: Promise<number>[] = [];
+  page.on('requestfinished', (req) => {
+    sizes.push(
+      req.sizes().then(
+        (s) => s.responseBodySize + s.responseHeadersSize,
+        () => 0,
+      ),
+    );
+  });
+  return {
+    reset: () => void (sizes = []),
+    total: async () => {
+      const all = await Promise.all(sizes);
+      return { requests: all.length, bytes: all.reduce((a, b) => a + b, 0) };
+    },
+  };
+}
+
+async function startup(backend: Backend): Promise<void> {
   const browser = await launchBrowser();
   try {
-    const app: number[] = [];
     const blank: number[] = [];
+    const fromRoot: number[] = [];
+    const fromLogin: number[] = [];
+    const repeat: number[] = [];
+    let cold: Transfer = { requests: 0, bytes: 0 };
+    let again: Transfer = { requests: 0, bytes: 0 };
     for (let i = 0; i < RUNS; i += 1) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const context = await browser.newContext(PHONE);
       const page = await context.newPage();
-      let start = performance.now();
+      const wire = meter(page);
+      const start = performance.now();
       await page.goto(backend.url + 'healthz');
       blank.push(performance.now() - start);
-      start = performance.now();
-      await page.goto(backend.url);
-      await page.locator('[data-testid="login-submit"]').waitFor({ state: 'visible' });
-      app.push(performance.now() - start);
+      wire.reset();
+      fromRoot.push(await timeToLogin(page, backend.url));
+      cold = await wire.total();
+      wire.reset();
+      // The same browser again: the hashed files come from its cache.
+      repeat.push(await timeToLogin(page, backend.url));
+      again = await wire.total();
       await context.close();
+
+      const fresh = await browser.newContext(PHONE);
+      fromLogin.push(await timeToLogin(await fresh.newPage(), backend.url + 'login'));
+      await fresh.close();
     }
+    const ceiling = median(blank);
+    const line = (label: string, values: number[]) =>
+      console.log(
+        `  ${label}: median ${median(values).toFixed(0)} ms, ${(median(values) / ceiling).toFixed(1)} × the blank page`,
+      );
+    console.log(`Time to the login screen, median of ${RUNS} (phone-sized headless Chromium)`);
+    console.log(`  blank page from the same server (the ceiling): median ${ceiling.toFixed(0)} ms`);
+    line('cold, from the app address /', fromRoot);
+    line('cold, from /login', fromLogin);
+    line('again in the same browser, from /', repeat);
     console.log(
-      `time to the login screen: median ${median(app).toFixed(0)} ms over ${RUNS} cold starts`,
-    );
-    console.log(
-      `ceiling, a blank reply from the same server: median ${median(blank).toFixed(0)} ms`,
+      `  fetched on the way from /: cold ${cold.requests} requests, ${kB(cold.bytes)}; again ${again.requests} requests, ${kB(again.bytes)}`,
     );
   } finally {
     await browser.close();
+  }
+}
+
+interface LighthouseReport {
+  categories: Record<string, { score: number | null } | undefined>;
+  audits: Record<string, { numericValue?: number } | undefined>;
+}
+
+/**
+ * One Lighthouse run in its own Node process: Lighthouse sends some of its own functions
+ * into the page as source text, which must not pass through this script's TypeScript loader.
+ */
+function lighthouseOnce(url: string, chromePath: string): Promise<LighthouseReport> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        LIGHTHOUSE_CLI,
+        url,
+        '--output=json',
+        '--output-path=stdout',
+        '--only-categories=performance',
+        '--quiet',
+        `--chrome-flags=${['--headless=new', ...chromiumArgs()].join(' ')}`,
+      ],
+      { env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) return reject(new Error(`Lighthouse exited with ${code}:\n${err}`));
+      try {
+        resolve(JSON.parse(out) as LighthouseReport);
+      } catch {
+        reject(new Error(`Lighthouse printed no report:\n${err}`));
+      }
+    });
+  });
+}
+
+async function lighthouseRuns(backend: Backend, chromePath: string): Promise<void> {
+  const runs: { score: number; fcp: number; lcp: number; tbt: number }[] = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) {
+    const report = await lighthouseOnce(backend.url + 'login', chromePath);
+    const ms = (id: string) => report.audits[id]?.numericValue ?? NaN;
+    runs.push({
+      score: report.categories['performance']?.score ?? NaN,
+      fcp: ms('first-contentful-paint'),
+      lcp: ms('largest-contentful-paint'),
+      tbt: ms('total-blocking-time'),
+    });
+  }
+  const mid = (key: keyof (typeof runs)[number]) => median(runs.map((run) => run[key]));
+  console.log(`Lighthouse, mobile (default throttling), /login, median of ${LIGHTHOUSE_RUNS}`);
+  console.log(`  performance score: ${mid('score').toFixed(2)}`);
+  console.log(
+    `  first contentful paint ${(mid('fcp') / 1000).toFixed(1)} s, largest contentful paint ${(mid('lcp') / 1000).toFixed(1)} s, total blocking time ${mid('tbt').toFixed(0)} ms`,
+  );
+  console.log(`  scores of the runs: ${runs.map((run) => run.score.toFixed(2)).join(', ')}`);
+}
+
+async function main(): Promise<void> {
+  // As the browser tests do: Chromium from CHROME_BIN or PATH, else Debian's package.
+  const chromePath = ensureChromium();
+  const backend = await startBackend();
+  try {
+    await sizes(backend);
+    await startup(backend);
+    await lighthouseRuns(backend, chromePath);
+  } finally {
     await backend.stop();
   }
 }
 
-sizes()
-  .then(startup)
-  .catch((error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  });
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -7,6 +7,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWeb } from './build-web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (...parts) => path.join(root, 'node_modules', ...parts);
@@ -40,12 +41,7 @@ async function waitUntilUp(url, isRunning) {
 
 if (!process.argv.includes('--no-build')) {
   console.log('Building the web app (production) into www/ ...');
-  const code = await run([
-    bin('@angular', 'cli', 'bin', 'ng.js'),
-    'build',
-    '--configuration',
-    'production',
-  ]);
+  const code = await buildWeb();
   if (code !== 0) {
     console.error(`The web build failed (exit ${code}); not starting the backend.`);
     process.exit(code);

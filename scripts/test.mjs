@@ -30,7 +30,7 @@ run('Backend tests', npx, ['vitest', 'run', '--config', 'server/vitest.config.ts
   PG_BIN: ensurePostgres(),
 });
 const chromium = ensureChromium();
-run('Web build for the browser tests', npx, ['ng', 'build', '--configuration', 'production']);
+run('Web build for the browser tests', process.execPath, ['scripts/build-web.mjs']);
 run('Browser journeys', npx, ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {
   CHROME_BIN: chromium,
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { compressWeb } from '../../scripts/compress-web.mjs';
 import { loadConfig } from '../config';
 import { Exchange } from '../domain/exchange';
 import { MSG } from '../domain/messages';
@@ -237,6 +239,60 @@ describe('the web build', () => {
     expect((await get('/missing.js', '*/*')).statusCode).toBe(404);
     expect((await get('/api/app/Nothing')).json()).toMatchObject({ statusCode: 404 });
     expect((await get('/healthz')).json()).toEqual({ status: 'ok' });
+  });
+
+  it('leaves the operator console to its own routes', async () => {
+    await start({ web: true });
+    for (const url of ['/console', '/console/', '/console/members']) {
+      const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
+      expect(res.statusCode, url).toBe(404);
+    }
+  });
+
+  it('goes out compressed, hashed files cached for good and the page checked each time', async () => {
+    await start({ web: true });
+    const script = 'export const text = "' + 'quillet '.repeat(400) + '";';
+    fs.writeFileSync(path.join(webRoot, 'chunk-AB12CD34.js'), script);
+    fs.writeFileSync(
+      path.join(webRoot, 'index.html'),
+      '<!doctype html>' + '<p>app</p>'.repeat(200),
+    );
+    fs.mkdirSync(path.join(webRoot, 'assets'));
+    fs.writeFileSync(path.join(webRoot, 'assets', 'logo-AB12CD34.svg'), '<svg/>'.repeat(300));
+    await compressWeb(webRoot);
+    const get = (url: string, encoding: string | undefined, accept = '*/*') =>
+      app.inject({
+        method: 'GET',
+        url,
+        headers: { accept, ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      });
+
+    const br = await get('/chunk-AB12CD34.js', 'gzip, deflate, br');
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(br.headers['vary']).toMatch(/accept-encoding/i);
+    expect(br.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    expect(br.rawPayload.length).toBeLessThan(script.length / 10);
+
+    const gz = await get('/chunk-AB12CD34.js', 'gzip');
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(script);
+
+    const plain = await get('/chunk-AB12CD34.js', undefined);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+
+    for (const url of ['/', '/index.html', '/tabs/earn']) {
+      const page = await get(url, 'br', 'text/html');
+      expect(page.headers['cache-control'], url).toBe('no-cache');
+      expect(page.headers['content-type'], url).toMatch(/^text\/html/);
+      expect(brotliDecompressSync(page.rawPayload).toString(), url).toContain('<p>app</p>');
+    }
+    // Not the build's own hashed output: checked on every use.
+    const asset = await get('/assets/logo-AB12CD34.svg', 'br');
+    expect(asset.headers['cache-control']).toBe('no-cache');
+    expect(asset.headers['content-encoding']).toBe('br');
   });
 
   it('is optional: without it the API still answers and the log says so once', async () => {

@@ -24,27 +24,60 @@ export function registerIcons(app: FastifyInstance): void {
   });
 }
 
+/** Paths, with all below them, that the app's page never answers. */
+const NOT_APP_PAGES = ['/api', '/console', '/healthz'];
+
+const isBuildPath = (pathname: string): boolean =>
+  !NOT_APP_PAGES.some((top) => pathname === top || pathname.startsWith(top + '/'));
+
 function wantsAppPage(request: FastifyRequest, pathname: string): boolean {
   return (
     (request.method === 'GET' || request.method === 'HEAD') &&
-    !pathname.startsWith(API_PREFIX) &&
-    pathname !== '/healthz' &&
+    isBuildPath(pathname) &&
     (request.headers.accept ?? '').includes('text/html')
   );
 }
 
+/** The build's own files carry a content hash in their name, so they never change. */
+const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+const PRECOMPRESSED = /\.(?:br|gz)$/;
+
 /**
- * Serves the production web build from `webRoot`, with index.html for the
- * app's own routes; without a build the backend serves the API alone.
+ * Caching by kind of file: a hashed file (at the build's top level or in `media/`) is
+ * kept for a year unchecked; index.html and everything else is checked on every use.
+ */
+function cacheControlFor(webRoot: string, file: string): string {
+  const relative = path.relative(webRoot, file.replace(PRECOMPRESSED, '')).split(path.sep);
+  const hashed =
+    (relative.length === 1 || (relative.length === 2 && relative[0] === 'media')) &&
+    HASHED_NAME.test(relative[relative.length - 1]!);
+  return hashed ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * Serves the production web build from `webRoot`, with index.html for the app's own
+ * routes; without a build the backend serves the API alone. Each file goes out as the
+ * brotli or gzip copy that the build step wrote beside it, when the browser takes one.
+ * API replies stay uncompressed: they are small, and they carry the member's credential
+ * beside text the request chose.
  */
 export async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void> {
   const hasBuild = fs.existsSync(path.join(webRoot, 'index.html'));
   if (hasBuild) {
     await app.register(fastifyStatic, {
       root: webRoot,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders(res, file) {
-        if (path.basename(file) === 'index.html') res.setHeader('cache-control', 'no-cache');
+        res.setHeader('cache-control', cacheControlFor(webRoot, file));
       },
+    });
+    // What the build answers depends on the encodings that the browser takes.
+    app.addHook('onRequest', async (request, reply) => {
+      if (isBuildPath(request.url.split('?')[0]!)) {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+      }
     });
   } else {
     app.log.warn(`no web build at ${webRoot} (no index.html): serving the API only`);

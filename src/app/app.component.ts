@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { AlertController } from './shared/overlay-controllers';
 import { deployment } from '../environments/deployment';
 import { DEVICE_SHELL } from '../platform/device-shell';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';

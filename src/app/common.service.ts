@@ -1,11 +1,11 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { LoadingController, ToastController } from '@ionic/angular';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { deployment } from '../environments/deployment';
 import { environment } from '../environments/environment';
 import { AD_NETWORK } from '../platform/ad-network';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { LoadingController, ToastController } from './shared/overlay-controllers';
 import {
   isFailureStatus,
   type ApiResponse,

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import type { AppRoute } from './facts';
 
 /** The app's only way to move: replace the page stack with a route. Outcomes are ignored. */

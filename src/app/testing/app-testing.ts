@@ -8,7 +8,6 @@ import {
 } from '@angular/core';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { provideIonicAngular } from '@ionic/angular';
 import { FakeAdNetwork, FakeKeyValueStore } from '../../platform/testing/fakes';
 import { providePlatformFakes } from '../../platform/testing/platform-testing.module';
 import { LOGIN_DETAILS_KEY } from '../shared/facts';
@@ -19,6 +18,7 @@ import {
   FakeToastController,
   provideOverlayFakes,
 } from './overlays';
+import { provideIonic } from '../shared/ionic';
 
 /**
  * What a unit test of a service or screen needs around it: zoneless change detection,
@@ -41,7 +41,7 @@ export function provideAppTesting(): (Provider | EnvironmentProviders)[] {
 export function providePageTesting(): (Provider | EnvironmentProviders)[] {
   return [
     ...provideAppTesting(),
-    provideIonicAngular({ mode: 'ios' }),
+    provideIonic({ mode: 'ios' }),
     provideRouter([]),
     provideNavigationFake(),
   ];

@@ -1,5 +1,5 @@
 import { Injectable, type Provider } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { AlertController, LoadingController, ToastController } from '../shared/overlay-controllers';
 
 /** An overlay as a test sees it: what it was created with and whether it is on screen. */
 export class FakeOverlay<Options> {

@@ -18,17 +18,14 @@ import {
   type Route,
   type Routes,
 } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonRouterOutlet,
-  IonicRouteStrategy,
-  provideIonicAngular,
-  type ViewDidEnter,
-  type ViewWillLeave,
-} from '@ionic/angular';
+import type { ViewDidEnter, ViewWillLeave } from '@ionic/angular/common';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { appRoutes } from '../app-routing.module';
 import { tabsRoutes } from '../tabs/tabs.router.module';
+import { provideIonic } from '../shared/ionic';
 
 export type ScreenName = 'login' | 'statistics' | 'earn' | 'developer';
 export type LifecycleSignal = 'created' | 'entered' | 'leaving';
@@ -183,7 +180,7 @@ export function provideShellRouting(
 ): (Provider | EnvironmentProviders)[] {
   return [
     provideZonelessChangeDetection(),
-    provideIonicAngular({ mode: 'ios' }),
+    provideIonic({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadAllModules)),
     LifecycleLog,
