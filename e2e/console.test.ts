@@ -69,10 +69,10 @@ describe('an operator in the console', () => {
     await expect.poll(() => byTestId('ledger-status').textContent()).toContain('Balanced');
     for (const chart of ['chart-members', 'chart-activity', 'chart-coins']) {
       const drawn = await byTestId(chart).evaluate(
-        (canvas: { width: number }) =>
+        (canvas) =>
           (globalThis as unknown as { Chart: { getChart(c: unknown): unknown } }).Chart.getChart(
             canvas,
-          ) !== undefined && canvas.width > 0,
+          ) !== undefined && (canvas as unknown as { width: number }).width > 0,
       );
       expect(drawn, chart).toBe(true);
     }

@@ -156,14 +156,26 @@ export class PostgresStore implements Store {
     return this.run('BEGIN', fn);
   }
 
-  read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.run('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', fn);
+  /**
+   * Reads need no transaction block: each statement sees the last commit, one
+   * round trip each (a read that needs one snapshot across statements, such as
+   * the ledger's re-sum, takes its own).
+   */
+  async read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    const tx = new PostgresTx(client, true);
+    try {
+      return await fn(tx);
+    } finally {
+      tx.closed = true;
+      client.release();
+    }
   }
 
   private async run<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx = new PostgresTx(client);
+      const tx = new PostgresTx(client, false);
       let broken = false;
       try {
         await client.query(begin);
@@ -322,6 +334,9 @@ const SQL = {
 
 type Statement = keyof typeof SQL;
 
+/** Statements that change data or take locks, refused in a read. */
+const WRITES = /\b(INSERT|UPDATE|DELETE|pg_advisory_xact_lock)\b/i;
+
 /** Prepared-statement names are at most 63 bytes: each set of moved columns gets a short one. */
 const moveNames = new Map<string, string>();
 function moveStatementName(columns: string): string {
@@ -332,11 +347,27 @@ function moveStatementName(columns: string): string {
 
 class PostgresTx implements Tx {
   closed = false;
-  constructor(private readonly client: pg.PoolClient) {}
+  constructor(
+    private readonly client: pg.PoolClient,
+    /** A read outside any transaction block: it must not write. */
+    private readonly reading: boolean,
+  ) {}
 
   private async q(name: Statement, values: unknown[] = []): Promise<pg.QueryResult<Row>> {
     if (this.closed) throw new Error('transaction already finished');
+    if (this.reading && WRITES.test(SQL[name])) throw new Error(`a read cannot write (${name})`);
     return this.client.query<Row>({ name, text: SQL[name], values });
+  }
+
+  /** Runs `work` on one snapshot: its statements see the same committed state. */
+  private async snapshot<T>(work: () => Promise<T>): Promise<T> {
+    if (!this.reading) return work(); // a transaction block already holds its own
+    await this.client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+    try {
+      return await work();
+    } finally {
+      await this.client.query('COMMIT');
+    }
   }
 
   private async one(name: Statement, values: unknown[]): Promise<Row | undefined> {
@@ -557,6 +588,10 @@ class PostgresTx implements Tx {
   }
 
   async sumLedger(): Promise<LedgerSums> {
+    return this.snapshot(() => this.sumLedgerNow());
+  }
+
+  private async sumLedgerNow(): Promise<LedgerSums> {
     const members = (await this.q('allMembers')).rows.map((r) => {
       const m = toMember(r)!;
       return { memberId: m.id, email: m.email, stored: m.figures, byKind: emptyTotals() };
