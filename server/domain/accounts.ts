@@ -34,7 +34,7 @@ export async function userLogin(
   deps: ExchangeDeps,
   input: LoginInput,
   client: string,
-): Promise<Row> {
+): Promise<Row<'UserLogin'>> {
   const { store, clock, rules } = deps;
   const email = normaliseEmail(input.EmailId ?? '');
   if (!email) return refused(MSG.badEmail);
@@ -67,7 +67,7 @@ export async function userLogin(
   }
 
   const ok = await verifyPassword(password, member.passwordHash);
-  return store.transaction(async (tx): Promise<Row> => {
+  return store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     if (!ok) {
       await tx.recordFailure(emailKey, now, windowStart);
       await tx.recordFailure(clientKey, now, windowStart);
@@ -82,7 +82,7 @@ export async function userLogin(
 export async function fetchUserDetails(
   deps: ExchangeDeps,
   addedBy: string | undefined,
-): Promise<Row> {
+): Promise<Row<'FetchUserDetails'>> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
     return { status: 1, msg: MSG.details, details: member.figures };
@@ -92,7 +92,7 @@ export async function fetchUserDetails(
 export async function updateVideoPoints(
   deps: ExchangeDeps,
   addedBy: string | undefined,
-): Promise<Row> {
+): Promise<Row<'UpdateVideoPoints'>> {
   const { store, clock, rules } = deps;
   return store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);

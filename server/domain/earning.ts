@@ -13,7 +13,7 @@ export async function fetchEarnApp(
   deps: ExchangeDeps,
   addedBy: string | undefined,
   rawDevice: string | undefined,
-): Promise<Row> {
+): Promise<Row<'FetchEarnApp'>> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
     const device = deviceOf(rawDevice);
@@ -44,7 +44,7 @@ export async function createInstApp(
   addedBy: string | undefined,
   rawDevice: string | undefined,
   appRegId: number | undefined,
-): Promise<Row> {
+): Promise<Row<'CreateInstApp'>> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
     const device = deviceOf(rawDevice);

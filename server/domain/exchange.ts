@@ -1,10 +1,11 @@
+import type { RefusedRow } from '../../protocol/wire';
 import { fetchUserDetails, updateVideoPoints, userLogin, type LoginInput } from './accounts';
 import { createInstApp, fetchEarnApp } from './earning';
 import { createApp, fetchAppReg } from './listings';
 import { MSG } from './messages';
-import { type ExchangeDeps, type Row, Refusal, refused } from './rules';
+import { type Body, type ExchangeDeps, type Row, Refusal, refused } from './rules';
 
-async function answer(run: () => Promise<Row>): Promise<Row> {
+async function answer<R extends Row>(run: () => Promise<R>): Promise<R | RefusedRow> {
   try {
     return await run();
   } catch (error) {
@@ -17,35 +18,35 @@ async function answer(run: () => Promise<Row>): Promise<Row> {
 export class Exchange {
   constructor(readonly deps: ExchangeDeps) {}
 
-  UserLogin(input: LoginInput, client: string): Promise<Row> {
+  UserLogin(input: LoginInput, client: string): Promise<Row<'UserLogin'>> {
     return answer(() => userLogin(this.deps, input, client));
   }
 
-  FetchUserDetails(input: { AddedBy?: string }): Promise<Row> {
+  FetchUserDetails(input: Body<'FetchUserDetails'>): Promise<Row<'FetchUserDetails'>> {
     return answer(() => fetchUserDetails(this.deps, input.AddedBy));
   }
 
-  UpdateVideoPoints(input: { AddedBy?: string }): Promise<Row> {
+  UpdateVideoPoints(input: Body<'UpdateVideoPoints'>): Promise<Row<'UpdateVideoPoints'>> {
     return answer(() => updateVideoPoints(this.deps, input.AddedBy));
   }
 
-  FetchEarnApp(input: { AddedBy?: string; DeviceId?: string }): Promise<Row> {
+  FetchEarnApp(input: Body<'FetchEarnApp'>): Promise<Row<'FetchEarnApp'>> {
     return answer(() => fetchEarnApp(this.deps, input.AddedBy, input.DeviceId));
   }
 
-  CreateInstApp(input: { AddedBy?: string; DeviceId?: string; AppRegId?: number }): Promise<Row> {
+  CreateInstApp(input: Body<'CreateInstApp'>): Promise<Row<'CreateInstApp'>> {
     return answer(() => createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId));
   }
 
-  FetchAppReg(input: { AddedBy?: string }): Promise<Row> {
+  FetchAppReg(input: Body<'FetchAppReg'>): Promise<Row<'FetchAppReg'>> {
     return answer(() => fetchAppReg(this.deps, input.AddedBy));
   }
 
-  CreateApp(input: { AddedBy?: string; AppPackage?: string }): Promise<Row> {
+  CreateApp(input: Body<'CreateApp'>): Promise<Row<'CreateApp'>> {
     return answer(() => createApp(this.deps, input.AddedBy, input.AppPackage));
   }
 
-  async FetchAppVersion(): Promise<Row> {
+  async FetchAppVersion(): Promise<Row<'FetchAppVersion'>> {
     return { status: 1, msg: MSG.version, appversion: this.deps.rules.currentAppVersion };
   }
 }
