@@ -104,6 +104,35 @@ describe('CommonService', () => {
     });
   });
 
+  describe('postMethod for the methods whose reply is not read', () => {
+    const rowless: [string, object | null][] = [
+      ['an empty data list', { data: [] }],
+      ['no data', { rows: [] }],
+      ['an empty body', null],
+      ['data that is not a list', { data: 'ok' }],
+    ];
+    const unread = [
+      ['CreateInstApp', { AddedBy: 7, DeviceId: 'd-1', AppRegId: 3 }],
+      ['UpdateVideoPoints', { AddedBy: 7 }],
+    ] as const;
+
+    for (const [method, request] of unread) {
+      it.each(rowless)(`${method}: %s still counts as a reply`, async (_case, body) => {
+        const pending = service().postMethod(request, method);
+        http.expectOne(environment.apiUrl + method).flush(body);
+        await expect(pending).resolves.toEqual(body);
+      });
+
+      it(`${method}: an HTTP error status is still a transport failure`, async () => {
+        const failed = service().postMethod(request, method);
+        http
+          .expectOne(environment.apiUrl + method)
+          .flush({ data: [{ status: 1 }] }, { status: 502, statusText: 'Bad Gateway' });
+        await expect(failed).rejects.toBeDefined();
+      });
+    }
+  });
+
   describe('fetchCookies', () => {
     it('yields the stored record, and null when none, null or unreadable', async () => {
       const store = TestBed.inject(FakeKeyValueStore);
