@@ -12,6 +12,7 @@ import {
   IonInput,
   IonItem,
   IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -28,6 +29,7 @@ import { DeveloperPage } from './developer.page';
     IonCardTitle,
     IonCardContent,
     IonInput,
+    IonList,
     IonItem,
     IonAvatar,
     IonLabel,
