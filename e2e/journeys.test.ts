@@ -222,6 +222,35 @@ describe('a member in the browser', () => {
     expect(page.url()).toContain('/login');
   });
 
+  it('keeps no back history: Back after signing in or out leaves the app', async () => {
+    const page = await openApp();
+    await byTestId(page, 'login-email').waitFor();
+    const historyLength = () => page.evaluate<number>('history.length');
+    const entries = await historyLength();
+    const inApp = () => page.url().startsWith(backend.url);
+
+    await joinAndSeeStatistics(page);
+    await byTestId(page, 'tab-earn').click();
+    await byTestId(page, 'tab-developer').click();
+    await byTestId(page, 'tab-statistics').click();
+    expect(await historyLength()).toBe(entries);
+    await page.goBack();
+    expect(inApp()).toBe(false);
+    await page.goForward();
+    await expect.poll(() => textOf(page, 'stat-balance')).toBe('100');
+    expect(await byTestId(page, 'login-email').isVisible()).toBe(false);
+
+    await byTestId(page, 'stats-logout').click();
+    await closeInterstitialIfShown(page);
+    await byTestId(page, 'login-email').waitFor({ state: 'visible' });
+    expect(await historyLength()).toBe(entries);
+    await page.goBack();
+    expect(inApp()).toBe(false);
+    await page.goForward();
+    await byTestId(page, 'login-email').waitFor({ state: 'visible' });
+    expect(page.url()).toBe(backend.url + 'login');
+  });
+
   it('holds the member at the update alert when the backend names another version', async () => {
     const newer = await startBackend({ CURRENT_APP_VERSION: '2.0.0' });
     try {

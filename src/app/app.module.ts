@@ -1,3 +1,4 @@
+import { LocationStrategy } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { NgModule } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
@@ -6,6 +7,7 @@ import { IonApp, IonRouterOutlet, IonicRouteStrategy, provideIonicAngular } from
 import { providePlatform } from '../platform/platform.module';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { NoBackHistory } from './shared/navigation.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -13,6 +15,7 @@ import { AppComponent } from './app.component';
   providers: [
     provideIonicAngular({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: LocationStrategy, useClass: NoBackHistory },
     provideHttpClient(),
     providePlatform(),
   ],
