@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { deployment } from '../environments/deployment';
 import { environment } from '../environments/environment';
 import type { AdRequest } from '../platform/testing/fakes';
 import { FakeAdNetwork, FakeKeyValueStore } from '../platform/testing/fakes';
@@ -222,13 +221,13 @@ describe('CommonService', () => {
   });
 
   describe('ad controller', () => {
-    it('hands the deployment ad configuration to the network at creation', async () => {
+    it('hands the ad configuration to the network at creation: test units outside the store build', async () => {
       service();
       expect(ads.config).toEqual({
-        bannerUnitId: deployment.ads.bannerUnitId,
-        interstitialUnitId: deployment.ads.interstitialUnitId,
-        rewardedUnitId: deployment.ads.rewardedUnitId,
-        testing: false,
+        bannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
+        interstitialUnitId: 'ca-app-pub-3940256099942544/1033173712',
+        rewardedUnitId: 'ca-app-pub-3940256099942544/5224354917',
+        testing: true,
         autoShowBanner: true,
         autoShowInterstitial: true,
         autoShowRewarded: true,

@@ -64,7 +64,7 @@ export class CommonService {
         bannerUnitId: deployment.ads.bannerUnitId,
         interstitialUnitId: deployment.ads.interstitialUnitId,
         rewardedUnitId: deployment.ads.rewardedUnitId,
-        testing: false,
+        testing: deployment.ads.testing,
         autoShowBanner: true,
         autoShowInterstitial: true,
         autoShowRewarded: true,
