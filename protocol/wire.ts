@@ -82,7 +82,7 @@ export const REQUEST_FIELDS = {
 
 export type RequestField = (typeof REQUEST_FIELDS)[MethodName][number];
 
-export const METHOD_NAMES = Object.keys(REQUEST_FIELDS) as MethodName[];
+export const METHOD_NAMES = /* @__PURE__ */ Object.keys(REQUEST_FIELDS) as MethodName[];
 
 /** What an accepted row of each method adds to `status` and `msg`. */
 export interface MethodReplies<Member = MemberId, Listing = ListingId> {
