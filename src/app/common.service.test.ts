@@ -224,7 +224,7 @@ describe('CommonService', () => {
     it('hands the ad configuration to the network at creation: test units outside the store build', async () => {
       service();
       expect(ads.config).toEqual({
-        bannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
+        bannerUnitId: 'ca-app-pub-3940256099942544/9214589741',
         interstitialUnitId: 'ca-app-pub-3940256099942544/1033173712',
         rewardedUnitId: 'ca-app-pub-3940256099942544/5224354917',
         testing: true,

@@ -10,7 +10,8 @@ export interface AdAccount {
 /** The ad network's published test ids: they serve marked test ads and never pay. */
 export const TEST_AD_ACCOUNT: AdAccount = {
   applicationId: 'ca-app-pub-3940256099942544~3347511713',
-  bannerUnitId: 'ca-app-pub-3940256099942544/6300978111',
+  /** The adaptive banner's test unit: the banner is requested in the adaptive size. */
+  bannerUnitId: 'ca-app-pub-3940256099942544/9214589741',
   interstitialUnitId: 'ca-app-pub-3940256099942544/1033173712',
   rewardedUnitId: 'ca-app-pub-3940256099942544/5224354917',
 };
