@@ -56,6 +56,7 @@ export default tseslint.config(
   },
   {
     files: [
+      'protocol/**/*.ts',
       'server/**/*.ts',
       'e2e/**/*.ts',
       'bench/**/*.ts',

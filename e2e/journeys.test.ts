@@ -35,6 +35,19 @@ const byTestId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]
 const textOf = async (page: Page, id: string) => (await byTestId(page, id).textContent())?.trim();
 const visibleText = (page: Page, text: string) => page.getByText(text, { exact: true }).first();
 
+/** The contrast ratio of two opaque CSS colours in rgb() form, as accessibility checks compute it. */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, bl] = (color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((c) => {
+      const v = Number(c) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 async function signIn(page: Page, email: string, password = 'secret-123'): Promise<void> {
   await byTestId(page, 'login-email').waitFor();
   await fillInput(page, 'login-email', email);
@@ -220,6 +233,49 @@ describe('a member in the browser', () => {
     await page.reload();
     await byTestId(page, 'login-email').waitFor({ state: 'visible' });
     expect(page.url()).toContain('/login');
+  });
+
+  it('keeps no back history: Back after signing in or out leaves the app', async () => {
+    const page = await openApp();
+    await byTestId(page, 'login-email').waitFor();
+    const historyLength = () => page.evaluate<number>('history.length');
+    const entries = await historyLength();
+    const inApp = () => page.url().startsWith(backend.url);
+
+    await joinAndSeeStatistics(page);
+    await byTestId(page, 'tab-earn').click();
+    await byTestId(page, 'tab-developer').click();
+    await byTestId(page, 'tab-statistics').click();
+    expect(await historyLength()).toBe(entries);
+    await page.goBack();
+    expect(inApp()).toBe(false);
+    await page.goForward();
+    await expect.poll(() => textOf(page, 'stat-balance')).toBe('100');
+    expect(await byTestId(page, 'login-email').isVisible()).toBe(false);
+
+    await byTestId(page, 'stats-logout').click();
+    await closeInterstitialIfShown(page);
+    await byTestId(page, 'login-email').waitFor({ state: 'visible' });
+    expect(await historyLength()).toBe(entries);
+    await page.goBack();
+    expect(inApp()).toBe(false);
+    await page.goForward();
+    await byTestId(page, 'login-email').waitFor({ state: 'visible' });
+    expect(page.url()).toBe(backend.url + 'login');
+  });
+
+  it('lets the member zoom, and the simulated device badge reads clearly', async () => {
+    const page = await openApp();
+    await byTestId(page, 'login-email').waitFor();
+    const viewport = await page.locator('meta[name="viewport"]').getAttribute('content');
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/maximum-scale|user-scalable\s*=\s*(no|0)/);
+
+    const [fg, bg] = await page.evaluate<string[]>(`(() => {
+      const style = getComputedStyle(document.querySelector('[data-testid="sim-panel-toggle"]'));
+      return [style.color, style.backgroundColor];
+    })()`);
+    expect(contrast(fg!, bg!)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('holds the member at the update alert when the backend names another version', async () => {

@@ -46,7 +46,7 @@ export async function userLogin(
   deps: ExchangeDeps,
   input: LoginInput,
   client: string,
-): Promise<Row> {
+): Promise<Row<'UserLogin'>> {
   const { store, clock, rules } = deps;
   const email = normaliseEmail(input.EmailId ?? '');
   if (!email) return refused(MSG.badEmail);
@@ -54,7 +54,6 @@ export async function userLogin(
   if (password.length === 0) return refused(MSG.badPassword);
 
   const now = clock.now();
-  const origin = { deviceId: input.DeviceId?.trim() || null, clientAddress: client, at: now };
   const windowStart = now - rules.loginWindowSeconds * 1000;
 
   const member = await store.transaction(async (tx) => {
@@ -74,7 +73,7 @@ export async function userLogin(
 
   // A wrong password leaves its attempt standing: that is the failure.
   if (!(await verifyPassword(password, member.passwordHash))) return refused(MSG.wrongPassword);
-  return store.transaction(async (tx): Promise<Row> => {
+  return store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     await tx.clearAttempts(email, client);
     // Told only after the right password, so that a guess learns nothing.
     if (member.suspendedAt !== undefined) return refused(MSG.suspended);
@@ -107,7 +106,7 @@ async function join(
   rawDevice: string | undefined,
   client: string,
   now: number,
-): Promise<Row> {
+): Promise<Row<'UserLogin'>> {
   const { store, rules } = deps;
   if (password.length < MIN_PASSWORD) return refused(MSG.shortPassword);
   const deviceId = normaliseDeviceId(rawDevice);
@@ -142,7 +141,7 @@ async function join(
 export async function fetchUserDetails(
   deps: ExchangeDeps,
   addedBy: string | undefined,
-): Promise<Row> {
+): Promise<Row<'FetchUserDetails'>> {
   return deps.store.read(async (tx) => {
     const member = await memberOf(tx, addedBy);
     return { status: 1, msg: MSG.details, details: member.figures };

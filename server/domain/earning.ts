@@ -14,7 +14,7 @@ export async function fetchEarnApp(
   deps: ExchangeDeps,
   addedBy: string | undefined,
   rawDevice: string | undefined,
-): Promise<Row> {
+): Promise<Row<'FetchEarnApp'>> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
     const device = deviceOf(rawDevice);
@@ -46,7 +46,7 @@ export async function createInstApp(
   rawDevice: string | undefined,
   appRegId: number | undefined,
   client = '',
-): Promise<Row> {
+): Promise<Row<'CreateInstApp'>> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
     const device = deviceOf(rawDevice);

@@ -1,12 +1,13 @@
+import type { RefusedRow } from '../../protocol/wire';
 import { fetchUserDetails, userLogin, type LoginInput } from './accounts';
 import { createInstApp, fetchEarnApp } from './earning';
 import { createApp, fetchAppReg } from './listings';
 import { MSG } from './messages';
-import { type ExchangeDeps, type Row, Refusal, refused } from './rules';
+import { type Body, type ExchangeDeps, type Row, Refusal, refused } from './rules';
 import { checkSession } from './sessions';
 import { updateVideoPoints } from './video';
 
-async function answer(run: () => Promise<Row>): Promise<Row> {
+async function answer<R extends Row>(run: () => Promise<R>): Promise<R | RefusedRow> {
   try {
     return await run();
   } catch (error) {
@@ -20,51 +21,51 @@ export class Exchange {
   constructor(readonly deps: ExchangeDeps) {}
 
   /** A member-scoped method: its session must be live (not idle too long) before it runs. */
-  private signedIn(addedBy: string | undefined, run: () => Promise<Row>): Promise<Row> {
+  private signedIn<R extends Row>(
+    addedBy: string | undefined,
+    run: () => Promise<R>,
+  ): Promise<R | RefusedRow> {
     return answer(async () => {
       await checkSession(this.deps, addedBy);
       return run();
     });
   }
 
-  UserLogin(input: LoginInput, client: string): Promise<Row> {
+  UserLogin(input: LoginInput, client: string): Promise<Row<'UserLogin'>> {
     return answer(() => userLogin(this.deps, input, client));
   }
 
-  FetchUserDetails(input: { AddedBy?: string }): Promise<Row> {
+  FetchUserDetails(input: Body<'FetchUserDetails'>): Promise<Row<'FetchUserDetails'>> {
     return this.signedIn(input.AddedBy, () => fetchUserDetails(this.deps, input.AddedBy));
   }
 
-  UpdateVideoPoints(input: { AddedBy?: string }): Promise<Row> {
+  UpdateVideoPoints(input: Body<'UpdateVideoPoints'>): Promise<Row<'UpdateVideoPoints'>> {
     return this.signedIn(input.AddedBy, () => updateVideoPoints(this.deps, input.AddedBy));
   }
 
-  FetchEarnApp(input: { AddedBy?: string; DeviceId?: string }): Promise<Row> {
+  FetchEarnApp(input: Body<'FetchEarnApp'>): Promise<Row<'FetchEarnApp'>> {
     return this.signedIn(input.AddedBy, () =>
       fetchEarnApp(this.deps, input.AddedBy, input.DeviceId),
     );
   }
 
-  CreateInstApp(
-    input: { AddedBy?: string; DeviceId?: string; AppRegId?: number },
-    client?: string,
-  ): Promise<Row> {
+  CreateInstApp(input: Body<'CreateInstApp'>, client?: string): Promise<Row<'CreateInstApp'>> {
     return this.signedIn(input.AddedBy, () =>
       createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId, client),
     );
   }
 
-  FetchAppReg(input: { AddedBy?: string }): Promise<Row> {
+  FetchAppReg(input: Body<'FetchAppReg'>): Promise<Row<'FetchAppReg'>> {
     return this.signedIn(input.AddedBy, () => fetchAppReg(this.deps, input.AddedBy));
   }
 
-  CreateApp(input: { AddedBy?: string; AppPackage?: string }): Promise<Row> {
+  CreateApp(input: Body<'CreateApp'>): Promise<Row<'CreateApp'>> {
     return this.signedIn(input.AddedBy, () =>
       createApp(this.deps, input.AddedBy, input.AppPackage),
     );
   }
 
-  async FetchAppVersion(): Promise<Row> {
+  async FetchAppVersion(): Promise<Row<'FetchAppVersion'>> {
     return { status: 1, msg: MSG.version, appversion: this.deps.rules.currentAppVersion };
   }
 }

@@ -13,7 +13,10 @@ function registeredApps(listings: ListingRecord[]) {
   }));
 }
 
-export async function fetchAppReg(deps: ExchangeDeps, addedBy: string | undefined): Promise<Row> {
+export async function fetchAppReg(
+  deps: ExchangeDeps,
+  addedBy: string | undefined,
+): Promise<Row<'FetchAppReg'>> {
   return deps.store.read(async (tx) => {
     const member = await memberOf(tx, addedBy);
     return { status: 1, msg: MSG.apps, details: registeredApps(await tx.listingsOf(member.id)) };
@@ -46,7 +49,7 @@ export async function createApp(
   deps: ExchangeDeps,
   addedBy: string | undefined,
   rawPackage: string | undefined,
-): Promise<Row> {
+): Promise<Row<'CreateApp'>> {
   const { store, catalog } = deps;
   const appPackage = (rawPackage ?? '').trim();
   // The member is resolved first so that an unknown credential never reaches the catalog.

@@ -1,3 +1,4 @@
+import type { MethodName, MethodRequests, RefusedRow, ReplyRow } from '../../protocol/wire';
 import type { Store, Tx, MemberRecord } from '../storage/store';
 import { hashSessionToken, type ScryptCost } from './credentials';
 import type { AppCatalog } from './catalog';
@@ -36,15 +37,14 @@ export interface ExchangeDeps {
   scryptCost?: ScryptCost;
 }
 
-/** The first row of a reply. */
-export interface Row {
-  status: 0 | 1;
-  msg: string;
-  details?: unknown;
-  appversion?: string;
-  AddedBy?: string;
-  EmailId?: string;
-}
+/**
+ * The first row of a reply to method `M`, as the shared protocol defines it: this backend
+ * issues text member ids and integer listing ids. Without `M`, a row of any method.
+ */
+export type Row<M extends MethodName = MethodName> = ReplyRow<M, string, number>;
+
+/** A request body once its fields' types are checked: any field may still be missing. */
+export type Body<M extends MethodName> = Partial<MethodRequests<string, number>[M]>;
 
 /** A refusal with the words for the member; thrown inside a transaction it also undoes its writes. */
 export class Refusal extends Error {
@@ -54,7 +54,7 @@ export class Refusal extends Error {
   }
 }
 
-export function refused(msg: string): Row {
+export function refused(msg: string): RefusedRow {
   return { status: 0, msg };
 }
 

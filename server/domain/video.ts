@@ -55,7 +55,7 @@ async function videoBound(
 export async function updateVideoPoints(
   deps: ExchangeDeps,
   addedBy: string | undefined,
-): Promise<Row> {
+): Promise<Row<'UpdateVideoPoints'>> {
   const { store, clock, rules } = deps;
   const verified = deps.video?.verification === 'verified';
   return store.transaction(async (tx) => {

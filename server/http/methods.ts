@@ -1,7 +1,13 @@
 import type { FastifyRequest } from 'fastify';
+import {
+  METHOD_NAMES,
+  REQUEST_FIELDS,
+  type MethodName,
+  type RequestField,
+} from '../../protocol/wire';
 import type { Exchange } from '../domain/exchange';
 import { MSG } from '../domain/messages';
-import type { Row } from '../domain/rules';
+import type { Body, Row } from '../domain/rules';
 
 /** Text without NUL characters, which no member types and PostgreSQL cannot store. */
 const text = (maxLength: number) =>
@@ -15,9 +21,9 @@ const FIELDS = {
   AddedBy: text(200),
   AppRegId: { type: 'integer', minimum: 1 },
   AppPackage: text(255),
-} as const;
+} as const satisfies Record<RequestField, { type: string; [keyword: string]: unknown }>;
 
-type Field = keyof typeof FIELDS;
+type Field = RequestField;
 
 /** What a member is told when a field is missing or of the wrong type. */
 export const FIELD_REFUSALS: Record<Field, string> = {
@@ -33,46 +39,31 @@ export const FIELD_REFUSALS: Record<Field, string> = {
  * Types only: a missing field reaches the rules, which refuse it in their own
  * order (the credential first), and unknown fields are ignored.
  */
-function bodySchema(fields: Field[]) {
+function bodySchema(fields: readonly Field[]) {
   return { type: 'object', properties: Object.fromEntries(fields.map((f) => [f, FIELDS[f]])) };
 }
 
-interface Method {
+interface Method<M extends MethodName> {
   schema: ReturnType<typeof bodySchema>;
-  call(exchange: Exchange, body: never, request: FastifyRequest): Promise<Row>;
+  call(exchange: Exchange, body: Body<M>, request: FastifyRequest): Promise<Row<M>>;
 }
 
-function method<B>(
-  fields: (keyof B & Field)[],
-  call: (exchange: Exchange, body: Partial<B>, request: FastifyRequest) => Promise<Row>,
-): Method {
-  return { schema: bodySchema(fields), call: call as Method['call'] };
-}
-
-type Session = { AddedBy: string };
-
-/** The route table: exactly these names, case-sensitive, each under POST /api/app/. */
-export const METHODS: Record<string, Method> = {
-  UserLogin: method<{ EmailId: string; Password: string; DeviceId: string }>(
-    ['EmailId', 'Password', 'DeviceId'],
-    (ex, body, request) => ex.UserLogin(body, request.ip),
-  ),
-  FetchUserDetails: method<Session>(['AddedBy'], (ex, body) => ex.FetchUserDetails(body)),
-  UpdateVideoPoints: method<Session>(['AddedBy'], (ex, body) => ex.UpdateVideoPoints(body)),
-  FetchEarnApp: method<Session & { DeviceId: string }>(['AddedBy', 'DeviceId'], (ex, body) =>
-    ex.FetchEarnApp(body),
-  ),
-  CreateInstApp: method<Session & { DeviceId: string; AppRegId: number }>(
-    ['AddedBy', 'DeviceId', 'AppRegId'],
-    (ex, body, request) => ex.CreateInstApp(body, request.ip),
-  ),
-  FetchAppReg: method<Session>(['AddedBy'], (ex, body) => ex.FetchAppReg(body)),
-  CreateApp: method<Session & { AppPackage: string }>(['AddedBy', 'AppPackage'], (ex, body) =>
-    ex.CreateApp(body),
-  ),
-  FetchAppVersion: method<object>([], (ex) => ex.FetchAppVersion()),
+/** The route table: exactly the protocol's methods, case-sensitive, each under POST /api/app/. */
+export const METHODS: { [M in MethodName]: Method<M> } = {
+  UserLogin: method('UserLogin', (ex, body, request) => ex.UserLogin(body, request.ip)),
+  FetchUserDetails: method('FetchUserDetails', (ex, body) => ex.FetchUserDetails(body)),
+  UpdateVideoPoints: method('UpdateVideoPoints', (ex, body) => ex.UpdateVideoPoints(body)),
+  FetchEarnApp: method('FetchEarnApp', (ex, body) => ex.FetchEarnApp(body)),
+  CreateInstApp: method('CreateInstApp', (ex, body, request) => ex.CreateInstApp(body, request.ip)),
+  FetchAppReg: method('FetchAppReg', (ex, body) => ex.FetchAppReg(body)),
+  CreateApp: method('CreateApp', (ex, body) => ex.CreateApp(body)),
+  FetchAppVersion: method('FetchAppVersion', (ex) => ex.FetchAppVersion()),
 };
 
-export function isMethodName(name: string): boolean {
-  return Object.hasOwn(METHODS, name);
+function method<M extends MethodName>(name: M, call: Method<M>['call']): Method<M> {
+  return { schema: bodySchema(REQUEST_FIELDS[name]), call };
+}
+
+export function isMethodName(name: string): name is MethodName {
+  return (METHOD_NAMES as string[]).includes(name);
 }

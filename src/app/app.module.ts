@@ -1,3 +1,4 @@
+import { LocationStrategy } from '@angular/common';
 import { provideHttpClient } from '@angular/common/http';
 import { NgModule } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
@@ -9,6 +10,7 @@ import { providePlatform } from '../platform/platform.module';
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
 import { provideIonic } from './shared/ionic';
+import { NoBackHistory } from './shared/navigation.service';
 
 @NgModule({
   declarations: [AppComponent],
@@ -16,6 +18,7 @@ import { provideIonic } from './shared/ionic';
   providers: [
     provideIonic({ mode: 'ios' }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: LocationStrategy, useClass: NoBackHistory },
     provideHttpClient(),
     providePlatform(),
   ],

@@ -1,6 +1,5 @@
 import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { deployment } from '../environments/deployment';
 import { environment } from '../environments/environment';
 import type { AdRequest } from '../platform/testing/fakes';
 import { FakeAdNetwork, FakeKeyValueStore } from '../platform/testing/fakes';
@@ -104,6 +103,35 @@ describe('CommonService', () => {
     });
   });
 
+  describe('postMethod for the methods whose reply is not read', () => {
+    const rowless: [string, object | null][] = [
+      ['an empty data list', { data: [] }],
+      ['no data', { rows: [] }],
+      ['an empty body', null],
+      ['data that is not a list', { data: 'ok' }],
+    ];
+    const unread = [
+      ['CreateInstApp', { AddedBy: 7, DeviceId: 'd-1', AppRegId: 3 }],
+      ['UpdateVideoPoints', { AddedBy: 7 }],
+    ] as const;
+
+    for (const [method, request] of unread) {
+      it.each(rowless)(`${method}: %s still counts as a reply`, async (_case, body) => {
+        const pending = service().postMethod(request, method);
+        http.expectOne(environment.apiUrl + method).flush(body);
+        await expect(pending).resolves.toEqual(body);
+      });
+
+      it(`${method}: an HTTP error status is still a transport failure`, async () => {
+        const failed = service().postMethod(request, method);
+        http
+          .expectOne(environment.apiUrl + method)
+          .flush({ data: [{ status: 1 }] }, { status: 502, statusText: 'Bad Gateway' });
+        await expect(failed).rejects.toBeDefined();
+      });
+    }
+  });
+
   describe('fetchCookies', () => {
     it('yields the stored record, and null when none, null or unreadable', async () => {
       const store = TestBed.inject(FakeKeyValueStore);
@@ -193,13 +221,13 @@ describe('CommonService', () => {
   });
 
   describe('ad controller', () => {
-    it('hands the deployment ad configuration to the network at creation', async () => {
+    it('hands the ad configuration to the network at creation: test units outside the store build', async () => {
       service();
       expect(ads.config).toEqual({
-        bannerUnitId: deployment.ads.bannerUnitId,
-        interstitialUnitId: deployment.ads.interstitialUnitId,
-        rewardedUnitId: deployment.ads.rewardedUnitId,
-        testing: false,
+        bannerUnitId: 'ca-app-pub-3940256099942544/9214589741',
+        interstitialUnitId: 'ca-app-pub-3940256099942544/1033173712',
+        rewardedUnitId: 'ca-app-pub-3940256099942544/5224354917',
+        testing: true,
         autoShowBanner: true,
         autoShowInterstitial: true,
         autoShowRewarded: true,

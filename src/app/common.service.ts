@@ -7,6 +7,7 @@ import { AD_NETWORK } from '../platform/ad-network';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { LoadingController, ToastController } from './shared/overlay-controllers';
 import {
+  UNREAD_REPLIES,
   isFailureStatus,
   type ApiResponse,
   type ApiRow,
@@ -14,6 +15,7 @@ import {
   type MemberId,
   type MethodName,
   type MethodRequests,
+  type UnreadReplyMethod,
 } from './shared/api';
 import { LOGIN_DETAILS_KEY, Texts } from './shared/facts';
 
@@ -24,6 +26,15 @@ export class EmptyReplyError extends Error {
     super(`The reply to ${method} holds no row`);
   }
 }
+
+/**
+ * What a caller of `method` receives: the envelope, with a first row to read, or for the
+ * methods whose reply is not read, the parsed body, whatever it holds.
+ */
+export type ReplyOf<M extends MethodName> = M extends UnreadReplyMethod ? unknown : ApiResponse;
+
+const isUnread = (method: MethodName): method is UnreadReplyMethod =>
+  (UNREAD_REPLIES as readonly MethodName[]).includes(method);
 
 function hasFirstRow(reply: unknown): reply is ApiResponse {
   const data = (reply as { data?: unknown } | null)?.data;
@@ -53,7 +64,7 @@ export class CommonService {
         bannerUnitId: deployment.ads.bannerUnitId,
         interstitialUnitId: deployment.ads.interstitialUnitId,
         rewardedUnitId: deployment.ads.rewardedUnitId,
-        testing: false,
+        testing: deployment.ads.testing,
         autoShowBanner: true,
         autoShowInterstitial: true,
         autoShowRewarded: true,
@@ -65,16 +76,17 @@ export class CommonService {
   }
 
   /**
-   * Posts `request` as JSON to the method's address. Resolves with the reply, or
-   * rejects on a transport failure; a reply without a first row counts as one.
+   * Posts `request` as JSON to the method's address. Resolves with the reply, or rejects
+   * on a transport failure. A reply without a first row counts as one, except for the
+   * methods whose reply is not read: for them any parsed 2xx reply is a reply.
    */
   async postMethod<M extends MethodName>(
     request: MethodRequests[M],
     method: M,
-  ): Promise<ApiResponse> {
+  ): Promise<ReplyOf<M>> {
     const reply = await firstValueFrom(this.http.post<unknown>(this.apiUrl + method, request));
-    if (!hasFirstRow(reply)) throw new EmptyReplyError(method);
-    return reply;
+    if (!isUnread(method) && !hasFirstRow(reply)) throw new EmptyReplyError(method);
+    return reply as ReplyOf<M>;
   }
 
   /** The stored login record, or null when there is none (or the store cannot be read). */

@@ -11,6 +11,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DeveloperPage } from './developer.page';
@@ -26,6 +27,7 @@ import { DeveloperPage } from './developer.page';
     IonCardTitle,
     IonCardContent,
     IonInput,
+    IonList,
     IonItem,
     IonAvatar,
     IonLabel,

@@ -27,7 +27,7 @@ const flush = async () => {
 };
 
 /** The screen, created with `apps` as the member's list (or without a login record). */
-async function openDeveloper(apps: RegisteredApp[] | 'no record' = [notes]) {
+async function openDeveloper(apps: unknown[] | 'no record' = [notes]) {
   const record = apps === 'no record' ? null : { AddedBy: MEMBER };
   const { fixture, http, ads, toasts, loading } = openPage(
     DeveloperPageModule,
@@ -152,6 +152,31 @@ describe('the developer screen', () => {
       details: { AppName: 'Maps' },
     });
     expect(s.cards()).toEqual([['Notes', 'com.acme.notes', 'Install: 12']]);
+  });
+
+  it('shows only the record elements of a list that holds others', async () => {
+    const s = await openDeveloper([null, notes, 'Maps', 7, [maps], maps]);
+    expect(s.cards()).toEqual([
+      ['Notes', 'com.acme.notes', 'Install: 12'],
+      ['Maps', 'com.acme.maps', 'Install: 0'],
+    ]);
+    s.type('com.acme.tips');
+    await s.answer(await s.add(), {
+      status: 1,
+      msg: 'App added successfully.',
+      details: [maps, null],
+    });
+    expect(s.cards()).toEqual([['Maps', 'com.acme.maps', 'Install: 0']]);
+  });
+
+  it('draws the package input as a labelled field, like the login inputs', async () => {
+    const s = await openDeveloper();
+    const input = s.input();
+    // The input hands its label on to the native input inside it.
+    const label = input.getAttribute('aria-label') ?? input.querySelector('input')?.ariaLabel;
+    expect(label).toBe('App package name');
+    expect(input.closest('ion-item')).not.toBeNull();
+    expect(input.closest('ion-list')?.getAttribute('lines')).toBe('full');
   });
 
   it('dismisses the indicator and changes nothing on a transport failure', async () => {

@@ -1,6 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
 import { CommonService } from '../common.service';
-import { memberFields, type ApiResponse, type MemberId, type RegisteredApp } from '../shared/api';
+import {
+  isRecord,
+  memberFields,
+  type ApiResponse,
+  type MemberId,
+  type RegisteredApp,
+} from '../shared/api';
 
 @Component({
   selector: 'app-developer',
@@ -65,8 +71,11 @@ export class DeveloperPage {
     this.AppPackage.set(value ?? '');
   }
 
-  /** A `details` that is not a list cannot be shown as one; the list on show stays. */
+  /**
+   * A `details` that is not a list cannot be shown as one; the list on show stays. Of a
+   * list, only the elements that are records are shown: nothing else can stand for an app.
+   */
   private showList(details: unknown): void {
-    if (Array.isArray(details)) this.det.set(details as RegisteredApp[]);
+    if (Array.isArray(details)) this.det.set(details.filter(isRecord<RegisteredApp>));
   }
 }

@@ -360,6 +360,22 @@ describe('the earn screen: the awaited install', () => {
     expect(s.pending('CreateInstApp')).toHaveLength(0);
   });
 
+  it.each([
+    ['an empty data list', { data: [] }],
+    ['no data', {}],
+    ['an empty body', null],
+  ])('ends the wait on a claim reply without a row (%s): no second claim', async (_, body) => {
+    const s = await awaitingInstall();
+    s.apps.installed.add('com.alpha.notes');
+    await s.tick();
+    s.one('CreateInstApp').flush(body);
+    await flush();
+    expect(s.page.install.isOpened).toBe(false);
+    await s.tick(2 * INSTALL_POLL_MS);
+    expect(s.pending('CreateInstApp')).toHaveLength(0);
+    expect(s.ads.count('interstitial')).toBe(1);
+  });
+
   it('stops ticking while another tab shows; the first tick after coming back falls a period later', async () => {
     const s = await awaitingInstall();
     s.page.ionViewWillLeave();

@@ -1,17 +1,32 @@
-/** The exchange backend's wire protocol: reply envelope, payloads and request objects. */
+/**
+ * How the app reads the exchange backend's replies. The protocol itself (method names,
+ * request fields, payloads) is shared with the backend; the app reads it leniently: any
+ * payload field may be missing and figures are shown as sent, whatever their JSON type.
+ */
+import type * as wire from '../../../protocol/wire';
 
-/** A member id as the backend gives it; it is sent back with the same value and JSON type. */
-export type MemberId = string | number;
-/** Id of one promoted-app listing, sent back unchanged. */
-export type ListingId = string | number;
+export type {
+  ListingId,
+  MemberId,
+  MethodName,
+  MethodRequests,
+  UnreadReplyMethod,
+} from '../../../protocol/wire';
+export { UNREAD_REPLIES } from '../../../protocol/wire';
+
+/** A payload as the app reads it: any field may be missing, and a figure may come as text. */
+export type AsSent<T> = { [K in keyof T]?: T[K] | string };
+
+type Read<M extends wire.MethodName, K extends keyof wire.MethodReplies[M]> = Partial<
+  Pick<wire.MethodReplies[M], K>
+>;
 
 /** First row of a reply; only this row is ever read. */
-export interface ApiRow {
+export interface ApiRow
+  extends Read<'FetchAppVersion', 'appversion'>, Read<'UserLogin', 'AddedBy'> {
   status?: unknown;
   msg?: string;
   details?: unknown;
-  appversion?: string;
-  AddedBy?: MemberId;
   [field: string]: unknown;
 }
 
@@ -24,33 +39,11 @@ export interface ApiResponse<Row extends ApiRow = ApiRow> {
 export type LoginDetails = ApiRow;
 
 /** `details` of `FetchUserDetails`. Values are shown as sent. */
-export interface UserStats {
-  JoiningBonusPoints?: number | string;
-  TotalInstalls?: number | string;
-  InstalledPoints?: number | string;
-  MyAppTotalInstalls?: number | string;
-  MyAppInstalledPoints?: number | string;
-  VideoPoints?: number | string;
-  BalancePoints?: number | string;
-}
-
+export type UserStats = AsSent<wire.UserStats>;
 /** `details` of `FetchEarnApp`: the offer on show. */
-export interface EarnOffer {
-  AppImage?: string;
-  AppName?: string;
-  AppPackage?: string;
-  Points?: number | string;
-  AppRegId?: ListingId;
-}
-
+export type EarnOffer = AsSent<wire.EarnOffer>;
 /** One element of the `details` list of `FetchAppReg` and `CreateApp`. */
-export interface RegisteredApp {
-  AppRegId?: ListingId;
-  AppImage?: string;
-  AppName?: string;
-  AppPackage?: string;
-  TotalInstalls?: number | string;
-}
+export type RegisteredApp = AsSent<wire.RegisteredApp>;
 
 /** A `details` that is a plain record; anything else cannot stand for one. */
 export function isRecord<T extends object>(details: unknown): details is T {
@@ -58,53 +51,9 @@ export function isRecord<T extends object>(details: unknown): details is T {
 }
 
 /** Without a login record a request carries no `AddedBy` field at all. */
-export function memberFields(AddedBy: MemberId | undefined): { AddedBy?: MemberId } {
+export function memberFields(AddedBy: wire.MemberId | undefined): { AddedBy?: wire.MemberId } {
   return AddedBy === undefined ? {} : { AddedBy };
 }
-
-/* Request objects, fields in the order in which they go on the wire. */
-export type FetchAppVersionRequest = Record<string, never>;
-export interface UserLoginRequest {
-  EmailId: string;
-  Password: string;
-  DeviceId: string;
-}
-export interface FetchUserDetailsRequest {
-  AddedBy?: MemberId;
-}
-export interface UpdateVideoPointsRequest {
-  AddedBy?: MemberId;
-}
-export interface FetchEarnAppRequest {
-  AddedBy?: MemberId;
-  DeviceId: string;
-}
-export interface CreateInstAppRequest {
-  AddedBy?: MemberId;
-  DeviceId: string;
-  AppRegId?: ListingId;
-}
-export interface FetchAppRegRequest {
-  AddedBy?: MemberId;
-}
-export interface CreateAppRequest {
-  AddedBy?: MemberId;
-  AppPackage: string;
-}
-
-/** Each backend method with the request object it takes. */
-export interface MethodRequests {
-  FetchAppVersion: FetchAppVersionRequest;
-  UserLogin: UserLoginRequest;
-  FetchUserDetails: FetchUserDetailsRequest;
-  UpdateVideoPoints: UpdateVideoPointsRequest;
-  FetchEarnApp: FetchEarnAppRequest;
-  CreateInstApp: CreateInstAppRequest;
-  FetchAppReg: FetchAppRegRequest;
-  CreateApp: CreateAppRequest;
-}
-
-export type MethodName = keyof MethodRequests;
 
 /**
  * The backend reports a failure with a `status` that is loosely zero: the number 0,

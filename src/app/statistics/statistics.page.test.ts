@@ -335,6 +335,21 @@ describe('StatisticsPage', () => {
         reloads: true,
       },
       {
+        name: 'a claim reply without a row still reloads',
+        reply: (r) => r.flush({ data: [] }),
+        reloads: true,
+      },
+      {
+        name: 'an empty claim reply still reloads',
+        reply: (r) => r.flush(null),
+        reloads: true,
+      },
+      {
+        name: 'a claim answered with an HTTP error does not',
+        reply: (r) => r.flush({ data: [{ status: 1 }] }, { status: 500, statusText: 'Error' }),
+        reloads: false,
+      },
+      {
         name: 'a claim that fails in transport does not',
         reply: (r) => r.error(new ProgressEvent('error')),
         reloads: false,

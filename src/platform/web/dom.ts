@@ -37,7 +37,7 @@ const STYLES = `
 /* The strip takes its own room below the app, as a docked ad would. */
 html.qsim-has-banner ion-app { bottom: 20px; }
 .qsim-toggle { position: fixed; top: 8px; left: 8px; z-index: ${Layer.panel}; width: 28px; height: 28px;
-  padding: 0; border: 2px solid #fff; border-radius: 50%; background: #ea580c; color: #fff;
+  padding: 0; border: 2px solid #fff; border-radius: 50%; background: #c2410c; color: #fff;
   font: 700 9px/24px system-ui, -apple-system, sans-serif; cursor: pointer;
   box-shadow: 0 1px 4px rgba(0, 0, 0, 0.4); }
 .qsim-panel { position: fixed; top: 44px; left: 8px; z-index: ${Layer.panel}; box-sizing: border-box;

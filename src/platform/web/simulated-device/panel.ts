@@ -22,7 +22,8 @@ export class SimulatedDevicePanel {
       'qsim-toggle',
     );
     this.toggle.title = 'Simulated device';
-    this.toggle.setAttribute('aria-label', 'Simulated device');
+    // The spoken name starts with the badge's visible text, so a member can name it by voice.
+    this.toggle.setAttribute('aria-label', 'SIM: simulated device');
     this.toggle.setAttribute('aria-expanded', 'false');
     document.body.appendChild(this.toggle);
     window.addEventListener(INSTALLS_CHANGED, this.refresh);
