@@ -54,7 +54,6 @@ export async function userLogin(
   if (password.length === 0) return refused(MSG.badPassword);
 
   const now = clock.now();
-  const origin = { deviceId: input.DeviceId?.trim() || null, clientAddress: client, at: now };
   const windowStart = now - rules.loginWindowSeconds * 1000;
 
   const member = await store.transaction(async (tx) => {
