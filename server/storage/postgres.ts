@@ -288,6 +288,11 @@ const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
   d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
   FROM listings l JOIN members d ON d.id = l.member_id WHERE ${LISTING_MATCH}`;
 
+/** Whether `id` fits the INTEGER id columns; a number outside names no row. */
+function isRowId(id: number): boolean {
+  return Number.isInteger(id) && Math.abs(id) <= 2 ** 31 - 1;
+}
+
 /** Statements by name, sent as named prepared statements (parsed once per connection). */
 const SQL = {
   memberById: 'SELECT * FROM members WHERE id = $1',
@@ -588,7 +593,9 @@ class PostgresTx implements Tx {
     await this.q('forgetIdleSessions', [before]);
   }
 
+  /** A claimed listing number comes from the client: one beyond INTEGER names no listing. */
   async listingById(id: number) {
+    if (!isRowId(id)) return undefined;
     return toListing(await this.one('listingById', [id]));
   }
   async listingsOf(memberId: number) {
