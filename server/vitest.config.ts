@@ -10,6 +10,7 @@ const SHARED_SUITES = [
   'server/processes.test.ts',
   'server/attack.test.ts',
   'server/http/ssv.test.ts',
+  'server/http/console.test.ts',
 ];
 
 export default defineConfig({

@@ -4,17 +4,28 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type {
   AttemptCounts,
+  AuditLine,
+  DayActivity,
   Figures,
+  InstallRecord,
   JournalInput,
   JournalKind,
   KindTotals,
+  LedgerKind,
   LedgerLine,
   LedgerSums,
+  ListingOrder,
   ListingRecord,
   MemberRecord,
+  NewAuditLine,
+  NewCorrection,
   NewInstall,
   NewListing,
+  NewOrigin,
+  OperatorRecord,
+  PageRequest,
   SessionRecord,
+  SharedOrigin,
   Store,
   Tx,
 } from './store';
@@ -214,6 +225,33 @@ function toMember(row: Row | undefined): MemberRecord | undefined {
     passwordHash: row['password_hash'] as string,
     createdAt: row['created_at'] as number,
     figures,
+    suspendedAt: (row['suspended_at'] as number | null) ?? undefined,
+  };
+}
+
+function toOperator(row: Row | undefined): OperatorRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row['id'] as number,
+    email: row['email'] as string,
+    passwordHash: row['password_hash'] as string,
+    createdAt: row['created_at'] as number,
+  };
+}
+
+function toInstall(row: Row | undefined): InstallRecord | undefined {
+  if (!row) return undefined;
+  return {
+    id: row['id'] as number,
+    listingId: row['listing_id'] as number,
+    listingPackage: row['package'] as string,
+    developerId: row['developer_id'] as number,
+    memberId: row['member_id'] as number,
+    deviceId: row['device_id'] as string,
+    journalId: row['journal_id'] as number,
+    points: row['points'] as number,
+    at: row['created_at'] as number,
+    reversedBy: (row['reversed_by'] as number | null) ?? undefined,
   };
 }
 
@@ -232,13 +270,40 @@ function toListing(row: Row | undefined): ListingRecord | undefined {
   };
 }
 
-function emptyTotals(): Record<JournalKind, KindTotals> {
+function emptyTotals(): Record<LedgerKind, KindTotals> {
   const zero = (): KindTotals => ({ credit: 0, creditCount: 0, debit: 0, debitCount: 0 });
-  return { join: zero(), install: zero(), video: zero() };
+  return { join: zero(), install: zero(), video: zero(), refund: zero(), reversal: zero() };
 }
 
+/** A reversed install no longer counts for its listing. */
 const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
-  (SELECT COUNT(*) FROM installs i WHERE i.listing_id = l.id) AS total_installs`;
+  (SELECT COUNT(*) FROM installs i WHERE i.listing_id = l.id
+   AND NOT EXISTS (SELECT 1 FROM corrections c WHERE c.install_id = i.id)) AS total_installs`;
+
+const DAY_MS = 86_400_000;
+
+const INSTALL_COLUMNS = `i.id, i.listing_id, l.package, l.member_id AS developer_id, i.member_id, i.device_id,
+  i.journal_id, i.created_at,
+  (SELECT e.amount FROM entries e WHERE e.journal_id = i.journal_id AND e.member_id = i.member_id) AS points,
+  (SELECT c.journal_id FROM corrections c WHERE c.install_id = i.id) AS reversed_by`;
+
+/** A LIKE pattern matching `text` anywhere, its wildcards taken literally (with ESCAPE '\\'). */
+function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Matches case-insensitively, as the search box promises, against the pattern in $1. */
+const LISTING_MATCH = `(LOWER(l.package) LIKE $1 ESCAPE '\\' OR LOWER(l.name) LIKE $1 ESCAPE '\\'
+  OR LOWER(d.email) LIKE $1 ESCAPE '\\')`;
+
+const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
+  d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
+  FROM listings l JOIN members d ON d.id = l.member_id WHERE ${LISTING_MATCH}`;
+
+/** Whether `id` fits the INTEGER id columns; a number outside names no row. */
+function isRowId(id: number): boolean {
+  return Number.isInteger(id) && Math.abs(id) <= 2 ** 31 - 1;
+}
 
 /** Statements by name, sent as named prepared statements (parsed once per connection). */
 const SQL = {
@@ -285,6 +350,7 @@ const SQL = {
     JOIN members d ON d.id = l.member_id
     LEFT JOIN offers o ON o.listing_id = l.id AND o.member_id = $1
     WHERE l.active = 1 AND l.member_id <> $1 AND d.balance_points >= l.points
+      AND d.suspended_at IS NULL
       AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id
                       AND (i.member_id = $1 OR i.device_id = $2))
     ORDER BY o.serial IS NOT NULL, o.serial, l.id
@@ -310,18 +376,21 @@ const SQL = {
        WHERE e.member_id = $1 AND j.kind = $2 AND j.created_at >= $3) AS n,
       (SELECT MAX(j.created_at) FROM journals j JOIN entries e ON e.journal_id = j.id
        WHERE e.member_id = $1 AND j.kind = $2) AS last`,
-  ledgerOf: `SELECT j.id AS journal_id, j.kind, j.created_at, e.amount FROM entries e
-    JOIN journals j ON j.id = e.journal_id WHERE e.member_id = $1 ORDER BY j.id, e.id`,
+  ledgerOf: `SELECT j.id AS journal_id, COALESCE(c.kind, j.kind) AS kind, j.created_at, e.amount
+    FROM entries e JOIN journals j ON j.id = e.journal_id
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE e.member_id = $1 ORDER BY j.id, e.id`,
   unbalanced:
     'SELECT journal_id FROM entries GROUP BY journal_id HAVING SUM(amount) <> 0 ORDER BY journal_id',
   allMembers: 'SELECT * FROM members ORDER BY id',
-  kindTotals: `SELECT e.member_id, j.kind,
+  kindTotals: `SELECT e.member_id, COALESCE(c.kind, j.kind) AS kind,
       COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS credit,
       COUNT(CASE WHEN e.amount > 0 THEN 1 END) AS credit_count,
       COALESCE(-SUM(CASE WHEN e.amount < 0 THEN e.amount END), 0) AS debit,
       COUNT(CASE WHEN e.amount < 0 THEN 1 END) AS debit_count
     FROM entries e JOIN journals j ON j.id = e.journal_id
-    WHERE e.member_id IS NOT NULL GROUP BY e.member_id, j.kind`,
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE e.member_id IS NOT NULL GROUP BY e.member_id, COALESCE(c.kind, j.kind)`,
   hasVideoReward: 'SELECT 1 AS x FROM video_rewards WHERE transaction_id = $1',
   insertVideoReward: `INSERT INTO video_rewards (transaction_id, member_id, journal_id, created_at)
     VALUES ($1, $2, $3, $4) ON CONFLICT (transaction_id) DO NOTHING`,
@@ -330,6 +399,83 @@ const SQL = {
       RETURNING journal_id)
     SELECT COUNT(*) AS n, COALESCE(SUM(e.amount), 0) AS points FROM reported r
     JOIN entries e ON e.journal_id = r.journal_id AND e.member_id = $1`,
+
+  recordOrigin: `INSERT INTO member_origins (member_id, event, device_id, client_address, at)
+    VALUES ($1, $2, $3, $4, $5)`,
+  insertOperator: `INSERT INTO operators (email, password_hash, created_at) VALUES ($1, $2, $3)
+    ON CONFLICT (email) DO NOTHING RETURNING id`,
+  operatorByEmail: 'SELECT * FROM operators WHERE email = $1',
+  operatorBySession: `SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+    WHERE s.token_hash = $1 AND s.expires_at > $2`,
+  insertOperatorSession: `INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at)
+    VALUES ($1, $2, $3, $4)`,
+  deleteOperatorSession: 'DELETE FROM operator_sessions WHERE token_hash = $1',
+  appendAudit: `INSERT INTO audit_log (operator_id, at, action, target, before_state, after_state)
+    VALUES ($1, $2, $3, $4, $5, $6)`,
+  auditPage: `SELECT a.*, o.email AS operator_email FROM audit_log a
+    JOIN operators o ON o.id = a.operator_id ORDER BY a.id DESC LIMIT $1 OFFSET $2`,
+  countAudit: 'SELECT COUNT(*) AS n FROM audit_log',
+  // The domain suspends or restores only after reading the opposite standing:
+  // the update applies only while that still holds, so that of two operators
+  // acting at once the second finds nothing to change and runs again.
+  setMemberSuspended: `UPDATE members SET suspended_at = $1::bigint
+    WHERE id = $2 AND (suspended_at IS NULL) = ($1::bigint IS NOT NULL)`,
+  memberExists: 'SELECT 1 AS x FROM members WHERE id = $1',
+  setListingActive: 'UPDATE listings SET active = $1 WHERE id = $2 AND active <> $1',
+  listingExists: 'SELECT 1 AS x FROM listings WHERE id = $1',
+  installById: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
+    WHERE i.id = $1`,
+  installsBy: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
+    WHERE i.member_id = $1 ORDER BY i.id DESC LIMIT 200`,
+  // A second reversal of one install waits here for the first to commit, then
+  // inserts nothing: the unique install_id is what makes it impossible.
+  insertCorrection: `INSERT INTO corrections (journal_id, kind, install_id, operator_id, reason)
+    VALUES ($1, $2, $3, $4, $5) ON CONFLICT (install_id) DO NOTHING`,
+  figuresOf: 'SELECT * FROM members WHERE id = ANY($1::int[])',
+  searchMembers: `SELECT * FROM members WHERE LOWER(email) LIKE $1 ESCAPE '\\'
+    ORDER BY id DESC LIMIT $2 OFFSET $3`,
+  countMembersLike: `SELECT COUNT(*) AS n FROM members WHERE LOWER(email) LIKE $1 ESCAPE '\\'`,
+  sessionsOf: 'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sessions WHERE member_id = $1',
+  originsOf: `SELECT device_id, client_address, COUNT(*) AS n, MAX(at) AS last FROM member_origins
+    WHERE member_id = $1 GROUP BY device_id, client_address
+    ORDER BY MAX(at) DESC, MAX(id) DESC LIMIT 100`,
+  listingsByInstalls: `${LISTINGS_PAGE} ORDER BY total_installs DESC, l.id LIMIT $2 OFFSET $3`,
+  listingsByBalance: `${LISTINGS_PAGE} ORDER BY d.balance_points DESC, l.id LIMIT $2 OFFSET $3`,
+  countListingsLike: `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id
+    WHERE ${LISTING_MATCH}`,
+  membersBefore: 'SELECT COUNT(*) AS n FROM members WHERE created_at < $1',
+  joinsByDay: `SELECT created_at / ${DAY_MS} AS day, COUNT(*) AS n FROM members WHERE created_at >= $1
+    GROUP BY created_at / ${DAY_MS}`,
+  journalsByDay: `SELECT j.created_at / ${DAY_MS} AS day, COALESCE(c.kind, j.kind) AS kind,
+      COUNT(DISTINCT j.id) AS n, COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS coins
+    FROM journals j JOIN entries e ON e.journal_id = j.id
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE j.created_at >= $1
+    GROUP BY j.created_at / ${DAY_MS}, COALESCE(c.kind, j.kind)`,
+  sharedDevices: `SELECT o.device_id AS value, COUNT(DISTINCT o.member_id) AS n FROM member_origins o
+    WHERE o.device_id IS NOT NULL AND ($3::int IS NULL OR o.device_id IN
+           (SELECT x.device_id FROM member_origins x WHERE x.member_id = $3::int))
+    GROUP BY o.device_id HAVING COUNT(DISTINCT o.member_id) >= $1
+    ORDER BY COUNT(DISTINCT o.member_id) DESC, o.device_id LIMIT $2`,
+  deviceMembers: `SELECT DISTINCT m.email FROM member_origins o JOIN members m ON m.id = o.member_id
+    WHERE o.device_id = $1 ORDER BY m.email LIMIT 10`,
+  busyAddresses: `SELECT o.client_address AS value, COUNT(*) AS n FROM member_origins o
+    WHERE o.event = 'join' AND ($3::int IS NULL OR o.client_address IN
+           (SELECT x.client_address FROM member_origins x WHERE x.member_id = $3::int))
+    GROUP BY o.client_address HAVING COUNT(*) >= $1
+    ORDER BY COUNT(*) DESC, o.client_address LIMIT $2`,
+  addressMembers: `SELECT DISTINCT m.email FROM member_origins o JOIN members m ON m.id = o.member_id
+    WHERE o.client_address = $1 AND o.event = 'join' ORDER BY m.email LIMIT 10`,
+  ownInstalls: `SELECT l.member_id, d.email, COUNT(*) AS installs,
+      SUM(CASE WHEN EXISTS (SELECT 1 FROM member_origins o
+                            WHERE o.member_id = l.member_id AND o.device_id = i.device_id)
+                 OR EXISTS (SELECT 1 FROM member_origins a
+                            JOIN member_origins b ON b.client_address = a.client_address
+                            WHERE a.member_id = l.member_id AND b.member_id = i.member_id)
+               THEN 1 ELSE 0 END) AS own
+    FROM installs i JOIN listings l ON l.id = i.listing_id JOIN members d ON d.id = l.member_id
+    WHERE ($2::int IS NULL OR l.member_id = $2::int)
+    GROUP BY l.member_id, d.email HAVING COUNT(*) >= $1`,
 } as const;
 
 type Statement = keyof typeof SQL;
@@ -345,8 +491,32 @@ function moveStatementName(columns: string): string {
   return name;
 }
 
+/** What a journal changes on each member row: column → amount, by member id. */
+function movesOf(journal: JournalInput): Map<number, Map<string, number>> {
+  const moves = new Map<number, Map<string, number>>();
+  const move = (memberId: number, column: string, amount: number) => {
+    const columns = moves.get(memberId) ?? new Map<string, number>();
+    columns.set(column, (columns.get(column) ?? 0) + amount);
+    moves.set(memberId, columns);
+  };
+  for (const e of journal.entries)
+    if (e.memberId !== null) move(e.memberId, 'balance_points', e.amount);
+  for (const { memberId, delta } of journal.figures) {
+    for (const [name, amount] of Object.entries(delta) as [keyof Figures, number][]) {
+      move(memberId, FIGURE_COLUMNS[name], amount);
+    }
+  }
+  return moves;
+}
+
+function parseState(text: unknown): unknown {
+  return JSON.parse(text as string);
+}
+
 class PostgresTx implements Tx {
   closed = false;
+  /** The figures of each member as this transaction first read them (see `postCorrection`). */
+  private readonly figuresRead = new Map<number, Figures>();
   constructor(
     private readonly client: pg.PoolClient,
     /** A read outside any transaction block: it must not write. */
@@ -375,7 +545,9 @@ class PostgresTx implements Tx {
   }
 
   async memberById(id: number) {
-    return toMember(await this.one('memberById', [id]));
+    const member = toMember(await this.one('memberById', [id]));
+    if (member && !this.figuresRead.has(id)) this.figuresRead.set(id, member.figures);
+    return member;
   }
   async memberByEmail(email: string) {
     return toMember(await this.one('memberByEmail', [email]));
@@ -452,7 +624,9 @@ class PostgresTx implements Tx {
     await this.q('forgetIdleSessions', [before]);
   }
 
+  /** A claimed listing number comes from the client: one beyond INTEGER names no listing. */
   async listingById(id: number) {
+    if (!isRowId(id)) return undefined;
     return toListing(await this.one('listingById', [id]));
   }
   async listingsOf(memberId: number) {
@@ -519,18 +693,7 @@ class PostgresTx implements Tx {
     ]);
 
     // One update per member, in member-id order, so that concurrent journals lock rows in one order.
-    const moves = new Map<number, Map<string, number>>();
-    const move = (memberId: number, column: string, amount: number) => {
-      const columns = moves.get(memberId) ?? new Map<string, number>();
-      columns.set(column, (columns.get(column) ?? 0) + amount);
-      moves.set(memberId, columns);
-    };
-    for (const e of entries) if (e.memberId !== null) move(e.memberId, 'balance_points', e.amount);
-    for (const { memberId, delta } of journal.figures) {
-      for (const [name, amount] of Object.entries(delta) as [keyof Figures, number][]) {
-        move(memberId, FIGURE_COLUMNS[name], amount);
-      }
-    }
+    const moves = movesOf(journal);
     for (const memberId of [...moves.keys()].sort((a, b) => a - b)) {
       const columns = [...moves.get(memberId)!];
       const sets = columns.map(([column], i) => `${column} = ${column} + $${i + 2}`).join(', ');
@@ -581,7 +744,7 @@ class PostgresTx implements Tx {
   async ledgerOf(memberId: number): Promise<LedgerLine[]> {
     return (await this.q('ledgerOf', [memberId])).rows.map((r) => ({
       journalId: r['journal_id'] as number,
-      kind: r['kind'] as JournalKind,
+      kind: r['kind'] as LedgerKind,
       at: r['created_at'] as number,
       amount: r['amount'] as number,
     }));
@@ -598,7 +761,7 @@ class PostgresTx implements Tx {
     });
     const byId = new Map(members.map((m) => [m.memberId, m]));
     for (const r of (await this.q('kindTotals')).rows) {
-      const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as JournalKind];
+      const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as LedgerKind];
       if (!totals) continue;
       totals.credit = r['credit'] as number;
       totals.creditCount = r['credit_count'] as number;
@@ -609,5 +772,221 @@ class PostgresTx implements Tx {
       (r) => r['journal_id'] as number,
     );
     return { unbalancedJournals, members };
+  }
+
+  async recordOrigin(origin: NewOrigin) {
+    await this.q('recordOrigin', [
+      origin.memberId,
+      origin.event,
+      origin.deviceId,
+      origin.clientAddress,
+      origin.at,
+    ]);
+  }
+
+  async insertOperator(operator: { email: string; passwordHash: string; at: number }) {
+    const row = await this.one('insertOperator', [
+      operator.email,
+      operator.passwordHash,
+      operator.at,
+    ]);
+    return row ? (row['id'] as number) : undefined;
+  }
+  async operatorByEmail(email: string) {
+    return toOperator(await this.one('operatorByEmail', [email]));
+  }
+  async operatorBySession(tokenHash: string, now: number) {
+    return toOperator(await this.one('operatorBySession', [tokenHash, now]));
+  }
+  async insertOperatorSession(session: {
+    tokenHash: string;
+    operatorId: number;
+    at: number;
+    expiresAt: number;
+  }) {
+    await this.q('insertOperatorSession', [
+      session.tokenHash,
+      session.operatorId,
+      session.at,
+      session.expiresAt,
+    ]);
+  }
+  async deleteOperatorSession(tokenHash: string) {
+    await this.q('deleteOperatorSession', [tokenHash]);
+  }
+  async appendAudit(line: NewAuditLine) {
+    await this.q('appendAudit', [
+      line.operatorId,
+      line.at,
+      line.action,
+      line.target,
+      JSON.stringify(line.before ?? null),
+      JSON.stringify(line.after ?? null),
+    ]);
+  }
+  async auditPage(page: PageRequest) {
+    const rows = (await this.q('auditPage', [page.limit, page.offset])).rows.map(
+      (r): AuditLine => ({
+        id: r['id'] as number,
+        operatorId: r['operator_id'] as number,
+        operatorEmail: r['operator_email'] as string,
+        at: r['at'] as number,
+        action: r['action'] as string,
+        target: r['target'] as string,
+        before: parseState(r['before_state']),
+        after: parseState(r['after_state']),
+      }),
+    );
+    return { rows, total: (await this.one('countAudit', []))!['n'] as number };
+  }
+
+  /**
+   * Changes the member's standing only from the opposite one; when a concurrent
+   * operator changed it first, the transaction runs again and the domain reads
+   * the standing that operator left.
+   */
+  async setMemberSuspended(memberId: number, suspendedAt: number | null) {
+    const result = await this.q('setMemberSuspended', [suspendedAt, memberId]);
+    if (result.rowCount !== 1 && (await this.one('memberExists', [memberId]))) throw new LostRace();
+  }
+  /** Like `setMemberSuspended`: pauses only an active listing, resumes only a paused one. */
+  async setListingActive(listingId: number, active: boolean) {
+    const result = await this.q('setListingActive', [active ? 1 : 0, listingId]);
+    if (result.rowCount !== 1 && (await this.one('listingExists', [listingId])))
+      throw new LostRace();
+  }
+  async installById(id: number) {
+    return toInstall(await this.one('installById', [id]));
+  }
+
+  /**
+   * The domain decides a correction on the figures it read (a refund at most
+   * what the developer paid, a reversal only what the installer still has) and
+   * writes them to the audit log. Under READ COMMITTED those may have moved
+   * since: once the journal's updates hold the rows' locks, every member read in
+   * this transaction must stand at what was read plus the journal's moves, or
+   * the transaction runs again and the domain decides on the committed figures.
+   */
+  async postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection) {
+    const full: JournalInput = { ...journal, kind: 'install' };
+    const journalId = await this.postJournal(full);
+    const moves = movesOf(full);
+    const ids = [...moves.keys()].filter((id) => this.figuresRead.has(id));
+    if (ids.length > 0) {
+      for (const row of (await this.q('figuresOf', [ids])).rows) {
+        const read = this.figuresRead.get(row['id'] as number)!;
+        const columns = moves.get(row['id'] as number)!;
+        const unchanged = (Object.entries(FIGURE_COLUMNS) as [keyof Figures, string][]).every(
+          ([name, column]) => row[column] === read[name] + (columns.get(column) ?? 0),
+        );
+        if (!unchanged) throw new LostRace();
+      }
+    }
+    const result = await this.q('insertCorrection', [
+      journalId,
+      correction.kind,
+      correction.installId,
+      correction.operatorId,
+      correction.reason,
+    ]);
+    if (result.rowCount !== 1) throw new LostRace();
+    return journalId;
+  }
+
+  async searchMembers(query: string, page: PageRequest) {
+    const pattern = containsPattern(query);
+    const rows = (await this.q('searchMembers', [pattern, page.limit, page.offset])).rows.map((r) =>
+      toMember(r)!,
+    );
+    return { rows, total: (await this.one('countMembersLike', [pattern]))!['n'] as number };
+  }
+  async sessionsOf(memberId: number) {
+    const row = (await this.one('sessionsOf', [memberId]))!;
+    return { count: row['n'] as number, lastAt: (row['last'] as number | null) ?? undefined };
+  }
+  async originsOf(memberId: number) {
+    return (await this.q('originsOf', [memberId])).rows.map((r) => ({
+      deviceId: r['device_id'] as string | null,
+      clientAddress: r['client_address'] as string,
+      events: r['n'] as number,
+      lastAt: r['last'] as number,
+    }));
+  }
+  async installsBy(memberId: number) {
+    return (await this.q('installsBy', [memberId])).rows.map((r) => toInstall(r)!);
+  }
+  async listingsPage(order: ListingOrder, query: string, page: PageRequest) {
+    const pattern = containsPattern(query);
+    const statement = order === 'balance' ? 'listingsByBalance' : 'listingsByInstalls';
+    const rows = (await this.q(statement, [pattern, page.limit, page.offset])).rows.map((r) => ({
+      listing: toListing(r)!,
+      developerEmail: r['developer_email'] as string,
+      developerBalance: r['developer_balance'] as number,
+      developerSuspended: r['developer_suspended_at'] !== null,
+    }));
+    return { rows, total: (await this.one('countListingsLike', [pattern]))!['n'] as number };
+  }
+  async activity(since: number) {
+    const days = new Map<number, DayActivity>();
+    const dayOf = (day: number) => {
+      let entry = days.get(day);
+      if (!entry) {
+        entry = { day, joins: 0, installs: 0, videos: 0, minted: 0, moved: 0 };
+        days.set(day, entry);
+      }
+      return entry;
+    };
+    for (const r of (await this.q('joinsByDay', [since])).rows) {
+      dayOf(r['day'] as number).joins = r['n'] as number;
+    }
+    for (const r of (await this.q('journalsByDay', [since])).rows) {
+      const entry = dayOf(r['day'] as number);
+      const kind = r['kind'] as LedgerKind;
+      const n = r['n'] as number;
+      const coins = r['coins'] as number;
+      if (kind === 'install') {
+        entry.installs += n;
+        entry.moved += coins;
+      } else if (kind === 'video') {
+        entry.videos += n;
+        entry.minted += coins;
+      } else if (kind === 'join' || kind === 'refund') {
+        entry.minted += coins;
+      }
+    }
+    return {
+      membersBefore: (await this.one('membersBefore', [since]))!['n'] as number,
+      days: [...days.values()].sort((a, b) => a.day - b.day),
+    };
+  }
+  private async signals(
+    statement: 'sharedDevices' | 'busyAddresses',
+    members: 'deviceMembers' | 'addressMembers',
+    min: number,
+    limit: number,
+    memberId: number | undefined,
+  ): Promise<SharedOrigin[]> {
+    const found = (await this.q(statement, [min, limit, memberId ?? null])).rows;
+    const signals: SharedOrigin[] = [];
+    for (const r of found) {
+      const value = r['value'] as string;
+      const emails = (await this.q(members, [value])).rows.map((e) => e['email'] as string);
+      signals.push({ value, count: r['n'] as number, emails });
+    }
+    return signals;
+  }
+  async sharedDevices(minMembers: number, limit: number, memberId?: number) {
+    return this.signals('sharedDevices', 'deviceMembers', minMembers, limit, memberId);
+  }
+  async busyAddresses(minJoins: number, limit: number, memberId?: number) {
+    return this.signals('busyAddresses', 'addressMembers', minJoins, limit, memberId);
+  }
+  async ownInstalls(minInstalls: number, memberId?: number) {
+    return (await this.q('ownInstalls', [minInstalls, memberId ?? null])).rows.map((r) => ({
+      memberId: r['member_id'] as number,
+      email: r['email'] as string,
+      installs: r['installs'] as number,
+      own: r['own'] as number,
+    }));
   }
 }
