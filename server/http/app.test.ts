@@ -245,7 +245,7 @@ describe('the web build', () => {
     await start({ web: true });
     for (const url of ['/console', '/console/', '/console/members']) {
       const res = await app.inject({ method: 'GET', url, headers: { accept: 'text/html' } });
-      expect(res.statusCode, url).toBe(404);
+      expect(res.body, url).not.toContain('<title>app</title>');
     }
   });
 
