@@ -2,12 +2,13 @@ import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
 import { PreloadWhenIdle } from './shared/preload-when-idle';
 
+// The login route comes first, so that opening /login never loads the tab shell to match it.
 export const appRoutes: Routes = [
-  { path: '', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
   {
     path: 'login',
     loadChildren: () => import('./login/login.module').then((m) => m.LoginPageModule),
   },
+  { path: '', loadChildren: () => import('./tabs/tabs.module').then((m) => m.TabsPageModule) },
 ];
 
 @NgModule({
