@@ -1,7 +1,7 @@
 // Finds the Chromium that browser tests and screenshots drive: CHROME_BIN, else one on PATH.
-import { execFileSync } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
+import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { installDebianPackage } from './debian.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -21,20 +21,13 @@ export function findChromium() {
 export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  const isDebian = existsSync('/etc/debian_version');
-  if (!isRoot || !isDebian || process.env.CHROME_BIN) {
-    console.error(
-      'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install -y chromium) or set CHROME_BIN to its path.',
-    );
+  const hint =
+    'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install -y chromium) or set CHROME_BIN to its path.';
+  if (process.env.CHROME_BIN) {
+    console.error(hint);
     process.exit(1);
   }
-  console.log("Installing Debian's chromium for the browser tests ...");
-  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', 'chromium'], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  installDebianPackage('chromium', 'the browser tests', hint);
   const installed = findChromium();
   if (!installed) {
     console.error('Chromium was installed but is not on PATH; set CHROME_BIN to its path.');

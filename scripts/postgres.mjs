@@ -1,7 +1,7 @@
 // Finds PostgreSQL's server programs (initdb, pg_ctl) for the tests' throwaway clusters.
-import { execFileSync } from 'node:child_process';
 import { accessSync, constants, existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { installDebianPackage } from './debian.mjs';
 
 /** The folder holding initdb and pg_ctl: PG_BIN, else PATH, else Debian's versioned folder. */
 export function findPostgresBin() {
@@ -27,19 +27,13 @@ export function findPostgresBin() {
 export function ensurePostgres() {
   const found = findPostgresBin();
   if (found) return found;
-  const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !existsSync('/etc/debian_version') || process.env.PG_BIN) {
-    console.error(
-      'PostgreSQL is needed for the backend tests: install it (Debian: sudo apt-get install -y postgresql) or set PG_BIN to the folder holding initdb and pg_ctl.',
-    );
+  const hint =
+    'PostgreSQL is needed for the backend tests: install it (Debian: sudo apt-get install -y postgresql) or set PG_BIN to the folder holding initdb and pg_ctl.';
+  if (process.env.PG_BIN) {
+    console.error(hint);
     process.exit(1);
   }
-  console.log("Installing Debian's postgresql for the backend tests ...");
-  execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], {
-    stdio: 'inherit',
-    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-  });
+  installDebianPackage('postgresql', 'the backend tests', hint, { recommends: false });
   const installed = findPostgresBin();
   if (!installed) {
     console.error('PostgreSQL was installed but initdb was not found; set PG_BIN.');

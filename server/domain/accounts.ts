@@ -2,7 +2,15 @@ import { hashPassword, verifyPassword } from './credentials';
 import { normaliseDeviceId } from './devices';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
-import { type ExchangeDeps, type Row, type Rules, Refusal, memberOf, refused } from './rules';
+import {
+  type ExchangeDeps,
+  type Row,
+  type Rules,
+  Refusal,
+  memberOf,
+  overSignInLimits,
+  refused,
+} from './rules';
 import { startSession } from './sessions';
 import type { Tx } from '../storage/store';
 
@@ -58,11 +66,7 @@ export async function userLogin(
 
   const member = await store.transaction(async (tx) => {
     const counts = await tx.countAttempts(email, client, windowStart);
-    const limited =
-      counts.pair >= rules.loginMaxFailures ||
-      counts.email >= rules.loginMaxFailuresPerEmail ||
-      counts.client >= rules.loginMaxFailuresPerAddress;
-    if (limited) throw new Refusal(MSG.tooManyFailures);
+    if (overSignInLimits(counts, rules)) throw new Refusal(MSG.tooManyFailures);
     const known = await tx.memberByEmail(email);
     if (known) await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
     else await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash

@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { OperatorRecord } from '../storage/store';
 import { normaliseEmail } from './accounts';
 import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
-import type { ExchangeDeps } from './rules';
+import { type ExchangeDeps, overSignInLimits } from './rules';
 
 /** A console request that cannot be served, with its HTTP status and the operator's words. */
 export class ConsoleError extends Error {
@@ -91,11 +91,7 @@ export async function signInOperator(
 
   const operator = await store.transaction(async (tx) => {
     const counts = await tx.countAttempts(emailKey, clientKey, windowStart);
-    const limited =
-      counts.pair >= rules.loginMaxFailures ||
-      counts.email >= rules.loginMaxFailuresPerEmail ||
-      counts.client >= rules.loginMaxFailuresPerAddress;
-    if (limited) throw new ConsoleError(429, CONSOLE_MSG.tooManyFailures);
+    if (overSignInLimits(counts, rules)) throw new ConsoleError(429, CONSOLE_MSG.tooManyFailures);
     // Written before the password is checked, so that parallel guesses count one another.
     await tx.insertAttempt({
       email: emailKey,

@@ -65,3 +65,15 @@ export async function memberOf(tx: Tx, addedBy: string | undefined): Promise<Mem
   if (member.suspendedAt !== undefined) throw new Refusal(MSG.suspended);
   return member;
 }
+
+/** Whether sign-in attempts have reached any of the three limits within the window. */
+export function overSignInLimits(
+  counts: { pair: number; email: number; client: number },
+  rules: Rules,
+): boolean {
+  return (
+    counts.pair >= rules.loginMaxFailures ||
+    counts.email >= rules.loginMaxFailuresPerEmail ||
+    counts.client >= rules.loginMaxFailuresPerAddress
+  );
+}

@@ -5,6 +5,7 @@
  */
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { REQUEST_FIELDS } from '../../protocol/wire';
 import { METHODS } from '../http/methods';
 import type { Store } from '../storage/store';
 import { testDatabases } from '../testing/databases';
@@ -19,16 +20,7 @@ const WRITERS = new Set([
   'CreateApp',
 ]);
 
-const FIELDS: Record<string, string[]> = {
-  UserLogin: ['EmailId', 'Password', 'DeviceId'],
-  FetchUserDetails: ['AddedBy'],
-  UpdateVideoPoints: ['AddedBy'],
-  FetchEarnApp: ['AddedBy', 'DeviceId'],
-  CreateInstApp: ['AddedBy', 'DeviceId', 'AppRegId'],
-  FetchAppReg: ['AddedBy'],
-  CreateApp: ['AddedBy', 'AppPackage'],
-  FetchAppVersion: [],
-};
+const FIELDS: Record<string, readonly string[]> = REQUEST_FIELDS;
 
 /** What a member, a developer and their listings look like in this run; the generators mix these in. */
 interface Known {
