@@ -78,11 +78,65 @@ class LostRace extends Error {
   }
 }
 
+/** Raised by `post_journal` when a balance would go below zero. */
+const OVERDRAWN = 'QL001';
+
 function isRetryable(error: unknown): boolean {
   if (error instanceof LostRace) return true;
   const code = (error as { code?: unknown } | null)?.code;
-  return code === '40001' || code === '40P01';
+  return code === '40001' || code === '40P01' || code === OVERDRAWN;
 }
+
+/** The order of the figure columns in `post_journal`'s arguments. */
+const MOVED_COLUMNS = [
+  'balance_points',
+  'joining_bonus_points',
+  'total_installs',
+  'installed_points',
+  'my_app_total_installs',
+  'my_app_installed_points',
+  'video_points',
+] as const;
+
+/**
+ * A journal in one round trip: the journal, its entries, and one update a
+ * member (balance and figures together) in member-id order, so that
+ * concurrent journals take row locks in one order. A balance that would go
+ * below zero raises OVERDRAWN, which runs the transaction again. Kept as code
+ * beside the statements that use it, and replaced at every start.
+ */
+const POST_JOURNAL_FUNCTION = `
+CREATE OR REPLACE FUNCTION post_journal(
+  p_kind TEXT, p_at BIGINT, p_entry_members INTEGER[], p_entry_amounts INTEGER[],
+  p_members INTEGER[], p_balance INTEGER[], p_joining INTEGER[], p_installs INTEGER[],
+  p_installed INTEGER[], p_my_installs INTEGER[], p_my_installed INTEGER[], p_video INTEGER[]
+) RETURNS INTEGER LANGUAGE plpgsql AS $$
+DECLARE
+  journal INTEGER;
+  i INTEGER;
+BEGIN
+  INSERT INTO journals (kind, created_at) VALUES (p_kind, p_at) RETURNING id INTO journal;
+  INSERT INTO entries (journal_id, member_id, amount)
+    SELECT journal, e.member_id, e.amount FROM unnest(p_entry_members, p_entry_amounts) AS e(member_id, amount);
+  FOR i IN 1 .. COALESCE(array_length(p_members, 1), 0) LOOP
+    UPDATE members SET
+      balance_points = balance_points + p_balance[i],
+      joining_bonus_points = joining_bonus_points + p_joining[i],
+      total_installs = total_installs + p_installs[i],
+      installed_points = installed_points + p_installed[i],
+      my_app_total_installs = my_app_total_installs + p_my_installs[i],
+      my_app_installed_points = my_app_installed_points + p_my_installed[i],
+      video_points = video_points + p_video[i]
+    WHERE id = p_members[i] AND balance_points + p_balance[i] >= 0;
+    IF NOT FOUND THEN
+      IF EXISTS (SELECT 1 FROM members WHERE id = p_members[i]) THEN
+        RAISE EXCEPTION USING ERRCODE = '${OVERDRAWN}', MESSAGE = 'a balance would go below zero';
+      END IF;
+      RAISE EXCEPTION 'no member %', p_members[i];
+    END IF;
+  END LOOP;
+  RETURN journal;
+END $$`;
 
 /** Applies the numbered migrations not applied yet, one process at a time; returns their names. */
 export async function migratePostgres(client: pg.ClientBase): Promise<string[]> {
@@ -118,6 +172,7 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
       }
       applied.push(file);
     }
+    await client.query(POST_JOURNAL_FUNCTION);
     return applied;
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
@@ -364,9 +419,7 @@ const SQL = {
     FROM installs WHERE listing_id = $1 AND (member_id = $2 OR device_id = $3)`,
   insertInstall: `INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at)
     VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-  insertJournal: 'INSERT INTO journals (kind, created_at) VALUES ($1, $2) RETURNING id',
-  insertEntries: `INSERT INTO entries (journal_id, member_id, amount)
-    SELECT $1, e.member_id, e.amount FROM unnest($2::int[], $3::int[]) AS e(member_id, amount)`,
+  postJournal: 'SELECT post_journal($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS id',
   // A count that decides whether one more may be written (videos a day, apps a
   // member) is taken under the member's lock for that count, held until commit,
   // so that parallel requests of one member count one another.
@@ -482,14 +535,6 @@ type Statement = keyof typeof SQL;
 
 /** Statements that change data or take locks, refused in a read. */
 const WRITES = /\b(INSERT|UPDATE|DELETE|pg_advisory_xact_lock)\b/i;
-
-/** Prepared-statement names are at most 63 bytes: each set of moved columns gets a short one. */
-const moveNames = new Map<string, string>();
-function moveStatementName(columns: string): string {
-  let name = moveNames.get(columns);
-  if (!name) moveNames.set(columns, (name = `move${moveNames.size}`));
-  return name;
-}
 
 /** What a journal changes on each member row: column → amount, by member id. */
 function movesOf(journal: JournalInput): Map<number, Map<string, number>> {
@@ -683,32 +728,19 @@ class PostgresTx implements Tx {
     }
     if (entries.reduce((sum, e) => sum + e.amount, 0) !== 0)
       throw new Error('journal entries do not balance');
-    const journalId = (await this.one('insertJournal', [journal.kind, journal.at]))![
-      'id'
-    ] as number;
-    await this.q('insertEntries', [
-      journalId,
+    const moves = movesOf(journal);
+    const members = [...moves.keys()].sort((a, b) => a - b);
+    const column = (name: (typeof MOVED_COLUMNS)[number]) =>
+      members.map((m) => moves.get(m)!.get(name) ?? 0);
+    const row = await this.one('postJournal', [
+      journal.kind,
+      journal.at,
       entries.map((e) => e.memberId),
       entries.map((e) => e.amount),
+      members,
+      ...MOVED_COLUMNS.map(column),
     ]);
-
-    // One update per member, in member-id order, so that concurrent journals lock rows in one order.
-    const moves = movesOf(journal);
-    for (const memberId of [...moves.keys()].sort((a, b) => a - b)) {
-      const columns = [...moves.get(memberId)!];
-      const sets = columns.map(([column], i) => `${column} = ${column} + $${i + 2}`).join(', ');
-      const balance = columns.findIndex(([column]) => column === 'balance_points');
-      const covered = balance < 0 ? '' : ` AND balance_points + $${balance + 2} >= 0`;
-      const result = await this.client.query({
-        name: moveStatementName(columns.map(([c]) => c).join(',')),
-        text: `UPDATE members SET ${sets} WHERE id = $1${covered}`,
-        values: [memberId, ...columns.map(([, amount]) => amount)],
-      });
-      if (result.rowCount !== 1) {
-        if (balance >= 0 && (await this.memberById(memberId))) throw new LostRace();
-        throw new Error(`no member ${memberId}`);
-      }
-    }
+    const journalId = row!['id'] as number;
     return journalId;
   }
 
