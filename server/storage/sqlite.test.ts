@@ -4,14 +4,14 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
-import { openSqliteStore, type SqliteStore } from './sqlite';
+import { OFFER_SQL, openSqliteStore, type SqliteStore } from './sqlite';
 import type { JournalKind, Tx } from './store';
 
 let dir: string;
 let store: SqliteStore;
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir();
-  store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
+  store = await openSqliteStore(path.join(dir, 'nested', 'q.db'));
 });
 afterEach(async () => {
   await store.close();
@@ -27,9 +27,9 @@ async function twoMembers(tx: Tx): Promise<[number, number]> {
 
 describe('the SQLite store', () => {
   it('creates its folder, applies the migrations once and records them', async () => {
-    expect(store.appliedMigrations).toEqual(['001_initial.sql']);
+    expect(store.appliedMigrations).toEqual(['001_initial.sql', '002_offer_walk_and_limits.sql']);
     await store.close();
-    store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
+    store = await openSqliteStore(path.join(dir, 'nested', 'q.db'));
     expect(store.appliedMigrations).toEqual([]);
   });
 
@@ -96,5 +96,82 @@ describe('the SQLite store', () => {
       ];
     });
     expect(outcomes).toEqual([true, false, false, true]);
+  });
+});
+
+describe('transactions and reads', () => {
+  const member = (tx: Tx, email: string) => tx.insertMember({ email, passwordHash: 'x', at: 1 });
+
+  it('commit together: one that throws loses only its own writes, and all settle after the commit', async () => {
+    const attempts = Array.from({ length: 20 }, (_, i) =>
+      store.transaction(async (tx) => {
+        await member(tx, `m${i}@example.com`);
+        if (i % 5 === 2) throw new Error(`refused ${i}`);
+        return i;
+      }),
+    );
+    const settled = await Promise.allSettled(attempts);
+    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(4);
+    expect(await store.read((tx) => tx.countMembers())).toBe(16);
+    expect(await store.read(async (tx) => (await tx.memberByEmail('m2@example.com'))?.id)).toBe(
+      undefined,
+    );
+    expect(store.stats.transactions).toBe(20);
+    expect(store.stats.batches).toBeLessThan(5);
+  });
+
+  it('read the last commit without waiting behind an open batch, and refuse writes', async () => {
+    await store.transaction((tx) => member(tx, 'first@example.com'));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const writing = store.transaction(async (tx) => {
+      await member(tx, 'second@example.com');
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await store.read((tx) => tx.countMembers())).toBe(1);
+    await expect(store.read((tx) => member(tx, 'third@example.com'))).rejects.toThrow(/readonly/);
+    release();
+    await writing;
+    expect(await store.read((tx) => tx.countMembers())).toBe(2);
+  });
+
+  it('keep a request count when the transaction that made it is undone', async () => {
+    const attempt = () =>
+      store.transaction(async (tx) => {
+        const n = await tx.countRequest('offers:1', 60);
+        await member(tx, `x${n}@example.com`);
+        throw new Error('refused');
+      });
+    for (let i = 0; i < 3; i++) await expect(attempt()).rejects.toThrow('refused');
+    expect(await store.transaction((tx) => tx.countRequest('offers:1', 60))).toBe(4);
+    expect(await store.transaction((tx) => tx.countRequest('offers:1', 120))).toBe(1);
+    expect(await store.read((tx) => tx.countMembers())).toBe(0);
+  });
+
+  it('report a storage error to the caller and go on with the next transaction', async () => {
+    await expect(
+      store.transaction((tx) =>
+        tx.postJournal({
+          kind: 'install',
+          at: 1,
+          entries: [
+            { memberId: 999, amount: -1 },
+            { memberId: 998, amount: 1 },
+          ],
+          figures: [],
+        }),
+      ),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await store.transaction((tx) => member(tx, 'after@example.com'))).toBe(1);
+  });
+});
+
+describe('the offer choice', () => {
+  it('walks indexes and stops at the first hit, whatever the number of listings', () => {
+    for (const sql of Object.values(OFFER_SQL)) {
+      const plan = store.explain(sql, { memberId: 1, deviceId: 'd' });
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN (?!l USING INDEX listings_offerable)/);
+    }
   });
 });
