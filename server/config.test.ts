@@ -19,6 +19,13 @@ describe('settings', () => {
         videoPoints: 10,
         videoDailyCap: 20,
         currentAppVersion: '1.0.4',
+        memberOffersPerMinute: 120,
+        memberClaimsPerMinute: 60,
+      },
+      load: {
+        requestTimeoutMs: 10_000,
+        connectionTimeoutMs: 60_000,
+        maxConnectionsPerAddress: 256,
       },
     });
     expect(config.corsOrigins).toEqual([
@@ -53,6 +60,9 @@ describe('settings', () => {
       CORS_ORIGINS: 'not an origin',
       LOG_LEVEL: 'loud',
       DEMO_PASSWORD: '123',
+      MEMBER_CLAIMS_PER_MINUTE: '0',
+      REQUEST_TIMEOUT_SECONDS: 'soon',
+      MAX_CONNECTIONS_PER_ADDRESS: '-5',
     };
     try {
       loadConfig(bad);

@@ -24,6 +24,17 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
   rules: Rules;
+  /** How long a client may hold the server: timeouts and the per-address connection cap. */
+  load: LoadLimits;
+}
+
+export interface LoadLimits {
+  /** Longest time to receive one whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Most open connections from one client address (0: no cap); counted per process. */
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -118,6 +129,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100_000),
     loginWindowSeconds: int('LOGIN_WINDOW_SECONDS', 900, 1, 86_400),
     currentAppVersion,
+    // Per member, in each clock minute; kept in the database, so shared by every process.
+    memberOffersPerMinute: int('MEMBER_OFFERS_PER_MINUTE', 120, 1, 1_000_000),
+    memberClaimsPerMinute: int('MEMBER_CLAIMS_PER_MINUTE', 60, 1, 1_000_000),
+  };
+
+  const load: LoadLimits = {
+    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    connectionTimeoutMs: int('CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
   };
 
   const config: Config = {
@@ -132,6 +152,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     trustProxy: bool('TRUST_PROXY', false),
     rules,
+    load,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

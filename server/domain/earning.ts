@@ -1,4 +1,5 @@
 import { installJournal } from './ledger';
+import { withinRate } from './limits';
 import { MSG } from './messages';
 import { type ExchangeDeps, type Row, Refusal, memberOf } from './rules';
 
@@ -16,6 +17,7 @@ export async function fetchEarnApp(
 ): Promise<Row> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
+    await withinRate(deps, tx, 'offers', member.id);
     const device = deviceOf(rawDevice);
     const listing = await tx.nextOffer(member.id, device);
     if (!listing) throw new Refusal(MSG.noOffers);
@@ -47,6 +49,7 @@ export async function createInstApp(
 ): Promise<Row> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
+    await withinRate(deps, tx, 'claims', member.id);
     const device = deviceOf(rawDevice);
     const listing = appRegId === undefined ? undefined : await tx.listingById(appRegId);
     if (!listing || !listing.active) throw new Refusal(MSG.badOffer);

@@ -16,6 +16,10 @@ export interface Rules {
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   currentAppVersion: string;
+  /** Offers one member may fetch in a clock minute. */
+  memberOffersPerMinute: number;
+  /** Install claims one member may make in a clock minute. */
+  memberClaimsPerMinute: number;
 }
 
 export interface ExchangeDeps {
