@@ -107,9 +107,13 @@ async function serve(): Promise<void> {
     seen++;
     const request = receiveMessageOnPort(port)?.message as WriterRequest;
     const [reply, running] = await handle(request);
-    port.postMessage(reply);
-    Atomics.add(counters, REPLIES, 1);
-    Atomics.notify(counters, REPLIES);
+    if (request.async) {
+      parentPort!.postMessage(reply);
+    } else {
+      port.postMessage(reply);
+      Atomics.add(counters, REPLIES, 1);
+      Atomics.notify(counters, REPLIES);
+    }
     if (!running) break;
   }
   port.close();

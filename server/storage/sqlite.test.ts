@@ -120,6 +120,18 @@ describe('transactions and reads', () => {
     expect(store.stats.batches).toBeLessThan(5);
   });
 
+  it('start again when one is asked for as the last batch settles', async () => {
+    const chunk = (from: number) =>
+      store.transaction(async (tx) => {
+        for (let i = from; i < from + 3; i++) await member(tx, `c${i}@example.com`);
+      });
+    const chunks = async () => {
+      for (let from = 0; from < 12; from += 3) await chunk(from);
+    };
+    await chunks();
+    expect(await store.read((tx) => tx.countMembers())).toBe(12);
+  });
+
   it('read the last commit without waiting behind an open batch, and refuse writes', async () => {
     await store.transaction((tx) => member(tx, 'first@example.com'));
     let release!: () => void;

@@ -188,12 +188,17 @@ export class SqliteStore implements Store {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      this.draining ??= this.drain().finally(() => (this.draining = undefined));
+      this.draining ??= this.drain();
     });
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) await this.runBatch(this.queue.splice(0, this.maxBatch));
+    try {
+      while (this.queue.length > 0) await this.runBatch(this.queue.splice(0, this.maxBatch));
+    } finally {
+      // In the same step as the last look at the queue, so no transaction is left waiting.
+      this.draining = undefined;
+    }
   }
 
   private async runBatch(jobs: Job[]): Promise<void> {

@@ -13,6 +13,8 @@ export type WriterOp =
 
 export interface WriterRequest {
   ops?: WriterOp[];
+  /** Answer on the worker's message channel instead of the shared counters. */
+  async?: boolean;
   call?: [method: string, args: unknown[]];
 }
 
@@ -36,18 +38,6 @@ const REPLIES = 1;
 /** A worker that answers nothing for this long is taken for dead. */
 const STALL_MS = 60_000;
 
-/** Atomics.waitAsync (Node 16+), which this project's TypeScript library does not declare yet. */
-const waitAsync = (
-  Atomics as unknown as {
-    waitAsync(
-      array: Int32Array,
-      index: number,
-      value: number,
-      timeout: number,
-    ): { async: false; value: string } | { async: true; value: Promise<string> };
-  }
-).waitAsync;
-
 /** Reads of the counter before a waiting side sleeps. */
 export const SPINS = 20_000;
 
@@ -58,8 +48,9 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
  * MessagePort; a pair of counters in a SharedArrayBuffer tells the other side
  * that one is waiting, so a call is a few microseconds: the caller blocks in
  * Atomics.wait for the statement's own time, as it would with the connection
- * in-thread. `requestAsync` waits without blocking (Atomics.waitAsync), which
- * is how BEGIN and COMMIT, the steps that may wait on a lock or a sync, are sent.
+ * in-thread. `requestAsync` is answered as an ordinary worker message, so the
+ * event loop goes on meanwhile: that is how BEGIN and COMMIT, the steps that
+ * may wait on a lock or a sync, are sent.
  */
 export class WriterChannel {
   /** Savepoint steps waiting to ride along with the next request. */
@@ -69,14 +60,33 @@ export class WriterChannel {
   private readonly counters: Int32Array;
   private replies = 0;
   private exited: Error | undefined;
+  /** Callers of requestAsync, answered in order on the worker's own message channel. */
+  private readonly asyncReplies: {
+    resolve(reply: WriterReply): void;
+    reject(error: Error): void;
+  }[] = [];
 
   private constructor(
     private readonly worker: Worker,
     private readonly port: MessagePort,
     buffer: SharedArrayBuffer,
+    started: (message: { applied?: string[]; error?: string }) => void,
   ) {
     this.counters = new Int32Array(buffer);
-    worker.on('exit', (code) => (this.exited = new Error(`the storage worker stopped (${code})`)));
+    // The first message says the connection is open and migrated; the others answer requestAsync.
+    let first = true;
+    worker.on('message', (message: unknown) => {
+      if (first) {
+        first = false;
+        started(message as { applied?: string[]; error?: string });
+      } else {
+        this.asyncReplies.shift()?.resolve(message as WriterReply);
+      }
+    });
+    worker.on('exit', (code) => {
+      this.exited = new Error(`the storage worker stopped (${code})`);
+      for (const waiting of this.asyncReplies.splice(0)) waiting.reject(this.exited);
+    });
   }
 
   static async start(
@@ -93,17 +103,20 @@ export class WriterChannel {
       },
       transferList: [port2],
     });
-    const ready = await new Promise<{ applied?: string[]; error?: string }>((resolve, reject) => {
-      worker.once('message', resolve);
+    let started!: (message: { applied?: string[]; error?: string }) => void;
+    const ready = new Promise<{ applied?: string[]; error?: string }>((resolve, reject) => {
+      started = resolve;
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`the storage worker stopped (${code})`)));
     });
-    worker.removeAllListeners();
-    if (ready.error !== undefined) {
+    const channel = new WriterChannel(worker, port1, buffer, started);
+    const { applied, error } = await ready;
+    worker.removeAllListeners('error');
+    if (error !== undefined) {
       await worker.terminate();
-      throw new Error(ready.error);
+      throw new Error(error);
     }
-    return { channel: new WriterChannel(worker, port1, buffer), appliedMigrations: ready.applied! };
+    return { channel, appliedMigrations: applied! };
   }
 
   /** One Tx method on the worker's current transaction, with the pending steps before it. */
@@ -137,14 +150,13 @@ export class WriterChannel {
 
   async requestAsync(request: WriterRequest): Promise<unknown> {
     if (this.exited) throw this.exited;
-    this.send(request);
-    const expected = this.replies;
-    while (Atomics.load(this.counters, REPLIES) === expected) {
-      const waiting = waitAsync(this.counters, REPLIES, expected, 1000);
-      if (waiting.async) await waiting.value;
-      if (this.exited) throw this.exited;
-    }
-    return this.settle(this.receive());
+    const reply = new Promise<WriterReply>((resolve, reject) => {
+      this.asyncReplies.push({ resolve, reject });
+    });
+    this.port.postMessage({ ...request, async: true });
+    Atomics.add(this.counters, REQUESTS, 1);
+    Atomics.notify(this.counters, REQUESTS);
+    return this.settle(await reply);
   }
 
   async close(): Promise<void> {
