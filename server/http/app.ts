@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
 import { installErrorHandler } from './errors';
@@ -39,7 +39,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     },
     connectionTimeout: config.load.connectionTimeoutMs,
     // One line a request, written when the reply is sent (see below).
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
