@@ -106,6 +106,8 @@ export interface SqliteOptions {
 export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
   const db = new Database(file, { readonly: options.readonly ?? false });
   db.pragma('busy_timeout = 5000');
+  // 64 MiB of pages per connection (the default is 2 MiB): the indexes of a large exchange stay in memory.
+  db.pragma('cache_size = -65536');
   if (!options.readonly) {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
@@ -364,7 +366,6 @@ export class Queries {
       ),
       insertJournal: p('INSERT INTO journals (kind, created_at) VALUES (?, ?)'),
       insertEntry: p('INSERT INTO entries (journal_id, member_id, amount) VALUES (?, ?, ?)'),
-      moveBalance: p('UPDATE members SET balance_points = balance_points + ? WHERE id = ?'),
       journalsSince: p(
         `SELECT
            (SELECT COUNT(*) FROM journals j JOIN entries e ON e.journal_id = j.id
@@ -528,14 +529,25 @@ export class SqliteTx implements Tx {
       throw new Error('journal entries do not balance');
     const s = this.s;
     const journalId = Number(s.insertJournal.run(journal.kind, journal.at).lastInsertRowid);
+    // One UPDATE a member: the balance moves with the other figures.
+    const moves = new Map<number, Partial<Figures>>();
     for (const entry of entries) {
       s.insertEntry.run(journalId, entry.memberId, entry.amount);
-      if (entry.memberId !== null) s.moveBalance.run(entry.amount, entry.memberId);
+      if (entry.memberId === null) continue;
+      const move = moves.get(entry.memberId) ?? {};
+      move.BalancePoints = (move.BalancePoints ?? 0) + entry.amount;
+      moves.set(entry.memberId, move);
     }
     for (const { memberId, delta } of journal.figures) {
-      const names = Object.keys(delta) as (keyof typeof delta)[];
+      const move = moves.get(memberId) ?? {};
+      for (const [name, value] of Object.entries(delta) as [keyof Figures, number][])
+        move[name] = (move[name] ?? 0) + value;
+      moves.set(memberId, move);
+    }
+    for (const [memberId, move] of moves) {
+      const names = Object.keys(move) as (keyof Figures)[];
       if (names.length === 0) continue;
-      this.q.figureUpdate(names).run(...names.map((n) => delta[n]), memberId);
+      this.q.figureUpdate(names).run(...names.map((n) => move[n]), memberId);
     }
     return journalId;
   }
