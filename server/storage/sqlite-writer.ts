@@ -26,9 +26,12 @@ const REPLIES = 1;
 function start() {
   try {
     const db = openDatabase(settings.file);
-    db.pragma(
-      `synchronous = ${settings.synchronous === 'OFF' ? 'OFF' : settings.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`,
-    );
+    const synchronous = ['OFF', 'NORMAL', 'FULL'].includes(settings.synchronous)
+      ? settings.synchronous
+      : 'FULL';
+    db.pragma(`synchronous = ${synchronous}`);
+    // Checkpoints run on their own thread (checkpointer.mjs); this one only when that falls far behind.
+    db.pragma('wal_autocheckpoint = 10000');
     const applied = migrate(db);
     parentPort!.postMessage({ applied });
     return db;

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WriterChannel } from './writer-channel';
 import type {
@@ -18,7 +19,8 @@ import type {
   Tx,
 } from './store';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MIGRATIONS_DIR = path.join(HERE, 'migrations');
 
 type Db = Database.Database;
 type Row = Record<string, unknown>;
@@ -127,7 +129,18 @@ export async function openSqliteStore(
   });
   try {
     const reader = openDatabase(file, { readonly: true });
-    return new SqliteStore(channel, reader, appliedMigrations, options.maxBatch ?? 64);
+    const checkpointer = new Worker(path.join(HERE, 'checkpointer.mjs'), {
+      workerData: { file: path.resolve(file), intervalMs: 250 },
+    });
+    // Without it the writer's own, rarer checkpoints keep the log bounded.
+    checkpointer.on('error', () => undefined);
+    return new SqliteStore(
+      channel,
+      reader,
+      checkpointer,
+      appliedMigrations,
+      options.maxBatch ?? 64,
+    );
   } catch (error) {
     await channel.close();
     throw error;
@@ -180,6 +193,7 @@ export class SqliteStore implements Store {
   constructor(
     private readonly writer: WriterChannel,
     private readonly reader: Db,
+    private readonly checkpointer: Worker,
     readonly appliedMigrations: string[],
     private readonly maxBatch: number,
   ) {
@@ -269,6 +283,9 @@ export class SqliteStore implements Store {
     await this.draining;
     await this.readTail;
     this.reader.close();
+    const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
+    this.checkpointer.postMessage('stop');
+    await stopped;
     await this.writer.close();
   }
 }
