@@ -5,6 +5,8 @@ import { deviceOf, pairListing, tokenOf, type Shape } from './shape';
 
 export type Scenario =
   | { kind: 'fixed' }
+  /** FetchAppVersion touches no storage: the framework's own cost. */
+  | { kind: 'version' }
   | { kind: 'details'; members: [number, number] }
   | { kind: 'earn'; members: [number, number] }
   /** Each member of the range claims the listing it was served, once. */
@@ -32,6 +34,7 @@ export interface LoadReport {
 
 const PATHS = {
   fixed: '/',
+  version: '/api/app/FetchAppVersion',
   details: '/api/app/FetchUserDetails',
   earn: '/api/app/FetchEarnApp',
   claim: '/api/app/CreateInstApp',
@@ -41,6 +44,7 @@ function bodies(scenario: Scenario): () => string | undefined {
   const random = ([lo, hi]: [number, number]) => lo + Math.floor(Math.random() * (hi - lo + 1));
   switch (scenario.kind) {
     case 'fixed':
+    case 'version':
       return () => '{}';
     case 'details':
       return () => JSON.stringify({ AddedBy: tokenOf(random(scenario.members)) });

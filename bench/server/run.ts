@@ -166,7 +166,9 @@ function slices([lo, hi]: [number, number], n: number): [number, number][] {
 }
 
 function withMembers(scenario: Scenario, members: [number, number]): Scenario {
-  return scenario.kind === 'fixed' ? scenario : { ...scenario, members };
+  return scenario.kind === 'fixed' || scenario.kind === 'version'
+    ? scenario
+    : { ...scenario, members };
 }
 
 async function load(
@@ -178,7 +180,7 @@ async function load(
   const generators = options.generators ?? GENERATORS;
   const connections = options.connections ?? CONNECTIONS;
   const ranges =
-    scenario.kind === 'fixed'
+    scenario.kind === 'fixed' || scenario.kind === 'version'
       ? Array.from({ length: generators }, () => [0, 0] as [number, number])
       : slices(scenario.members, generators);
   const cpuBefore = server.pids.map(cpuSeconds);
@@ -353,6 +355,10 @@ async function main(): Promise<void> {
       { kind: 'details', members: [1, MAIN.members] },
       { seconds: WARM_UP_SECONDS },
     );
+    rows.push({
+      ...(await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' })),
+      goal: 'the framework alone',
+    });
     rows.push(
       ofCeiling(
         await load(label('FetchUserDetails'), server, {

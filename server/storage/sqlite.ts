@@ -186,6 +186,8 @@ export class SqliteStore implements Store {
   private draining: Promise<void> | undefined;
   private readTail: Promise<unknown> = Promise.resolve();
   private readonly readQueries: Queries;
+  private readonly readBegin: Database.Statement;
+  private readonly readEnd: Database.Statement;
   private closed = false;
   /** Commits made and transactions they carried, for the benchmarks. */
   readonly stats = { batches: 0, transactions: 0 };
@@ -198,6 +200,8 @@ export class SqliteStore implements Store {
     private readonly maxBatch: number,
   ) {
     this.readQueries = new Queries(reader);
+    this.readBegin = reader.prepare('BEGIN');
+    this.readEnd = reader.prepare('COMMIT');
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -261,12 +265,12 @@ export class SqliteStore implements Store {
 
   private async runRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const tx = new SqliteTx(this.readQueries);
-    this.reader.exec('BEGIN');
+    this.readBegin.run();
     try {
       return await fn(tx);
     } finally {
       tx.closed = true;
-      this.reader.exec('COMMIT');
+      this.readEnd.run();
     }
   }
 
