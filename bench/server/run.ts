@@ -355,10 +355,8 @@ async function main(): Promise<void> {
       { kind: 'details', members: [1, MAIN.members] },
       { seconds: WARM_UP_SECONDS },
     );
-    rows.push({
-      ...(await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' })),
-      goal: 'the framework alone',
-    });
+    const version = await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' });
+    rows.push({ ...version, ratio: version.rps / ceiling.rps, goal: 'the framework alone' });
     rows.push(
       ofCeiling(
         await load(label('FetchUserDetails'), server, {
