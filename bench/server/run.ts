@@ -217,6 +217,17 @@ async function load(
   };
 }
 
+/**
+ * Reads and writes for a moment before measuring: the code is compiled, and
+ * the write-ahead log has grown to its working size (growing it costs the
+ * file system more than overwriting it).
+ */
+async function warmUp(server: Running, shape: Shape): Promise<void> {
+  const options = { seconds: WARM_UP_SECONDS };
+  await load('warm-up', server, { kind: 'details', members: [1, shape.members] }, options);
+  await load('warm-up', server, { kind: 'earn', members: [1, shape.members] }, options);
+}
+
 function inProcess(job: InProcessJob): Promise<InProcessReport> {
   const child = fork(path.join(HERE, 'inprocess.ts'), [], { execArgv: process.execArgv });
   return new Promise((resolve, reject) => {
@@ -349,12 +360,7 @@ async function main(): Promise<void> {
       bySize.set(listings, await target.prepare(offersOnly(listings), `offers-${listings}`));
     const server = await target.start(database);
     const label = (what: string) => `${what} [${target.name}]`;
-    await load(
-      'warm-up',
-      server,
-      { kind: 'details', members: [1, MAIN.members] },
-      { seconds: WARM_UP_SECONDS },
-    );
+    await warmUp(server, MAIN);
     const version = await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' });
     rows.push({ ...version, ratio: version.rps / ceiling.rps, goal: 'the framework alone' });
     rows.push(
@@ -405,12 +411,7 @@ async function main(): Promise<void> {
     for (const listings of sizes) {
       const shape = offersOnly(listings);
       const server = await target.start(bySize.get(listings)!);
-      await load(
-        'warm-up',
-        server,
-        { kind: 'details', members: [1, shape.members] },
-        { seconds: WARM_UP_SECONDS },
-      );
+      await warmUp(server, shape);
       rows.push(
         ofCeiling(
           await load(label(`FetchEarnApp, ${listings.toLocaleString('en')} listings`), server, {
