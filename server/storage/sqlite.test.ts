@@ -187,3 +187,32 @@ describe('the offer choice', () => {
     }
   });
 });
+
+describe('migration 002', () => {
+  it('moves the install counts of an existing database onto its listings', async () => {
+    await store.close();
+    const file = path.join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(fs.readFileSync(new URL('./migrations/001_initial.sql', import.meta.url), 'utf8'));
+    old.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
+      INSERT INTO schema_migrations VALUES (1, '001_initial.sql', 1);
+      INSERT INTO members (id, email, password_hash, created_at) VALUES
+        (1, 'd@example.com', 'x', 1), (2, 'a@example.com', 'x', 1), (3, 'b@example.com', 'x', 1);
+      INSERT INTO listings (id, member_id, package, name, image, points, created_at) VALUES
+        (1, 1, 'com.a.one', 'One', '/1.svg', 10, 1), (2, 1, 'com.a.two', 'Two', '/2.svg', 10, 1);
+      INSERT INTO journals (id, kind, created_at) VALUES (1, 'install', 1), (2, 'install', 1);
+      INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at) VALUES
+        (1, 2, 'd2', 1, 1), (1, 3, 'd3', 2, 1);`);
+    old.close();
+    store = await openSqliteStore(file);
+    expect(store.appliedMigrations).toEqual(['002_offer_walk_and_limits.sql']);
+    const counts = await store.read(async (tx) =>
+      (await tx.listingsOf(1)).map((l) => [l.package, l.totalInstalls]),
+    );
+    expect(counts).toEqual([
+      ['com.a.two', 0],
+      ['com.a.one', 2],
+    ]);
+  });
+});
