@@ -52,6 +52,8 @@ async function openSite(): Promise<Site> {
       WEB_ROOT: path.join(dir, 'no-build'),
       LOG_LEVEL: 'silent',
       TRUST_PROXY: 'on',
+      // Every attacker here is this one machine; the per-address cap on connections has tests of its own.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
     }),
   );
   const base = server.url;

@@ -23,6 +23,13 @@ describe('settings', () => {
         joinsPerAddressPerHour: 10,
         sessionIdleDays: 90,
         sessionsPerMember: 20,
+        memberOffersPerMinute: 120,
+        memberClaimsPerMinute: 60,
+      },
+      load: {
+        requestTimeoutMs: 10_000,
+        connectionTimeoutMs: 60_000,
+        maxConnectionsPerAddress: 256,
       },
     });
     expect(config.corsOrigins).toEqual([
@@ -59,6 +66,9 @@ describe('settings', () => {
       DEMO_PASSWORD: '123',
       SESSIONS_PER_MEMBER: '0',
       SESSION_IDLE_DAYS: 'forever',
+      MEMBER_CLAIMS_PER_MINUTE: '0',
+      REQUEST_TIMEOUT_SECONDS: 'soon',
+      MAX_CONNECTIONS_PER_ADDRESS: '-5',
     };
     try {
       loadConfig(bad);

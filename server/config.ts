@@ -28,6 +28,17 @@ export interface Config {
   trustProxy: boolean;
   rules: Rules;
   video: VideoSettings;
+  /** How long a client may hold the server: timeouts and the per-address connection cap. */
+  load: LoadLimits;
+}
+
+export interface LoadLimits {
+  /** Longest time to receive one whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** Most open connections from one client address (0: no cap); counted per process. */
+  maxConnectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {
@@ -130,6 +141,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     joinsPerAddressPerHour: int('JOINS_PER_ADDRESS_PER_HOUR', 10, 1, 100_000),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 90, 1, 3650),
     sessionsPerMember: int('SESSIONS_PER_MEMBER', 20, 1, 1000),
+    // Per member, in each clock minute; kept in the database, so shared by every process.
+    memberOffersPerMinute: int('MEMBER_OFFERS_PER_MINUTE', 120, 1, 1_000_000),
+    memberClaimsPerMinute: int('MEMBER_CLAIMS_PER_MINUTE', 60, 1, 1_000_000),
   };
 
   const verification = (raw('VIDEO_VERIFICATION') ?? 'client').toLowerCase() as VideoVerification;
@@ -152,6 +166,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     callbackMaxAgeSeconds: int('VIDEO_CALLBACK_MAX_AGE_SECONDS', 3600, 1, 86_400),
   };
 
+  const load: LoadLimits = {
+    requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    connectionTimeoutMs: int('CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
+    maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+  };
+
   const config: Config = {
     host,
     port,
@@ -168,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     trustProxy: bool('TRUST_PROXY', false),
     rules,
     video,
+    load,
   };
   if (problems.length > 0) throw new ConfigError(problems);
   return config;

@@ -124,3 +124,27 @@ describe('CreateInstApp', () => {
     expect(await checkLedger(f.store)).toEqual([]);
   });
 });
+
+describe('per-member limits', () => {
+  it('refuse offers and claims past the minute limit, count refused requests, and spare other members', async () => {
+    f = await makeFixture({ memberOffersPerMinute: 3, memberClaimsPerMinute: 2 });
+    const { ids } = await f.developer('dev@example.com', ['com.a.one', 'com.a.two']);
+    const busy = await f.join('busy@example.com');
+    const calm = await f.join('calm@example.com');
+
+    const offers = [];
+    for (let i = 0; i < 4; i++) offers.push(await offerOf(busy, 'd1'));
+    expect(offers).toEqual([ids[0], ids[1], ids[0], MSG.tooManyRequests]);
+    expect(await offerOf(calm, 'd2')).toBe(ids[0]);
+
+    // A refused claim counts too: the second is the last one allowed this minute.
+    expect(await claim(busy, 'd1', 999)).toBe(MSG.badOffer);
+    expect(await claim(busy, 'd1', ids[0]!)).toBe(MSG.installed(10));
+    expect(await claim(busy, 'd1', ids[1]!)).toBe(MSG.tooManyRequests);
+
+    f.clock.advance(60_000);
+    expect(await offerOf(busy, 'd1')).toBe(ids[1]);
+    expect(await claim(busy, 'd1', ids[1]!)).toBe(MSG.installed(10));
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+});

@@ -1,5 +1,6 @@
 import { normaliseDeviceId } from './devices';
 import { installJournal } from './ledger';
+import { withinRate } from './limits';
 import { MSG } from './messages';
 import { type ExchangeDeps, type Row, Refusal, memberOf } from './rules';
 
@@ -17,6 +18,7 @@ export async function fetchEarnApp(
 ): Promise<Row<'FetchEarnApp'>> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
+    await withinRate(deps, tx, 'offers', member.id);
     const device = deviceOf(rawDevice);
     const listing = await tx.nextOffer(member.id, device);
     if (!listing) throw new Refusal(MSG.noOffers);
@@ -49,6 +51,7 @@ export async function createInstApp(
 ): Promise<Row<'CreateInstApp'>> {
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
+    await withinRate(deps, tx, 'claims', member.id);
     const device = deviceOf(rawDevice);
     const listing = appRegId === undefined ? undefined : await tx.listingById(appRegId);
     if (!listing || !listing.active) throw new Refusal(MSG.badOffer);

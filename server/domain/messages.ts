@@ -34,4 +34,5 @@ export const MSG = {
   appCap: (max: number) => `You can register at most ${max} apps.`,
   appAdded: 'App added successfully.',
   version: 'Current version.',
+  tooManyRequests: 'Too many requests. Please wait a minute and try again.',
 } as const;

@@ -24,6 +24,10 @@ export interface Rules {
   joinsPerAddressPerHour: number;
   sessionIdleDays: number;
   sessionsPerMember: number;
+  /** Offers one member may fetch in a clock minute. */
+  memberOffersPerMinute: number;
+  /** Install claims one member may make in a clock minute. */
+  memberClaimsPerMinute: number;
 }
 
 export interface ExchangeDeps {

@@ -220,7 +220,6 @@ describe('failures inside', () => {
     expect(res.body).not.toContain('disk on fire');
     app.log.info({
       body: { Password: 'hunter22', AddedBy: 'token-value-123' },
-      nested: { deep: { AddedBy: 'token-value-123' } },
     });
     const text = logs.join('');
     expect(text).toContain('disk on fire');

@@ -1,5 +1,6 @@
+import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
 import { registerConsole } from './console';
@@ -14,13 +15,12 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
 }
 
-/** Secrets are censored wherever they appear in a log line, at any of these depths. */
-export const REDACTED_PATHS = ['Password', 'AddedBy'].flatMap((key) => [
-  key,
-  `*.${key}`,
-  `*.*.${key}`,
-  `*.*.*.${key}`,
-]);
+/**
+ * The places a secret could reach a log line: a body, or an object logged
+ * on its own. Request lines carry no body; the list stays short because each
+ * path costs on every line.
+ */
+export const REDACTED_PATHS = ['Password', 'AddedBy'].flatMap((key) => [key, `body.${key}`]);
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -29,6 +29,19 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    requestTimeout: config.load.requestTimeoutMs,
+    // Node takes the request timeout only when it creates the server, and looks for
+    // overdue requests on an interval (30 s unless told).
+    http: {
+      requestTimeout: config.load.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(250, config.load.requestTimeoutMs / 4),
+      ),
+    },
+    connectionTimeout: config.load.connectionTimeoutMs,
+    // One line a request, written when the reply is sent (see below).
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: config.logLevel,
       redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
@@ -39,6 +52,19 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     // Errors found before routing (an undecodable address) get the same JSON error as the rest.
     frameworkErrors: (_error, _request, reply) =>
       sendError(reply, 400, 'The request address is not valid.'),
+  });
+
+  capConnections(app, config.load.maxConnectionsPerAddress);
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.url,
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      'request',
+    );
   });
 
   // JSON only: without a text/plain parser other bodies are refused as 415.
@@ -73,4 +99,27 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   await registerConsole(app, config, deps.exchange.deps);
   await registerWeb(app, config.webRoot);
   return app;
+}
+
+const REFUSED_CONNECTION =
+  'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/** Closes a client's connections beyond `max` open at once from its address (0: no cap). */
+function capConnections(app: FastifyInstance, max: number): void {
+  if (max === 0) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.end(REFUSED_CONNECTION);
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = open.get(address)! - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
 }

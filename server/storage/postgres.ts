@@ -202,7 +202,11 @@ export async function openPostgresStore(
     throw error;
   }
   client.release();
-  return new PostgresStore(pool, applied);
+  // Counts that outlive a transaction take a connection while the transaction
+  // holds one: from a pool of their own, so that busy transactions never starve them.
+  const counts = new pg.Pool({ connectionString: url, max: 4, types: TYPES });
+  counts.on('error', () => undefined);
+  return new PostgresStore(pool, counts, applied);
 }
 
 /**
@@ -215,6 +219,7 @@ export async function openPostgresStore(
 export class PostgresStore implements Store {
   constructor(
     private readonly pool: pg.Pool,
+    private readonly counts: pg.Pool,
     readonly appliedMigrations: string[],
   ) {}
 
@@ -229,7 +234,7 @@ export class PostgresStore implements Store {
    */
   async read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
-    const tx = new PostgresTx(client, true);
+    const tx = new PostgresTx(client, true, this.counts);
     try {
       return await fn(tx);
     } finally {
@@ -241,7 +246,7 @@ export class PostgresStore implements Store {
   private async run<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx = new PostgresTx(client, false);
+      const tx = new PostgresTx(client, false, this.counts);
       let broken = false;
       try {
         await client.query(begin);
@@ -264,7 +269,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.counts.end()]);
   }
 }
 
@@ -332,8 +337,18 @@ function emptyTotals(): Record<LedgerKind, KindTotals> {
 
 /** A reversed install no longer counts for its listing. */
 const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
-  (SELECT COUNT(*) FROM installs i WHERE i.listing_id = l.id
-   AND NOT EXISTS (SELECT 1 FROM corrections c WHERE c.install_id = i.id)) AS total_installs`;
+  l.total_installs`;
+
+/**
+ * Who may be offered listing `l` (as in the SQLite store): not its developer,
+ * its developer can pay and is not suspended, and neither this member nor this
+ * device has installed it; each test is one index probe.
+ */
+const OFFER_ELIGIBLE = `l.member_id <> $1
+  AND EXISTS (SELECT 1 FROM members d WHERE d.id = l.member_id AND d.balance_points >= l.points
+              AND d.suspended_at IS NULL)
+  AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = $1)
+  AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = $2)`;
 
 const DAY_MS = 86_400_000;
 
@@ -401,15 +416,25 @@ const SQL = {
   countListingsOf: 'SELECT COUNT(*) AS n FROM listings WHERE member_id = $1',
   insertListing: `INSERT INTO listings (member_id, package, name, image, points, created_at)
     VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING RETURNING id`,
-  nextOffer: `SELECT ${LISTING_COLUMNS} FROM listings l
-    JOIN members d ON d.id = l.member_id
-    LEFT JOIN offers o ON o.listing_id = l.id AND o.member_id = $1
-    WHERE l.active = 1 AND l.member_id <> $1 AND d.balance_points >= l.points
-      AND d.suspended_at IS NULL
-      AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id
-                      AND (i.member_id = $1 OR i.device_id = $2))
-    ORDER BY o.serial IS NOT NULL, o.serial, l.id
-    LIMIT 1`,
+  // The offer choice in two walks that stop at their first hit: the active
+  // listings never shown to this member, oldest first; else the shown ones,
+  // least recently shown first.
+  offerNeverShown: `SELECT ${LISTING_COLUMNS} FROM listings l
+    WHERE l.active = 1 AND ${OFFER_ELIGIBLE}
+      AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.member_id = $1 AND o.listing_id = l.id)
+    ORDER BY l.id LIMIT 1`,
+  offerLeastRecent: `SELECT ${LISTING_COLUMNS} FROM offers o JOIN listings l ON l.id = o.listing_id
+    WHERE o.member_id = $1 AND l.active = 1 AND ${OFFER_ELIGIBLE}
+    ORDER BY o.serial LIMIT 1`,
+  countRequest: `INSERT INTO request_counts (key, window_start, count) VALUES ($1, $2, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN request_counts.window_start = excluded.window_start
+                   THEN request_counts.count + 1 ELSE 1 END,
+      window_start = excluded.window_start
+    RETURNING count`,
+  countInstall: 'UPDATE listings SET total_installs = total_installs + 1 WHERE id = $1',
+  uncountInstall: `UPDATE listings SET total_installs = total_installs - 1
+    WHERE id = (SELECT listing_id FROM installs WHERE id = $1)`,
   recordOffer: `INSERT INTO offers (member_id, listing_id, serial, served_at)
     VALUES ($1, $2, (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = $1), $3)
     ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
@@ -492,7 +517,7 @@ const SQL = {
   originsOf: `SELECT device_id, client_address, COUNT(*) AS n, MAX(at) AS last FROM member_origins
     WHERE member_id = $1 GROUP BY device_id, client_address
     ORDER BY MAX(at) DESC, MAX(id) DESC LIMIT 100`,
-  listingsByInstalls: `${LISTINGS_PAGE} ORDER BY total_installs DESC, l.id LIMIT $2 OFFSET $3`,
+  listingsByInstalls: `${LISTINGS_PAGE} ORDER BY l.total_installs DESC, l.id LIMIT $2 OFFSET $3`,
   listingsByBalance: `${LISTINGS_PAGE} ORDER BY d.balance_points DESC, l.id LIMIT $2 OFFSET $3`,
   countListingsLike: `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id
     WHERE ${LISTING_MATCH}`,
@@ -566,6 +591,8 @@ class PostgresTx implements Tx {
     private readonly client: pg.PoolClient,
     /** A read outside any transaction block: it must not write. */
     private readonly reading: boolean,
+    /** Connections for counts that must outlive this transaction. */
+    private readonly counts: pg.Pool,
   ) {}
 
   private async q(name: Statement, values: unknown[] = []): Promise<pg.QueryResult<Row>> {
@@ -694,7 +721,20 @@ class PostgresTx implements Tx {
   }
 
   async nextOffer(memberId: number, deviceId: string) {
-    return toListing(await this.one('nextOffer', [memberId, deviceId]));
+    const params = [memberId, deviceId];
+    return toListing(
+      (await this.one('offerNeverShown', params)) ?? (await this.one('offerLeastRecent', params)),
+    );
+  }
+  /** Counted on a connection of its own, outside this transaction, so that a rollback keeps it. */
+  async countRequest(key: string, windowStart: number) {
+    if (this.closed) throw new Error('transaction already finished');
+    const result = await this.counts.query<Row>({
+      name: 'countRequest',
+      text: SQL.countRequest,
+      values: [key, windowStart],
+    });
+    return result.rows[0]!['count'] as number;
   }
   async recordOffer(memberId: number, listingId: number, at: number) {
     await this.q('recordOffer', [memberId, listingId, at]);
@@ -715,7 +755,9 @@ class PostgresTx implements Tx {
       install.journalId,
       install.at,
     ]);
-    return result.rowCount === 1;
+    if (result.rowCount !== 1) return false;
+    await this.q('countInstall', [install.listingId]);
+    return true;
   }
 
   async postJournal(journal: JournalInput) {
@@ -922,6 +964,8 @@ class PostgresTx implements Tx {
       correction.reason,
     ]);
     if (result.rowCount !== 1) throw new LostRace();
+    // A reversed install no longer counts among its listing's installs.
+    if (correction.installId !== null) await this.q('uncountInstall', [correction.installId]);
     return journalId;
   }
 

@@ -5,16 +5,16 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal, videoJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
-import { openSqliteStore, type SqliteStore } from './sqlite';
+import { OFFER_SQL, openSqliteStore, type SqliteStore } from './sqlite';
 import type { JournalKind, Tx } from './store';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
 let dir: string;
 let store: SqliteStore;
-beforeEach(() => {
+beforeEach(async () => {
   dir = tempDir();
-  store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
+  store = await openSqliteStore(path.join(dir, 'nested', 'q.db'));
 });
 afterEach(async () => {
   await store.close();
@@ -34,7 +34,7 @@ describe('the SQLite store', () => {
     expect(files).toContain('001_initial.sql');
     expect(store.appliedMigrations).toEqual(files.sort());
     await store.close();
-    store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
+    store = await openSqliteStore(path.join(dir, 'nested', 'q.db'));
     expect(store.appliedMigrations).toEqual([]);
   });
 
@@ -54,7 +54,7 @@ describe('the SQLite store', () => {
       INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at)
         VALUES (1, 2, 'Phone-A', 1, 0), (2, 1, 'PHONE-B', 2, 0), (2, 2, 'phone-b', 3, 0);`);
     raw.close();
-    store = openSqliteStore(file);
+    store = await openSqliteStore(file);
     expect(await store.read((tx) => tx.sessionByToken('t1'))).toEqual({
       memberId: 1,
       createdAt: 1234,
@@ -160,7 +160,7 @@ describe('the SQLite store', () => {
         .run(b, journal.lastInsertRowid),
     ).toThrow(/UNIQUE/);
     db.close();
-    store = openSqliteStore(path.join(dir, 'nested', 'q.db'));
+    store = await openSqliteStore(path.join(dir, 'nested', 'q.db'));
 
     const reports = await store.transaction(async (tx) => [
       await tx.reportVerifiedVideos(a, 5),
@@ -171,6 +171,125 @@ describe('the SQLite store', () => {
       { count: 2, points: 20 },
       { count: 0, points: 0 },
       { count: 0, points: 0 },
+    ]);
+  });
+});
+
+describe('transactions and reads', () => {
+  const member = (tx: Tx, email: string) => tx.insertMember({ email, passwordHash: 'x', at: 1 });
+
+  it('commit together: one that throws loses only its own writes, and all settle after the commit', async () => {
+    const attempts = Array.from({ length: 20 }, (_, i) =>
+      store.transaction(async (tx) => {
+        await member(tx, `m${i}@example.com`);
+        if (i % 5 === 2) throw new Error(`refused ${i}`);
+        return i;
+      }),
+    );
+    const settled = await Promise.allSettled(attempts);
+    expect(settled.filter((s) => s.status === 'rejected')).toHaveLength(4);
+    expect(await store.read((tx) => tx.countMembers())).toBe(16);
+    expect(await store.read(async (tx) => (await tx.memberByEmail('m2@example.com'))?.id)).toBe(
+      undefined,
+    );
+    expect(store.stats.transactions).toBe(20);
+    expect(store.stats.batches).toBeLessThan(5);
+  });
+
+  it('start again when one is asked for as the last batch settles', async () => {
+    const chunk = (from: number) =>
+      store.transaction(async (tx) => {
+        for (let i = from; i < from + 3; i++) await member(tx, `c${i}@example.com`);
+      });
+    const chunks = async () => {
+      for (let from = 0; from < 12; from += 3) await chunk(from);
+    };
+    await chunks();
+    expect(await store.read((tx) => tx.countMembers())).toBe(12);
+  });
+
+  it('read the last commit without waiting behind an open batch, and refuse writes', async () => {
+    await store.transaction((tx) => member(tx, 'first@example.com'));
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const writing = store.transaction(async (tx) => {
+      await member(tx, 'second@example.com');
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await store.read((tx) => tx.countMembers())).toBe(1);
+    await expect(store.read((tx) => member(tx, 'third@example.com'))).rejects.toThrow(/readonly/);
+    release();
+    await writing;
+    expect(await store.read((tx) => tx.countMembers())).toBe(2);
+  });
+
+  it('keep a request count when the transaction that made it is undone', async () => {
+    const attempt = () =>
+      store.transaction(async (tx) => {
+        const n = await tx.countRequest('offers:1', 60);
+        await member(tx, `x${n}@example.com`);
+        throw new Error('refused');
+      });
+    for (let i = 0; i < 3; i++) await expect(attempt()).rejects.toThrow('refused');
+    expect(await store.transaction((tx) => tx.countRequest('offers:1', 60))).toBe(4);
+    expect(await store.transaction((tx) => tx.countRequest('offers:1', 120))).toBe(1);
+    expect(await store.read((tx) => tx.countMembers())).toBe(0);
+  });
+
+  it('report a storage error to the caller and go on with the next transaction', async () => {
+    await expect(
+      store.transaction((tx) =>
+        tx.postJournal({
+          kind: 'install',
+          at: 1,
+          entries: [
+            { memberId: 999, amount: -1 },
+            { memberId: 998, amount: 1 },
+          ],
+          figures: [],
+        }),
+      ),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(await store.transaction((tx) => member(tx, 'after@example.com'))).toBe(1);
+  });
+});
+
+describe('the offer choice', () => {
+  it('walks indexes and stops at the first hit, whatever the number of listings', () => {
+    for (const sql of Object.values(OFFER_SQL)) {
+      const plan = store.explain(sql, { memberId: 1, deviceId: 'd' });
+      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN (?!l USING INDEX listings_offerable)/);
+    }
+  });
+});
+
+describe('migration 002', () => {
+  it('moves the install counts of an existing database onto its listings', async () => {
+    await store.close();
+    const file = path.join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(fs.readFileSync(new URL('./migrations/001_initial.sql', import.meta.url), 'utf8'));
+    old.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
+      INSERT INTO schema_migrations VALUES (1, '001_initial.sql', 1);
+      INSERT INTO members (id, email, password_hash, created_at) VALUES
+        (1, 'd@example.com', 'x', 1), (2, 'a@example.com', 'x', 1), (3, 'b@example.com', 'x', 1);
+      INSERT INTO listings (id, member_id, package, name, image, points, created_at) VALUES
+        (1, 1, 'com.a.one', 'One', '/1.svg', 10, 1), (2, 1, 'com.a.two', 'Two', '/2.svg', 10, 1);
+      INSERT INTO journals (id, kind, created_at) VALUES (1, 'install', 1), (2, 'install', 1);
+      INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at) VALUES
+        (1, 2, 'd2', 1, 1), (1, 3, 'd3', 2, 1);`);
+    old.close();
+    store = await openSqliteStore(file);
+    expect(store.appliedMigrations).toContain('002_offer_walk_and_limits.sql');
+    expect(store.appliedMigrations).not.toContain('001_initial.sql');
+    const counts = await store.read(async (tx) =>
+      (await tx.listingsOf(1)).map((l) => [l.package, l.totalInstalls]),
+    );
+    expect(counts).toEqual([
+      ['com.a.two', 0],
+      ['com.a.one', 2],
     ]);
   });
 });

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { WriterChannel } from './writer-channel';
 import type {
   AttemptCounts,
   AuditLine,
@@ -29,7 +31,8 @@ import type {
   Tx,
 } from './store';
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const MIGRATIONS_DIR = path.join(HERE, 'migrations');
 
 type Db = Database.Database;
 type Row = Record<string, unknown>;
@@ -45,8 +48,7 @@ const FIGURE_COLUMNS: Record<keyof Figures, string> = {
 };
 
 const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
-  (SELECT COUNT(*) FROM installs i WHERE i.listing_id = l.id
-   AND NOT EXISTS (SELECT 1 FROM corrections c WHERE c.install_id = i.id)) AS total_installs`;
+  l.total_installs`;
 
 const DAY_MS = 86_400_000;
 
@@ -66,6 +68,33 @@ const LISTING_MATCH = `(LOWER(l.package) LIKE @pattern ESCAPE '\\' OR LOWER(l.na
 const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
   d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
   FROM listings l JOIN members d ON d.id = l.member_id WHERE ${LISTING_MATCH}`;
+
+/**
+ * Who may be offered listing `l`: not its developer, its developer can pay
+ * and is not suspended, and neither this member nor this device has installed it. Each test is one
+ * index probe, so the offer walks below cost the same however many listings
+ * there are; a further condition on the listing or its developer goes here.
+ */
+const OFFER_ELIGIBLE = `l.member_id <> @memberId
+  AND EXISTS (SELECT 1 FROM members d WHERE d.id = l.member_id AND d.balance_points >= l.points
+              AND d.suspended_at IS NULL)
+  AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId)
+  AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId)`;
+
+/**
+ * The offer choice, in two walks that stop at their first hit: the active
+ * listings never shown to this member, oldest first; else this member's
+ * shown listings, least recently shown first.
+ */
+export const OFFER_SQL = {
+  neverShown: `SELECT ${LISTING_COLUMNS} FROM listings l INDEXED BY listings_offerable
+    WHERE l.active = 1 AND ${OFFER_ELIGIBLE}
+      AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id)
+    ORDER BY l.id LIMIT 1`,
+  leastRecent: `SELECT ${LISTING_COLUMNS} FROM offers o CROSS JOIN listings l ON l.id = o.listing_id
+    WHERE o.member_id = @memberId AND l.active = 1 AND ${OFFER_ELIGIBLE}
+    ORDER BY o.serial LIMIT 1`,
+};
 
 /** Applies the numbered migrations not applied yet; returns the names of those it applied. */
 export function migrate(db: Db): string[] {
@@ -98,68 +127,225 @@ export function migrate(db: Db): string[] {
   return applied;
 }
 
-/** Opens (creating folder and file if needed) and migrates the database at `file`. */
-export function openSqliteStore(file: string): SqliteStore {
-  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+export type Synchronous = 'FULL' | 'NORMAL' | 'OFF';
+
+export interface SqliteOptions {
+  /** FULL unless a benchmark asks otherwise: an acknowledged commit survives a power cut. */
+  synchronous?: Synchronous;
+  /** The most transactions one commit carries. */
+  maxBatch?: number;
+}
+
+/** The connection settings every connection of this store uses. */
+export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
+  const db = new Database(file, { readonly: options.readonly ?? false });
   db.pragma('busy_timeout = 5000');
-  const applied = migrate(db);
-  return new SqliteStore(db, applied);
+  // 64 MiB of pages per connection (the default is 2 MiB): the indexes of a large exchange stay in memory.
+  db.pragma('cache_size = -65536');
+  if (!options.readonly) {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+  }
+  return db;
+}
+
+/** Opens (creating folder and file if needed) and migrates the database at `file`. */
+export async function openSqliteStore(
+  file: string,
+  options: SqliteOptions = {},
+): Promise<SqliteStore> {
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const { channel, appliedMigrations } = await WriterChannel.start({
+    file: path.resolve(file),
+    synchronous: options.synchronous ?? 'FULL',
+  });
+  try {
+    const reader = openDatabase(file, { readonly: true });
+    const checkpointer = new Worker(path.join(HERE, 'checkpointer.mjs'), {
+      workerData: { file: path.resolve(file), intervalMs: 250 },
+    });
+    // Without it the writer's own, rarer checkpoints keep the log bounded.
+    checkpointer.on('error', () => undefined);
+    return new SqliteStore(
+      channel,
+      reader,
+      checkpointer,
+      appliedMigrations,
+      options.maxBatch ?? 64,
+    );
+  } catch (error) {
+    await channel.close();
+    throw error;
+  }
+}
+
+interface Job {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+let txMethods: ReadonlySet<string> | undefined;
+
+/** The method names a transaction may call, read off the class so that new methods need no wiring. */
+export function transactionMethods(): ReadonlySet<string> {
+  txMethods ??= new Set(
+    Object.getOwnPropertyNames(SqliteTx.prototype).filter(
+      (name) =>
+        name !== 'constructor' &&
+        typeof Object.getOwnPropertyDescriptor(SqliteTx.prototype, name)?.value === 'function',
+    ),
+  );
+  return txMethods;
 }
 
 /**
- * better-sqlite3 is synchronous, but the interface lets a transaction await
- * between its steps. Transactions therefore queue behind one another (an
- * async mutex): while one is open no other work reaches this connection, so
- * two interleaved claims can never read and write around each other. Across
- * processes, BEGIN IMMEDIATE with the busy timeout does the same.
+ * Writes run on a connection in a worker thread, so that a commit's sync
+ * never holds the HTTP event loop; pure reads run here on a read-only
+ * connection, which in WAL mode sees the last commit and never waits behind
+ * a write.
+ *
+ * Group commit: write transactions that queue up while a commit is under way
+ * run one after another in one SQLite transaction, each in its own savepoint,
+ * so a function that throws undoes only its own work. One COMMIT (one sync)
+ * ends the batch, and only then is any of its promises settled: nothing is
+ * acknowledged before it is durable. The functions run on this thread; each
+ * `tx` call is one synchronous round trip to the worker (see WriterChannel),
+ * and the savepoint steps ride along with the next call.
  */
 export class SqliteStore implements Store {
-  private tail: Promise<unknown> = Promise.resolve();
-  private readonly queries: Queries;
+  private readonly queue: Job[] = [];
+  private draining: Promise<void> | undefined;
+  private readTail: Promise<unknown> = Promise.resolve();
+  private readonly readQueries: Queries;
+  private readonly readBegin: Database.Statement;
+  private readonly readEnd: Database.Statement;
+  private closed = false;
+  /** Commits made and transactions they carried, for the benchmarks. */
+  readonly stats = { batches: 0, transactions: 0 };
 
   constructor(
-    private readonly db: Db,
+    private readonly writer: WriterChannel,
+    private readonly reader: Db,
+    private readonly checkpointer: Worker,
     readonly appliedMigrations: string[],
+    private readonly maxBatch: number,
   ) {
-    this.queries = new Queries(db);
+    this.readQueries = new Queries(reader);
+    this.readBegin = reader.prepare('BEGIN');
+    this.readEnd = reader.prepare('COMMIT');
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const run = this.tail.then(() => this.run(fn));
-    this.tail = run.catch(() => undefined);
-    return run;
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+      this.draining ??= this.drain();
+    });
   }
 
-  private async run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const tx = new SqliteTx(this.queries);
-    this.db.exec('BEGIN IMMEDIATE');
+  private async drain(): Promise<void> {
     try {
-      const result = await fn(tx);
-      this.db.exec('COMMIT');
-      return result;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
+      while (this.queue.length > 0) await this.runBatch(this.queue.splice(0, this.maxBatch));
     } finally {
-      tx.closed = true;
+      // In the same step as the last look at the queue, so no transaction is left waiting.
+      this.draining = undefined;
     }
   }
 
+  private async runBatch(jobs: Job[]): Promise<void> {
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    try {
+      await this.writer.requestAsync({ ops: ['begin'] });
+      for (const job of jobs) {
+        const tx = new RemoteTx(this.writer);
+        this.writer.pending.push('savepoint');
+        try {
+          outcomes.push({ ok: true, value: await job.fn(tx as unknown as Tx) });
+          this.writer.end(tx.calls > 0 ? 'release' : undefined);
+        } catch (error) {
+          outcomes.push({ ok: false, value: error });
+          this.writer.end(tx.calls > 0 ? 'rollback' : undefined);
+        } finally {
+          tx.closed = true;
+        }
+        if (this.writer.lost) throw this.writer.lost;
+      }
+      await this.writer.requestAsync({ ops: [...this.writer.takePending(), 'commit'] });
+      this.stats.batches++;
+      this.stats.transactions += jobs.length;
+    } catch (error) {
+      this.writer.takePending();
+      this.writer.lost = undefined;
+      await this.writer.requestAsync({ ops: ['abort'] }).catch(() => undefined);
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i]!;
+      if (outcome.ok) job.resolve(outcome.value);
+      else job.reject(outcome.value);
+    });
+  }
+
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.transaction(fn);
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    const run = this.readTail.then(() => this.runRead(fn));
+    this.readTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const tx = new SqliteTx(this.readQueries);
+    this.readBegin.run();
+    try {
+      return await fn(tx);
+    } finally {
+      tx.closed = true;
+      this.readEnd.run();
+    }
+  }
+
+  /** The query plan of a statement on the read connection, one line per step. */
+  explain(sql: string, params: Record<string, unknown>): string[] {
+    return (
+      this.reader.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(params) as { detail: string }[]
+    ).map((r) => r.detail);
   }
 
   async close(): Promise<void> {
-    await this.tail;
-    this.db.close();
+    if (this.closed) return;
+    this.closed = true;
+    await this.draining;
+    await this.readTail;
+    this.reader.close();
+    const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
+    this.checkpointer.postMessage('stop');
+    await stopped;
+    await this.writer.close();
   }
 }
 
-class Queries {
+/** A transaction's handle on this thread: every method of SqliteTx, run by the worker. */
+class RemoteTx {
+  calls = 0;
+  closed = false;
+  constructor(writer: WriterChannel) {
+    return new Proxy(this, {
+      get: (target, name) => {
+        if (typeof name !== 'string' || !transactionMethods().has(name))
+          return Reflect.get(target, name) as unknown;
+        return async (...args: unknown[]) => {
+          if (target.closed) throw new Error('transaction already finished');
+          target.calls++;
+          return writer.call(name, args);
+        };
+      },
+    });
+  }
+}
+
+export class Queries {
   readonly s;
   private readonly figureUpdates = new Map<string, Database.Statement>();
 
@@ -234,17 +420,8 @@ class Queries {
         `INSERT INTO listings (member_id, package, name, image, points, created_at)
          VALUES (@memberId, @package, @name, @image, @points, @at) ON CONFLICT (package) DO NOTHING`,
       ),
-      nextOffer: p(
-        `SELECT ${LISTING_COLUMNS} FROM listings l
-         JOIN members d ON d.id = l.member_id
-         LEFT JOIN offers o ON o.listing_id = l.id AND o.member_id = @memberId
-         WHERE l.active = 1 AND l.member_id <> @memberId AND d.balance_points >= l.points
-           AND d.suspended_at IS NULL
-           AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id
-                           AND (i.member_id = @memberId OR i.device_id = @deviceId))
-         ORDER BY o.serial IS NOT NULL, o.serial, l.id
-         LIMIT 1`,
-      ),
+      offerNeverShown: p(OFFER_SQL.neverShown),
+      offerLeastRecent: p(OFFER_SQL.leastRecent),
       recordOffer: p(
         `INSERT INTO offers (member_id, listing_id, serial, served_at)
          VALUES (@memberId, @listingId,
@@ -260,9 +437,20 @@ class Queries {
         `INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at)
          VALUES (@listingId, @memberId, @deviceId, @journalId, @at) ON CONFLICT DO NOTHING`,
       ),
+      countInstall: p('UPDATE listings SET total_installs = total_installs + 1 WHERE id = ?'),
+      uncountInstall: p(
+        `UPDATE listings SET total_installs = total_installs - 1
+         WHERE id = (SELECT listing_id FROM installs WHERE id = ?)`,
+      ),
+      countRequest: p(
+        `INSERT INTO request_counts (key, window_start, count) VALUES (@key, @windowStart, 1)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN window_start = excluded.window_start THEN count + 1 ELSE 1 END,
+           window_start = excluded.window_start
+         RETURNING count`,
+      ),
       insertJournal: p('INSERT INTO journals (kind, created_at) VALUES (?, ?)'),
       insertEntry: p('INSERT INTO entries (journal_id, member_id, amount) VALUES (?, ?, ?)'),
-      moveBalance: p('UPDATE members SET balance_points = balance_points + ? WHERE id = ?'),
       journalsSince: p(
         `SELECT
            (SELECT COUNT(*) FROM journals j JOIN entries e ON e.journal_id = j.id
@@ -359,7 +547,7 @@ class Queries {
          WHERE member_id = ? GROUP BY device_id, client_address ORDER BY MAX(at) DESC LIMIT 100`,
       ),
       listingsByInstalls: p(
-        `${LISTINGS_PAGE} ORDER BY total_installs DESC, l.id LIMIT @limit OFFSET @offset`,
+        `${LISTINGS_PAGE} ORDER BY l.total_installs DESC, l.id LIMIT @limit OFFSET @offset`,
       ),
       listingsByBalance: p(
         `${LISTINGS_PAGE} ORDER BY d.balance_points DESC, l.id LIMIT @limit OFFSET @offset`,
@@ -481,8 +669,10 @@ function emptyTotals(): Record<LedgerKind, KindTotals> {
 }
 
 /** Queries answer synchronously; the promises only keep the interface driver-neutral. */
-class SqliteTx implements Tx {
+export class SqliteTx implements Tx {
   closed = false;
+  /** Writes that outlive the transaction: made again after it is rolled back. */
+  readonly kept: (() => void)[] = [];
   constructor(private readonly q: Queries) {}
 
   private get s() {
@@ -579,7 +769,9 @@ class SqliteTx implements Tx {
   }
 
   async nextOffer(memberId: number, deviceId: string) {
-    return toListing(this.s.nextOffer.get({ memberId, deviceId }) as Row | undefined);
+    const params = { memberId, deviceId };
+    const row = this.s.offerNeverShown.get(params) ?? this.s.offerLeastRecent.get(params);
+    return toListing(row as Row | undefined);
   }
   async recordOffer(memberId: number, listingId: number, at: number) {
     this.s.recordOffer.run({ memberId, listingId, at });
@@ -596,7 +788,15 @@ class SqliteTx implements Tx {
     return { byMember: row.by_member === 1, byDevice: row.by_device === 1 };
   }
   async insertInstall(install: NewInstall) {
-    return this.s.insertInstall.run(install).changes === 1;
+    if (this.s.insertInstall.run(install).changes !== 1) return false;
+    this.s.countInstall.run(install.listingId);
+    return true;
+  }
+
+  async countRequest(key: string, windowStart: number) {
+    const count = () => (this.s.countRequest.get({ key, windowStart }) as { count: number }).count;
+    this.kept.push(count);
+    return count();
   }
 
   async postJournal(journal: JournalInput) {
@@ -611,14 +811,25 @@ class SqliteTx implements Tx {
       throw new Error('journal entries do not balance');
     const s = this.s;
     const journalId = Number(s.insertJournal.run(journal.kind, journal.at).lastInsertRowid);
+    // One UPDATE a member: the balance moves with the other figures.
+    const moves = new Map<number, Partial<Figures>>();
     for (const entry of entries) {
       s.insertEntry.run(journalId, entry.memberId, entry.amount);
-      if (entry.memberId !== null) s.moveBalance.run(entry.amount, entry.memberId);
+      if (entry.memberId === null) continue;
+      const move = moves.get(entry.memberId) ?? {};
+      move.BalancePoints = (move.BalancePoints ?? 0) + entry.amount;
+      moves.set(entry.memberId, move);
     }
     for (const { memberId, delta } of journal.figures) {
-      const names = Object.keys(delta) as (keyof typeof delta)[];
+      const move = moves.get(memberId) ?? {};
+      for (const [name, value] of Object.entries(delta) as [keyof Figures, number][])
+        move[name] = (move[name] ?? 0) + value;
+      moves.set(memberId, move);
+    }
+    for (const [memberId, move] of moves) {
+      const names = Object.keys(move) as (keyof Figures)[];
       if (names.length === 0) continue;
-      this.q.figureUpdate(names).run(...names.map((n) => delta[n]), memberId);
+      this.q.figureUpdate(names).run(...names.map((n) => move[n]), memberId);
     }
     return journalId;
   }
@@ -740,6 +951,8 @@ class SqliteTx implements Tx {
   async postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection) {
     const journalId = await this.postJournal({ ...journal, kind: 'install' });
     this.s.insertCorrection.run({ journalId, ...correction });
+    // A reversed install no longer counts among its listing's installs.
+    if (correction.installId !== null) this.s.uncountInstall.run(correction.installId);
     return journalId;
   }
 

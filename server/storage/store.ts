@@ -4,8 +4,9 @@
  *
  * Every operation runs inside `transaction`, which is all-or-nothing: when the
  * function given to it throws, nothing it wrote is kept. Transactions run one
- * after another and do not nest: a function must not start another one.
- * Pure reads go through `read`.
+ * after another and do not nest: a function must not start another one. A
+ * transaction's promise settles only once its work is durable. Pure reads go
+ * through `read`, which sees the last commit and never waits behind writes.
  */
 
 /** The seven figures of a member, as shown on the statistics screen. */
@@ -190,6 +191,13 @@ export interface Tx {
   nextOffer(memberId: number, deviceId: string): Promise<ListingRecord | undefined>;
   recordOffer(memberId: number, listingId: number, at: number): Promise<void>;
   wasOffered(memberId: number, listingId: number): Promise<boolean>;
+
+  /**
+   * Counts one request under `key` in the window that starts at `windowStart`
+   * and returns the window's count, this one included. The count is kept even
+   * when the transaction is undone.
+   */
+  countRequest(key: string, windowStart: number): Promise<number>;
 
   claimsOf(
     listingId: number,

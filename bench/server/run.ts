@@ -1,0 +1,438 @@
+// The backend under load, beside the ceiling of this machine, in one bounded run:
+//
+//   npm run bench        (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_GENERATORS to change)
+//
+// Every server and every load generator is its own process on 127.0.0.1, so a
+// generator never takes a server's CPU; each generator's own CPU share is
+// printed as its headroom. The seeded databases are built once through the
+// storage interface and kept in the temp folder, keyed by the migrations and
+// the seed code; each run works on copies.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { OFFER_SQL } from '../../server/storage/sqlite';
+import type { InProcessJob, InProcessReport } from './inprocess';
+import type { LoadJob, LoadReport, Scenario } from './load';
+import { firstPair, MAIN, offersOnly, seed, type Shape } from './shape';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
+const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? 8);
+const WARM_UP_SECONDS = 1;
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(HERE, '..', '..');
+
+/** A server under test, listening on 127.0.0.1. */
+export interface Running {
+  port: number;
+  /** Its processes, for their CPU time. */
+  pids: number[];
+  stop(): Promise<void>;
+}
+
+/**
+ * One way of running the backend. Every HTTP measurement runs against each
+ * target in turn; a target is given the value of the `DATABASE` setting of
+ * a seeded copy, made by `prepare` from the shape.
+ */
+export interface Target {
+  name: string;
+  prepare(shape: Shape, label: string): Promise<string>;
+  start(database: string): Promise<Running>;
+}
+
+/** Settings every backend under test runs with: no member limit gets in the way of the figures. */
+const BENCH_ENV = {
+  MEMBER_OFFERS_PER_MINUTE: '1000000',
+  MEMBER_CLAIMS_PER_MINUTE: '1000000',
+  WEB_ROOT: path.join(os.tmpdir(), 'quillet-bench-no-web'),
+};
+
+function serveProcess(args: string[], env: Record<string, string>): Promise<Running> {
+  const child = fork(path.join(HERE, 'serve.ts'), args, {
+    execArgv: process.execArgv,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
+    child.once('message', (m) => {
+      child.removeAllListeners('exit');
+      resolve({
+        port: (m as { port: number }).port,
+        pids: [child.pid!],
+        stop: () => stopChild(child),
+      });
+    });
+  });
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once('exit', () => resolve());
+    child.send('stop');
+  });
+}
+
+const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'));
+const cacheDir = path.join(os.tmpdir(), 'quillet-bench-cache');
+
+/** The key of a seeded database: what would change its content. */
+function seedKey(shape: Shape): string {
+  const hash = createHash('sha256').update(JSON.stringify(shape));
+  const migrations = path.join(REPO, 'server', 'storage', 'migrations');
+  for (const file of fs.readdirSync(migrations).sort())
+    hash.update(file).update(fs.readFileSync(path.join(migrations, file)));
+  hash.update(fs.readFileSync(path.join(HERE, 'shape.ts')));
+  return hash.digest('hex').slice(0, 16);
+}
+
+async function seededSqlite(shape: Shape, label: string): Promise<string> {
+  const cached = path.join(cacheDir, `${seedKey(shape)}.db`);
+  if (!fs.existsSync(cached)) {
+    fs.mkdirSync(cacheDir, { recursive: true });
+    const building = `${cached}.building`;
+    fs.rmSync(building, { force: true });
+    await seed(building, shape, (line) => console.log(`  ${label}: ${line}`));
+    fs.renameSync(building, cached);
+  }
+  const copy = path.join(runDir, `${label}-${Math.random().toString(36).slice(2)}.db`);
+  fs.copyFileSync(cached, copy);
+  // Written out now, so that the copy's pages are not what a measured commit's sync waits behind.
+  const fd = fs.openSync(copy, 'r+');
+  fs.fsyncSync(fd);
+  fs.closeSync(fd);
+  return copy;
+}
+
+/** The targets of the HTTP measurements; another engine or process count is one more entry. */
+export const TARGETS: Target[] = [
+  {
+    name: 'SQLite, 1 process',
+    prepare: seededSqlite,
+    start: (database) => serveProcess([], { ...BENCH_ENV, DATABASE: database }),
+  },
+];
+
+interface Figures {
+  name: string;
+  rps: number;
+  p50: number;
+  p99: number;
+  count: number;
+  refused: number;
+  errors: number;
+  generatorCpu: number;
+  serverCores: number | undefined;
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted.length === 0
+    ? NaN
+    : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+/** CPU seconds of a process so far, from /proc (undefined elsewhere). */
+function cpuSeconds(pid: number): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+function generate(job: LoadJob): Promise<LoadReport> {
+  const child = fork(path.join(HERE, 'load.ts'), [], { execArgv: process.execArgv });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as LoadReport));
+    child.once('exit', (code) => code !== 0 && reject(new Error(`generator exited (${code})`)));
+    child.send(job);
+  });
+}
+
+/** Splits a member range into one slice per generator. */
+function slices([lo, hi]: [number, number], n: number): [number, number][] {
+  const size = Math.floor((hi - lo + 1) / n);
+  return Array.from({ length: n }, (_, i) => [
+    lo + i * size,
+    i === n - 1 ? hi : lo + (i + 1) * size - 1,
+  ]);
+}
+
+function withMembers(scenario: Scenario, members: [number, number]): Scenario {
+  return scenario.kind === 'fixed' || scenario.kind === 'version'
+    ? scenario
+    : { ...scenario, members };
+}
+
+async function load(
+  name: string,
+  server: Running,
+  scenario: Scenario,
+  options: { generators?: number; connections?: number; seconds?: number; rate?: number } = {},
+): Promise<Figures> {
+  const generators = options.generators ?? GENERATORS;
+  const connections = options.connections ?? CONNECTIONS;
+  const ranges =
+    scenario.kind === 'fixed' || scenario.kind === 'version'
+      ? Array.from({ length: generators }, () => [0, 0] as [number, number])
+      : slices(scenario.members, generators);
+  const cpuBefore = server.pids.map(cpuSeconds);
+  const started = performance.now();
+  const reports = await Promise.all(
+    ranges.map((members, i) =>
+      generate({
+        port: server.port,
+        scenario: withMembers(scenario, members),
+        connections: Math.floor(connections / generators) + (i < connections % generators ? 1 : 0),
+        seconds: options.seconds ?? SECONDS,
+        rate: options.rate === undefined ? undefined : options.rate / generators,
+      }),
+    ),
+  );
+  const wall = (performance.now() - started) / 1000;
+  const cpuAfter = server.pids.map(cpuSeconds);
+  const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...reports.map((r) => r.elapsedMs)) / 1000;
+  const cores = cpuAfter.every((c, i) => c !== undefined && cpuBefore[i] !== undefined)
+    ? cpuAfter.reduce((sum: number, c, i) => sum + (c! - cpuBefore[i]!), 0) / wall
+    : undefined;
+  const sum = (key: 'count' | 'refused' | 'errors') => reports.reduce((s, r) => s + r[key], 0);
+  return {
+    name,
+    rps: sum('count') / elapsed,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    count: sum('count'),
+    refused: sum('refused'),
+    errors: sum('errors'),
+    generatorCpu: Math.max(...reports.map((r) => r.cpu)),
+    serverCores: cores,
+  };
+}
+
+/**
+ * Reads and writes for a moment before measuring: the code is compiled, and
+ * the write-ahead log has grown to its working size (growing it costs the
+ * file system more than overwriting it).
+ */
+async function warmUp(server: Running, shape: Shape): Promise<void> {
+  const options = { seconds: WARM_UP_SECONDS };
+  await load('warm-up', server, { kind: 'details', members: [1, shape.members] }, options);
+  await load('warm-up', server, { kind: 'earn', members: [1, shape.members] }, options);
+}
+
+function inProcess(job: InProcessJob): Promise<InProcessReport> {
+  const child = fork(path.join(HERE, 'inprocess.ts'), [], { execArgv: process.execArgv });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve(m as InProcessReport));
+    child.once(
+      'exit',
+      (code) => code !== 0 && reject(new Error(`in-process run exited (${code})`)),
+    );
+    child.send(job);
+  });
+}
+
+function offerPlan(database: string): string[] {
+  const db = new Database(database, { readonly: true });
+  try {
+    return Object.entries(OFFER_SQL).flatMap(([name, sql]) => [
+      `${name}:`,
+      ...(
+        db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ memberId: 1, deviceId: 'd' }) as {
+          detail: string;
+        }[]
+      ).map((r) => `  ${r.detail}`),
+    ]);
+  } finally {
+    db.close();
+  }
+}
+
+const pad = (text: string, width: number) => text.padEnd(width);
+const num = (value: number | undefined, digits = 0) =>
+  value === undefined || Number.isNaN(value) ? '-' : value.toFixed(digits);
+
+function printTable(rows: (Figures & { ratio?: number; goal?: string })[]): void {
+  const head = [
+    'measurement',
+    'req/s',
+    'p50 ms',
+    'p99 ms',
+    'ratio',
+    'goal',
+    'refused',
+    'errors',
+    'gen CPU',
+    'server cores',
+  ];
+  const widths = [44, 8, 7, 8, 6, 26, 8, 7, 8, 12];
+  console.log(
+    head.map((h, i) => (i === 0 ? pad(h, widths[i]!) : h.padStart(widths[i]!))).join(' '),
+  );
+  for (const r of rows) {
+    const cells = [
+      pad(r.name, widths[0]!),
+      num(r.rps),
+      num(r.p50, 2),
+      num(r.p99, 2),
+      num(r.ratio, 2),
+      r.goal ?? '',
+      String(r.refused),
+      String(r.errors),
+      `${num(r.generatorCpu * 100)}%`,
+      num(r.serverCores, 2),
+    ];
+    console.log(cells.map((c, i) => (i === 0 ? c : c.padStart(widths[i]!))).join(' '));
+  }
+}
+
+async function main(): Promise<void> {
+  const runStarted = performance.now();
+  console.log(
+    `${SECONDS} s a measurement, ${CONNECTIONS} keep-alive connections from ${GENERATORS} generator processes, ` +
+      `${os.cpus().length} CPUs; the generators' CPU share is their headroom (each below 100% of a core: not the limit)`,
+  );
+  const sqliteMain = await seededSqlite(MAIN, 'main');
+  const inProcessCopies = {
+    OFF: await seededSqlite(MAIN, 'in-process-OFF'),
+    FULL: await seededSqlite(MAIN, 'in-process-FULL'),
+  };
+  const claimRange: [number, number] = [firstPair(MAIN), firstPair(MAIN) + MAIN.pairs / 2 - 1];
+  const fairRange: [number, number] = [claimRange[1] + 1, firstPair(MAIN) + MAIN.pairs - 1];
+  console.log('\nThe offer choice on the seeded database (each walk stops at its first hit):');
+  for (const line of offerPlan(sqliteMain)) console.log(`  ${line}`);
+
+  const rows: (Figures & { ratio?: number; goal?: string })[] = [];
+  const ceilingServer = await serveProcess(['--ceiling'], {});
+  await load('warm-up', ceilingServer, { kind: 'fixed' }, { seconds: WARM_UP_SECONDS });
+  const ceiling = await load('node:http fixed reply (the ceiling)', ceilingServer, {
+    kind: 'fixed',
+  });
+  await ceilingServer.stop();
+  rows.push(ceiling);
+  const ofCeiling = (f: Figures, goal: number) => ({
+    ...f,
+    ratio: f.rps / ceiling.rps,
+    goal: `>= ${goal} x ceiling`,
+  });
+
+  // The CPU limit of the write path: the same claims in-process, without HTTP or a sync.
+  const inProcessRow = async (synchronous: 'OFF' | 'FULL') => {
+    const r = await inProcess({
+      database: inProcessCopies[synchronous],
+      synchronous,
+      members: claimRange,
+      shape: MAIN,
+      seconds: SECONDS,
+      concurrency: CONNECTIONS,
+    });
+    const latencies = r.latencies.sort((a, b) => a - b);
+    return {
+      name: `claims in-process, synchronous=${synchronous}`,
+      rps: r.count / (r.elapsedMs / 1000),
+      p50: percentile(latencies, 0.5),
+      p99: percentile(latencies, 0.99),
+      count: r.count,
+      refused: r.count - r.credited,
+      errors: 0,
+      generatorCpu: NaN,
+      serverCores: undefined,
+      goal: `${(r.count / r.batches).toFixed(0)} a commit`,
+    };
+  };
+  const offLimit = await inProcessRow('OFF');
+  rows.push(offLimit, await inProcessRow('FULL'));
+
+  const sizes = [1_000, 100_000];
+  for (const target of TARGETS) {
+    // Every database first, so that no seeding or copying runs beside a measurement.
+    const database = await target.prepare(MAIN, 'main');
+    const bySize = new Map<number, string>();
+    for (const listings of sizes)
+      bySize.set(listings, await target.prepare(offersOnly(listings), `offers-${listings}`));
+    const server = await target.start(database);
+    const label = (what: string) => `${what} [${target.name}]`;
+    await warmUp(server, MAIN);
+    const version = await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' });
+    rows.push({ ...version, ratio: version.rps / ceiling.rps, goal: 'the framework alone' });
+    rows.push(
+      ofCeiling(
+        await load(label('FetchUserDetails'), server, {
+          kind: 'details',
+          members: [1, MAIN.members],
+        }),
+        0.6,
+      ),
+    );
+    rows.push(
+      ofCeiling(
+        await load(label('FetchEarnApp, 10,000 listings'), server, {
+          kind: 'earn',
+          members: [1, MAIN.installers],
+        }),
+        0.4,
+      ),
+    );
+    const claims = await load(label('CreateInstApp, credited'), server, {
+      kind: 'claim',
+      members: claimRange,
+      shape: MAIN,
+    });
+    rows.push({ ...claims, ratio: claims.rps / offLimit.rps, goal: '>= 0.5 x OFF, p99 <= 25' });
+
+    // Fairness: one client saturates the server with claims; a second one asks for details.
+    const [first, second] = await Promise.all([
+      load(label('  first client: claims'), server, {
+        kind: 'claim',
+        members: fairRange,
+        shape: MAIN,
+      }),
+      (async () => {
+        await new Promise((r) => setTimeout(r, 500));
+        return load(
+          label('  second client: FetchUserDetails'),
+          server,
+          { kind: 'details', members: [1, MAIN.members] },
+          { generators: 1, connections: 2, seconds: SECONDS - 1, rate: 200 },
+        );
+      })(),
+    ]);
+    rows.push(first, { ...second, goal: 'p99 <= 50 ms' });
+    await server.stop();
+
+    for (const listings of sizes) {
+      const shape = offersOnly(listings);
+      const server = await target.start(bySize.get(listings)!);
+      await warmUp(server, shape);
+      rows.push(
+        ofCeiling(
+          await load(label(`FetchEarnApp, ${listings.toLocaleString('en')} listings`), server, {
+            kind: 'earn',
+            members: [1, shape.members],
+          }),
+          0.4,
+        ),
+      );
+      await server.stop();
+    }
+  }
+
+  console.log('');
+  printTable(rows);
+  console.log(`\nwhole run: ${((performance.now() - runStarted) / 1000).toFixed(0)} s`);
+}
+
+main()
+  .catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => fs.rmSync(runDir, { recursive: true, force: true }));

@@ -1,0 +1,104 @@
+// The seeded exchange the benchmarks run on, and the names its clients use.
+import { hashSessionToken } from '../../server/domain/credentials';
+import { installJournal, joinJournal } from '../../server/domain/ledger';
+import { openStore } from '../../server/storage/open';
+import type { Tx } from '../../server/storage/store';
+
+export interface Shape {
+  members: number;
+  developers: number;
+  listings: number;
+  /** Each of the first `installers` members has installed `installsEach` listings. */
+  installers: number;
+  installsEach: number;
+  /** Members after the installers who were each served one offer, to claim in the run. */
+  pairs: number;
+}
+
+/** The main database: 100,000 members, 2,000 developers, 10,000 listings, 500,000 past installs. */
+export const MAIN: Shape = {
+  members: 100_000,
+  developers: 2_000,
+  listings: 10_000,
+  installers: 50_000,
+  installsEach: 10,
+  pairs: 50_000,
+};
+
+/** Only listings and members, for the offer choice at other sizes. */
+export const offersOnly = (listings: number): Shape => ({
+  members: 10_000,
+  developers: Math.ceil(listings / 20),
+  listings,
+  installers: 0,
+  installsEach: 0,
+  pairs: 0,
+});
+
+/** Members are 1..members, developers follow; listing l belongs to developer ceil(l / per). */
+export const developerId = (shape: Shape, listing: number) =>
+  shape.members + Math.ceil(listing / Math.ceil(shape.listings / shape.developers));
+export const tokenOf = (member: number) => `bench-member-${member}`;
+export const deviceOf = (member: number) => `bench-device-${member}`;
+/** The listing a claiming member was served. */
+export const pairListing = (shape: Shape, member: number) => (member % shape.listings) + 1;
+/** The first member of the claiming pairs. */
+export const firstPair = (shape: Shape) => shape.installers + 1;
+
+const DEVELOPER_FUNDS = 1_000_000;
+const CHUNK = 5_000;
+
+/** Fills an empty database through the storage interface, in large transactions. */
+export async function seed(database: string, shape: Shape, log: (line: string) => void) {
+  const store = await openStore(database);
+  const at = Date.UTC(2026, 0, 1);
+  const inChunks = async (count: number, step: (tx: Tx, i: number) => Promise<void>) => {
+    for (let from = 1; from <= count; from += CHUNK) {
+      await store.transaction(async (tx) => {
+        for (let i = from; i < Math.min(count + 1, from + CHUNK); i++) await step(tx, i);
+      });
+    }
+  };
+  const started = performance.now();
+  const total = shape.members + shape.developers;
+  await inChunks(total, async (tx, i) => {
+    const email = i <= shape.members ? `m${i}@bench.example` : `d${i}@bench.example`;
+    const id = (await tx.insertMember({ email, passwordHash: 'scrypt$1$1$1$x$x', at }))!;
+    const bonus = i <= shape.members ? 100 : DEVELOPER_FUNDS;
+    await tx.postJournal(joinJournal(id, bonus, at));
+    await tx.insertSession({ tokenHash: hashSessionToken(tokenOf(id)), memberId: id, at });
+  });
+  await inChunks(shape.listings, async (tx, l) => {
+    await tx.insertListing({
+      memberId: developerId(shape, l),
+      package: `com.bench.app${l}`,
+      name: `Bench ${l}`,
+      image: `/icons/com.bench.app${l}.svg`,
+      points: 10,
+      at,
+    });
+  });
+  await inChunks(shape.installers * shape.installsEach, async (tx, n) => {
+    const member = Math.ceil(n / shape.installsEach);
+    const listing = ((member * shape.installsEach + (n % shape.installsEach)) % shape.listings) + 1;
+    const journalId = await tx.postJournal(
+      installJournal(developerId(shape, listing), member, 10, at),
+    );
+    await tx.insertInstall({
+      listingId: listing,
+      memberId: member,
+      deviceId: deviceOf(member),
+      journalId,
+      at,
+    });
+  });
+  await inChunks(shape.pairs, async (tx, n) => {
+    const member = firstPair(shape) + n - 1;
+    await tx.recordOffer(member, pairListing(shape, member), at);
+  });
+  await store.close();
+  log(
+    `seeded ${total} members, ${shape.listings} listings, ${shape.installers * shape.installsEach} installs, ` +
+      `${shape.pairs} served offers in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+}
