@@ -7,13 +7,18 @@
 // printed as its headroom. The seeded databases are built once through the
 // storage interface and kept in the temp folder, keyed by the migrations and
 // the seed code; each run works on copies.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { findPostgresBin } from '../../scripts/postgres.mjs';
+import { copySqliteToPostgres } from '../../server/storage/copy';
+import { startPostgresCluster, type PostgresCluster } from '../../server/testing/postgres-cluster';
+import { freePort } from '../../server/testing/process';
 import { OFFER_SQL } from '../../server/storage/sqlite';
 import type { InProcessJob, InProcessReport } from './inprocess';
 import type { LoadJob, LoadReport, Scenario } from './load';
@@ -86,7 +91,10 @@ const cacheDir = path.join(os.tmpdir(), 'quillet-bench-cache');
 function seedKey(shape: Shape): string {
   const hash = createHash('sha256').update(JSON.stringify(shape));
   const migrations = path.join(REPO, 'server', 'storage', 'migrations');
-  for (const file of fs.readdirSync(migrations).sort())
+  for (const file of fs
+    .readdirSync(migrations)
+    .filter((f) => f.endsWith('.sql'))
+    .sort())
     hash.update(file).update(fs.readFileSync(path.join(migrations, file)));
   hash.update(fs.readFileSync(path.join(HERE, 'shape.ts')));
   return hash.digest('hex').slice(0, 16);
@@ -103,11 +111,93 @@ async function seededSqlite(shape: Shape, label: string): Promise<string> {
   }
   const copy = path.join(runDir, `${label}-${Math.random().toString(36).slice(2)}.db`);
   fs.copyFileSync(cached, copy);
+  // Every member was last seen now, as in a steady day: no session is idle, none is due a touch.
+  const db = new Database(copy);
+  db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now());
+  db.close();
   // Written out now, so that the copy's pages are not what a measured commit's sync waits behind.
   const fd = fs.openSync(copy, 'r+');
   fs.fsyncSync(fd);
   fs.closeSync(fd);
   return copy;
+}
+
+/** The processes whose parent is `pid` (from /proc; none elsewhere). */
+function childrenOf(pid: number): number[] {
+  try {
+    return fs
+      .readdirSync('/proc')
+      .filter((d) => /^\d+$/.test(d))
+      .filter((d) => {
+        try {
+          return (
+            fs.readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1]!.split(' ')[1] === String(pid)
+          );
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** The backend as it runs in production with WORKERS=n: a supervisor and n processes on one port. */
+async function serveWorkers(database: string, workers: number): Promise<Running> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      ...BENCH_ENV,
+      DATABASE: database,
+      WORKERS: String(workers),
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const deadline = Date.now() + 60_000;
+  while (!output.includes(`with ${workers} processes`)) {
+    if (child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`the backend with ${workers} processes did not start:\n${output}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    port,
+    pids: [child.pid!, ...childrenOf(child.pid!)],
+    stop: () =>
+      new Promise((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+      }),
+  };
+}
+
+/** One throwaway PostgreSQL cluster for the run, started when first asked for. */
+let cluster: Promise<PostgresCluster> | undefined;
+let databases = 0;
+
+/** A PostgreSQL database holding the same seeded exchange: the SQLite copy, copied over. */
+async function seededPostgres(shape: Shape, label: string): Promise<string> {
+  cluster ??= startPostgresCluster({ settings: { max_connections: '400' } });
+  const { url, urlOf } = await cluster;
+  const name = `bench_${++databases}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const started = performance.now();
+  await copySqliteToPostgres(await seededSqlite(shape, label), urlOf(name));
+  console.log(
+    `  ${label}: copied into PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  return urlOf(name);
 }
 
 /** The targets of the HTTP measurements; another engine or process count is one more entry. */
@@ -117,6 +207,15 @@ export const TARGETS: Target[] = [
     prepare: seededSqlite,
     start: (database) => serveProcess([], { ...BENCH_ENV, DATABASE: database }),
   },
+  ...(findPostgresBin()
+    ? [
+        {
+          name: 'PostgreSQL, 4 processes',
+          prepare: seededPostgres,
+          start: (database: string) => serveWorkers(database, 4),
+        },
+      ]
+    : []),
 ];
 
 interface Figures {
@@ -435,4 +534,7 @@ main()
     console.error(error);
     process.exitCode = 1;
   })
-  .finally(() => fs.rmSync(runDir, { recursive: true, force: true }));
+  .finally(async () => {
+    await (await cluster)?.stop();
+    fs.rmSync(runDir, { recursive: true, force: true });
+  });

@@ -137,6 +137,9 @@ export async function copySqliteToPostgres(sqliteFile: string, url: string): Pro
       await target.query('ROLLBACK');
       throw error;
     }
+    // Statistics for the planner now, not at the next autovacuum: without them the offer
+    // choice's walk is planned as if the tables were empty.
+    await target.query('ANALYZE');
     return report;
   } finally {
     source.close();
