@@ -7,28 +7,34 @@ import type {
   AuditLine,
   DayActivity,
   Figures,
-  InstallRecord,
   JournalInput,
   JournalKind,
-  KindTotals,
   LedgerKind,
   LedgerLine,
   LedgerSums,
   ListingOrder,
-  ListingRecord,
-  MemberRecord,
   NewAuditLine,
   NewCorrection,
   NewInstall,
   NewListing,
   NewOrigin,
-  OperatorRecord,
   PageRequest,
   SessionRecord,
   SharedOrigin,
   Store,
   Tx,
 } from './store';
+import {
+  DAY_MS,
+  FIGURE_COLUMNS,
+  containsPattern,
+  emptyTotals,
+  toInstall,
+  toListing,
+  toMember,
+  toOperator,
+  type Row,
+} from './rows';
 
 const MIGRATIONS_DIR = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -42,21 +48,9 @@ const MIGRATION_LOCK = 7_142_001;
 /** Retries of a transaction that lost a race (serialization failure, deadlock, a drained balance). */
 const MAX_ATTEMPTS = 8;
 
-type Row = Record<string, unknown>;
-
 /** Name spaces of the advisory locks: 1–3 are taken by the sign-in and join counts. */
 const LOCK_JOURNALS = 4;
 const LOCK_LISTINGS = 5;
-
-const FIGURE_COLUMNS: Record<keyof Figures, string> = {
-  JoiningBonusPoints: 'joining_bonus_points',
-  TotalInstalls: 'total_installs',
-  InstalledPoints: 'installed_points',
-  MyAppTotalInstalls: 'my_app_total_installs',
-  MyAppInstalledPoints: 'my_app_installed_points',
-  VideoPoints: 'video_points',
-  BalancePoints: 'balance_points',
-};
 
 /** BIGINT and COUNT(*) arrive as numbers: every value here is a whole number far below 2^53. */
 const TYPES = {
@@ -273,68 +267,6 @@ export class PostgresStore implements Store {
   }
 }
 
-function toMember(row: Row | undefined): MemberRecord | undefined {
-  if (!row) return undefined;
-  const figures = {} as Figures;
-  for (const [name, column] of Object.entries(FIGURE_COLUMNS) as [keyof Figures, string][]) {
-    figures[name] = row[column] as number;
-  }
-  return {
-    id: row['id'] as number,
-    email: row['email'] as string,
-    passwordHash: row['password_hash'] as string,
-    createdAt: row['created_at'] as number,
-    figures,
-    suspendedAt: (row['suspended_at'] as number | null) ?? undefined,
-  };
-}
-
-function toOperator(row: Row | undefined): OperatorRecord | undefined {
-  if (!row) return undefined;
-  return {
-    id: row['id'] as number,
-    email: row['email'] as string,
-    passwordHash: row['password_hash'] as string,
-    createdAt: row['created_at'] as number,
-  };
-}
-
-function toInstall(row: Row | undefined): InstallRecord | undefined {
-  if (!row) return undefined;
-  return {
-    id: row['id'] as number,
-    listingId: row['listing_id'] as number,
-    listingPackage: row['package'] as string,
-    developerId: row['developer_id'] as number,
-    memberId: row['member_id'] as number,
-    deviceId: row['device_id'] as string,
-    journalId: row['journal_id'] as number,
-    points: row['points'] as number,
-    at: row['created_at'] as number,
-    reversedBy: (row['reversed_by'] as number | null) ?? undefined,
-  };
-}
-
-function toListing(row: Row | undefined): ListingRecord | undefined {
-  if (!row) return undefined;
-  return {
-    id: row['id'] as number,
-    memberId: row['member_id'] as number,
-    package: row['package'] as string,
-    name: row['name'] as string,
-    image: row['image'] as string,
-    points: row['points'] as number,
-    active: row['active'] === 1,
-    totalInstalls: row['total_installs'] as number,
-    createdAt: row['created_at'] as number,
-  };
-}
-
-function emptyTotals(): Record<LedgerKind, KindTotals> {
-  const zero = (): KindTotals => ({ credit: 0, creditCount: 0, debit: 0, debitCount: 0 });
-  return { join: zero(), install: zero(), video: zero(), refund: zero(), reversal: zero() };
-}
-
 /** A reversed install no longer counts for its listing. */
 const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
   l.total_installs`;
@@ -350,17 +282,10 @@ const OFFER_ELIGIBLE = `l.member_id <> $1
   AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = $1)
   AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = $2)`;
 
-const DAY_MS = 86_400_000;
-
 const INSTALL_COLUMNS = `i.id, i.listing_id, l.package, l.member_id AS developer_id, i.member_id, i.device_id,
   i.journal_id, i.created_at,
   (SELECT e.amount FROM entries e WHERE e.journal_id = i.journal_id AND e.member_id = i.member_id) AS points,
   (SELECT c.journal_id FROM corrections c WHERE c.install_id = i.id) AS reversed_by`;
-
-/** A LIKE pattern matching `text` anywhere, its wildcards taken literally (with ESCAPE '\\'). */
-function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 /** Matches case-insensitively, as the search box promises, against the pattern in $1. */
 const LISTING_MATCH = `(LOWER(l.package) LIKE $1 ESCAPE '\\' OR LOWER(l.name) LIKE $1 ESCAPE '\\'

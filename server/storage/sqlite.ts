@@ -9,58 +9,46 @@ import type {
   AuditLine,
   DayActivity,
   Figures,
-  InstallRecord,
   LedgerKind,
   ListingOrder,
   NewAuditLine,
   NewCorrection,
   NewOrigin,
-  OperatorRecord,
   PageRequest,
   JournalInput,
   JournalKind,
-  KindTotals,
   LedgerLine,
   LedgerSums,
-  ListingRecord,
-  MemberRecord,
   NewInstall,
   NewListing,
   SessionRecord,
   Store,
   Tx,
 } from './store';
+import {
+  DAY_MS,
+  FIGURE_COLUMNS,
+  containsPattern,
+  emptyTotals,
+  toInstall,
+  toListing,
+  toMember,
+  toOperator,
+  type Row,
+} from './rows';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_DIR = path.join(HERE, 'migrations');
 
 type Db = Database.Database;
-type Row = Record<string, unknown>;
-
-const FIGURE_COLUMNS: Record<keyof Figures, string> = {
-  JoiningBonusPoints: 'joining_bonus_points',
-  TotalInstalls: 'total_installs',
-  InstalledPoints: 'installed_points',
-  MyAppTotalInstalls: 'my_app_total_installs',
-  MyAppInstalledPoints: 'my_app_installed_points',
-  VideoPoints: 'video_points',
-  BalancePoints: 'balance_points',
-};
 
 const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
   l.total_installs`;
-
-const DAY_MS = 86_400_000;
 
 const INSTALL_COLUMNS = `i.id, i.listing_id, l.package, l.member_id AS developer_id, i.member_id, i.device_id,
   i.journal_id, i.created_at,
   (SELECT e.amount FROM entries e WHERE e.journal_id = i.journal_id AND e.member_id = i.member_id) AS points,
   (SELECT c.journal_id FROM corrections c WHERE c.install_id = i.id) AS reversed_by`;
-
-/** A LIKE pattern matching `text` anywhere, its wildcards taken literally (with ESCAPE '\\'). */
-function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
 
 const LISTING_MATCH = `(LOWER(l.package) LIKE @pattern ESCAPE '\\' OR LOWER(l.name) LIKE @pattern ESCAPE '\\'
   OR d.email LIKE @pattern ESCAPE '\\')`;
@@ -604,68 +592,6 @@ export class Queries {
       ),
     };
   }
-}
-
-function toMember(row: Row | undefined): MemberRecord | undefined {
-  if (!row) return undefined;
-  const figures = {} as Figures;
-  for (const [name, column] of Object.entries(FIGURE_COLUMNS) as [keyof Figures, string][]) {
-    figures[name] = row[column] as number;
-  }
-  return {
-    id: row['id'] as number,
-    email: row['email'] as string,
-    passwordHash: row['password_hash'] as string,
-    createdAt: row['created_at'] as number,
-    figures,
-    suspendedAt: (row['suspended_at'] as number | null) ?? undefined,
-  };
-}
-
-function toOperator(row: Row | undefined): OperatorRecord | undefined {
-  if (!row) return undefined;
-  return {
-    id: row['id'] as number,
-    email: row['email'] as string,
-    passwordHash: row['password_hash'] as string,
-    createdAt: row['created_at'] as number,
-  };
-}
-
-function toInstall(row: Row | undefined): InstallRecord | undefined {
-  if (!row) return undefined;
-  return {
-    id: row['id'] as number,
-    listingId: row['listing_id'] as number,
-    listingPackage: row['package'] as string,
-    developerId: row['developer_id'] as number,
-    memberId: row['member_id'] as number,
-    deviceId: row['device_id'] as string,
-    journalId: row['journal_id'] as number,
-    points: row['points'] as number,
-    at: row['created_at'] as number,
-    reversedBy: (row['reversed_by'] as number | null) ?? undefined,
-  };
-}
-
-function toListing(row: Row | undefined): ListingRecord | undefined {
-  if (!row) return undefined;
-  return {
-    id: row['id'] as number,
-    memberId: row['member_id'] as number,
-    package: row['package'] as string,
-    name: row['name'] as string,
-    image: row['image'] as string,
-    points: row['points'] as number,
-    active: row['active'] === 1,
-    totalInstalls: row['total_installs'] as number,
-    createdAt: row['created_at'] as number,
-  };
-}
-
-function emptyTotals(): Record<LedgerKind, KindTotals> {
-  const zero = (): KindTotals => ({ credit: 0, creditCount: 0, debit: 0, debitCount: 0 });
-  return { join: zero(), install: zero(), video: zero(), refund: zero(), reversal: zero() };
 }
 
 /** Queries answer synchronously; the promises only keep the interface driver-neutral. */
