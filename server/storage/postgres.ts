@@ -51,6 +51,8 @@ const MAX_ATTEMPTS = 8;
 /** Name spaces of the advisory locks: 1–3 are taken by the sign-in and join counts. */
 const LOCK_JOURNALS = 4;
 const LOCK_LISTINGS = 5;
+const LOCK_SESSIONS = 6;
+const LOCK_VIDEO_REWARDS = 7;
 
 /** BIGINT and COUNT(*) arrive as numbers: every value here is a whole number far below 2^53. */
 const TYPES = {
@@ -394,6 +396,7 @@ const SQL = {
     FROM entries e JOIN journals j ON j.id = e.journal_id
     LEFT JOIN corrections c ON c.journal_id = j.id
     WHERE e.member_id IS NOT NULL GROUP BY e.member_id, COALESCE(c.kind, j.kind)`,
+  lockVideoReward: 'SELECT pg_advisory_xact_lock($1, hashtext($2))',
   hasVideoReward: 'SELECT 1 AS x FROM video_rewards WHERE transaction_id = $1',
   insertVideoReward: `INSERT INTO video_rewards (transaction_id, member_id, journal_id, created_at)
     VALUES ($1, $2, $3, $4) ON CONFLICT (transaction_id) DO NOTHING`,
@@ -559,7 +562,12 @@ class PostgresTx implements Tx {
   async countMembers() {
     return (await this.one('countMembers', []))!['n'] as number;
   }
+  /**
+   * Under the member's session lock until commit, so that parallel sign-ins of
+   * one member see one another's sessions when the oldest are trimmed.
+   */
   async insertSession(session: { tokenHash: string; memberId: number; at: number }) {
+    await this.q('lockMemberCount', [LOCK_SESSIONS, session.memberId]);
     await this.q('insertSession', [session.tokenHash, session.memberId, session.at]);
   }
 
@@ -711,7 +719,12 @@ class PostgresTx implements Tx {
     return journalId;
   }
 
+  /**
+   * Under the transaction id's lock until commit, so that a copy of a callback
+   * arriving during the first one's transaction waits and then finds it credited.
+   */
   async hasVideoReward(transactionId: string) {
+    if (!this.reading) await this.q('lockVideoReward', [LOCK_VIDEO_REWARDS, transactionId]);
     return (await this.one('hasVideoReward', [transactionId])) !== undefined;
   }
   async insertVideoReward(reward: {

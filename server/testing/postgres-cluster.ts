@@ -105,12 +105,32 @@ export async function startPostgresCluster(
   const urlOf = (database: string) =>
     `postgres://postgres:${encodeURIComponent(password)}@127.0.0.1:${port}/${database}`;
   let stopped = false;
+  // A run that ends without calling stop (a hung worker, an interrupted run) still takes the
+  // cluster with it.
+  const stopOnExit = () => {
+    if (stopped) return;
+    stopped = true;
+    spawnSync(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'], {
+      ...(user ?? {}),
+      cwd: dir,
+      stdio: 'ignore',
+    });
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', stopOnExit);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopOnExit();
+      process.kill(process.pid, signal);
+    });
+  }
   return {
     url: urlOf('postgres'),
     urlOf,
     async stop() {
       if (stopped) return;
       stopped = true;
+      process.removeListener('exit', stopOnExit);
       try {
         await exec('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
       } finally {
