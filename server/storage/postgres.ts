@@ -4,8 +4,6 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type {
   AttemptCounts,
-  AuditLine,
-  DayActivity,
   Figures,
   JournalInput,
   JournalKind,
@@ -33,6 +31,12 @@ import {
   toListing,
   toMember,
   toOperator,
+  toAuditLine,
+  toLedgerLine,
+  toListingRow,
+  toOriginSummary,
+  toOwnInstalls,
+  activityByDay,
   type Row,
 } from './rows';
 
@@ -507,10 +511,6 @@ function movesOf(journal: JournalInput): Map<number, Map<string, number>> {
   return moves;
 }
 
-function parseState(text: unknown): unknown {
-  return JSON.parse(text as string);
-}
-
 class PostgresTx implements Tx {
   closed = false;
   /** The figures of each member as this transaction first read them (see `postCorrection`). */
@@ -754,12 +754,7 @@ class PostgresTx implements Tx {
   }
 
   async ledgerOf(memberId: number): Promise<LedgerLine[]> {
-    return (await this.q('ledgerOf', [memberId])).rows.map((r) => ({
-      journalId: r['journal_id'] as number,
-      kind: r['kind'] as LedgerKind,
-      at: r['created_at'] as number,
-      amount: r['amount'] as number,
-    }));
+    return (await this.q('ledgerOf', [memberId])).rows.map(toLedgerLine);
   }
 
   async sumLedger(): Promise<LedgerSums> {
@@ -837,18 +832,7 @@ class PostgresTx implements Tx {
     ]);
   }
   async auditPage(page: PageRequest) {
-    const rows = (await this.q('auditPage', [page.limit, page.offset])).rows.map(
-      (r): AuditLine => ({
-        id: r['id'] as number,
-        operatorId: r['operator_id'] as number,
-        operatorEmail: r['operator_email'] as string,
-        at: r['at'] as number,
-        action: r['action'] as string,
-        target: r['target'] as string,
-        before: parseState(r['before_state']),
-        after: parseState(r['after_state']),
-      }),
-    );
+    const rows = (await this.q('auditPage', [page.limit, page.offset])).rows.map(toAuditLine);
     return { rows, total: (await this.one('countAudit', []))!['n'] as number };
   }
 
@@ -919,12 +903,7 @@ class PostgresTx implements Tx {
     return { count: row['n'] as number, lastAt: (row['last'] as number | null) ?? undefined };
   }
   async originsOf(memberId: number) {
-    return (await this.q('originsOf', [memberId])).rows.map((r) => ({
-      deviceId: r['device_id'] as string | null,
-      clientAddress: r['client_address'] as string,
-      events: r['n'] as number,
-      lastAt: r['last'] as number,
-    }));
+    return (await this.q('originsOf', [memberId])).rows.map(toOriginSummary);
   }
   async installsBy(memberId: number) {
     return (await this.q('installsBy', [memberId])).rows.map((r) => toInstall(r)!);
@@ -932,45 +911,22 @@ class PostgresTx implements Tx {
   async listingsPage(order: ListingOrder, query: string, page: PageRequest) {
     const pattern = containsPattern(query);
     const statement = order === 'balance' ? 'listingsByBalance' : 'listingsByInstalls';
-    const rows = (await this.q(statement, [pattern, page.limit, page.offset])).rows.map((r) => ({
-      listing: toListing(r)!,
-      developerEmail: r['developer_email'] as string,
-      developerBalance: r['developer_balance'] as number,
-      developerSuspended: r['developer_suspended_at'] !== null,
-    }));
+    const rows = (await this.q(statement, [pattern, page.limit, page.offset])).rows.map(
+      toListingRow,
+    );
     return { rows, total: (await this.one('countListingsLike', [pattern]))!['n'] as number };
   }
   async activity(since: number) {
-    const days = new Map<number, DayActivity>();
-    const dayOf = (day: number) => {
-      let entry = days.get(day);
-      if (!entry) {
-        entry = { day, joins: 0, installs: 0, videos: 0, minted: 0, moved: 0 };
-        days.set(day, entry);
-      }
-      return entry;
-    };
-    for (const r of (await this.q('joinsByDay', [since])).rows) {
-      dayOf(r['day'] as number).joins = r['n'] as number;
-    }
-    for (const r of (await this.q('journalsByDay', [since])).rows) {
-      const entry = dayOf(r['day'] as number);
-      const kind = r['kind'] as LedgerKind;
-      const n = r['n'] as number;
-      const coins = r['coins'] as number;
-      if (kind === 'install') {
-        entry.installs += n;
-        entry.moved += coins;
-      } else if (kind === 'video') {
-        entry.videos += n;
-        entry.minted += coins;
-      } else if (kind === 'join' || kind === 'refund') {
-        entry.minted += coins;
-      }
-    }
+    const joins = (await this.q('joinsByDay', [since])).rows as { day: number; n: number }[];
+    const journals = (await this.q('journalsByDay', [since])).rows as {
+      day: number;
+      kind: LedgerKind;
+      n: number;
+      coins: number;
+    }[];
     return {
       membersBefore: (await this.one('membersBefore', [since]))!['n'] as number,
-      days: [...days.values()].sort((a, b) => a.day - b.day),
+      days: activityByDay(joins, journals),
     };
   }
   private async signals(
@@ -996,11 +952,6 @@ class PostgresTx implements Tx {
     return this.signals('busyAddresses', 'addressMembers', minJoins, limit, memberId);
   }
   async ownInstalls(minInstalls: number, memberId?: number) {
-    return (await this.q('ownInstalls', [minInstalls, memberId ?? null])).rows.map((r) => ({
-      memberId: r['member_id'] as number,
-      email: r['email'] as string,
-      installs: r['installs'] as number,
-      own: r['own'] as number,
-    }));
+    return (await this.q('ownInstalls', [minInstalls, memberId ?? null])).rows.map(toOwnInstalls);
   }
 }

@@ -3,13 +3,19 @@
  * row to its record, and the text forms their statements take.
  */
 import type {
+  AuditLine,
+  DayActivity,
   Figures,
   InstallRecord,
   KindTotals,
   LedgerKind,
+  LedgerLine,
   ListingRecord,
+  ListingRow,
   MemberRecord,
   OperatorRecord,
+  OriginSummary,
+  OwnInstalls,
 } from './store';
 
 export type Row = Record<string, unknown>;
@@ -92,4 +98,86 @@ export function emptyTotals(): Record<LedgerKind, KindTotals> {
 /** A LIKE pattern matching `text` anywhere, its wildcards taken literally (with ESCAPE '\\'). */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function toLedgerLine(r: Row): LedgerLine {
+  return {
+    journalId: r['journal_id'] as number,
+    kind: r['kind'] as LedgerKind,
+    at: r['created_at'] as number,
+    amount: r['amount'] as number,
+  };
+}
+
+export function toAuditLine(r: Row): AuditLine {
+  return {
+    id: r['id'] as number,
+    operatorId: r['operator_id'] as number,
+    operatorEmail: r['operator_email'] as string,
+    at: r['at'] as number,
+    action: r['action'] as string,
+    target: r['target'] as string,
+    before: JSON.parse(r['before_state'] as string),
+    after: JSON.parse(r['after_state'] as string),
+  };
+}
+
+export function toOriginSummary(r: Row): OriginSummary {
+  return {
+    deviceId: r['device_id'] as string | null,
+    clientAddress: r['client_address'] as string,
+    events: r['n'] as number,
+    lastAt: r['last'] as number,
+  };
+}
+
+export function toListingRow(r: Row): ListingRow {
+  return {
+    listing: toListing(r)!,
+    developerEmail: r['developer_email'] as string,
+    developerBalance: r['developer_balance'] as number,
+    developerSuspended: r['developer_suspended_at'] !== null,
+  };
+}
+
+export function toOwnInstalls(r: Row): OwnInstalls {
+  return {
+    memberId: r['member_id'] as number,
+    email: r['email'] as string,
+    installs: r['installs'] as number,
+    own: r['own'] as number,
+  };
+}
+
+/**
+ * The exchange's days from the joins and the journals counted by day and
+ * kind: installs move coins, videos, joins and refunds mint them.
+ */
+export function activityByDay(
+  joins: { day: number; n: number }[],
+  journals: { day: number; kind: LedgerKind; n: number; coins: number }[],
+): DayActivity[] {
+  const days = new Map<number, DayActivity>();
+  const dayOf = (day: number) => {
+    let entry = days.get(day);
+    if (!entry) {
+      entry = { day, joins: 0, installs: 0, videos: 0, minted: 0, moved: 0 };
+      days.set(day, entry);
+    }
+    return entry;
+  };
+  for (const r of joins) dayOf(r.day).joins = r.n;
+  for (const r of journals) {
+    const entry = dayOf(r.day);
+    if (r.kind === 'install') {
+      entry.installs += r.n;
+      entry.moved += r.coins;
+    } else if (r.kind === 'video') {
+      entry.videos += r.n;
+      entry.minted += r.coins;
+    } else if (r.kind === 'join' || r.kind === 'refund') {
+      entry.minted += r.coins;
+    }
+  }
+  return [...days.values()].sort((a, b) => a.day - b.day);
 }

@@ -6,8 +6,6 @@ import Database from 'better-sqlite3';
 import { WriterChannel } from './writer-channel';
 import type {
   AttemptCounts,
-  AuditLine,
-  DayActivity,
   Figures,
   LedgerKind,
   ListingOrder,
@@ -34,6 +32,12 @@ import {
   toListing,
   toMember,
   toOperator,
+  toAuditLine,
+  toLedgerLine,
+  toListingRow,
+  toOriginSummary,
+  toOwnInstalls,
+  activityByDay,
   type Row,
 } from './rows';
 
@@ -769,12 +773,7 @@ export class SqliteTx implements Tx {
   }
 
   async ledgerOf(memberId: number): Promise<LedgerLine[]> {
-    return (this.s.ledgerOf.all(memberId) as Row[]).map((r) => ({
-      journalId: r['journal_id'] as number,
-      kind: r['kind'] as LedgerKind,
-      at: r['created_at'] as number,
-      amount: r['amount'] as number,
-    }));
+    return (this.s.ledgerOf.all(memberId) as Row[]).map(toLedgerLine);
   }
 
   async hasVideoReward(transactionId: string) {
@@ -852,16 +851,7 @@ export class SqliteTx implements Tx {
     );
   }
   async auditPage(page: PageRequest) {
-    const rows = (this.s.auditPage.all(page.limit, page.offset) as Row[]).map((r): AuditLine => ({
-      id: r['id'] as number,
-      operatorId: r['operator_id'] as number,
-      operatorEmail: r['operator_email'] as string,
-      at: r['at'] as number,
-      action: r['action'] as string,
-      target: r['target'] as string,
-      before: JSON.parse(r['before_state'] as string),
-      after: JSON.parse(r['after_state'] as string),
-    }));
+    const rows = (this.s.auditPage.all(page.limit, page.offset) as Row[]).map(toAuditLine);
     return { rows, total: (this.s.countAudit.get() as { n: number }).n };
   }
 
@@ -892,12 +882,7 @@ export class SqliteTx implements Tx {
     return { count: row.n, lastAt: row.last ?? undefined };
   }
   async originsOf(memberId: number) {
-    return (this.s.originsOf.all(memberId) as Row[]).map((r) => ({
-      deviceId: r['device_id'] as string | null,
-      clientAddress: r['client_address'] as string,
-      events: r['n'] as number,
-      lastAt: r['last'] as number,
-    }));
+    return (this.s.originsOf.all(memberId) as Row[]).map(toOriginSummary);
   }
   async installsBy(memberId: number) {
     return (this.s.installsBy.all(memberId) as Row[]).map((r) => toInstall(r)!);
@@ -905,47 +890,21 @@ export class SqliteTx implements Tx {
   async listingsPage(order: ListingOrder, query: string, page: PageRequest) {
     const pattern = containsPattern(query);
     const statement = order === 'balance' ? this.s.listingsByBalance : this.s.listingsByInstalls;
-    const rows = (statement.all({ pattern, ...page }) as Row[]).map((r) => ({
-      listing: toListing(r)!,
-      developerEmail: r['developer_email'] as string,
-      developerBalance: r['developer_balance'] as number,
-      developerSuspended: r['developer_suspended_at'] !== null,
-    }));
+    const rows = (statement.all({ pattern, ...page }) as Row[]).map(toListingRow);
     return { rows, total: (this.s.countListingsLike.get({ pattern }) as { n: number }).n };
   }
   async activity(since: number) {
-    const days = new Map<number, DayActivity>();
-    const dayOf = (day: number) => {
-      let entry = days.get(day);
-      if (!entry) {
-        entry = { day, joins: 0, installs: 0, videos: 0, minted: 0, moved: 0 };
-        days.set(day, entry);
-      }
-      return entry;
-    };
-    for (const r of this.s.joinsByDay.all(since) as { day: number; n: number }[]) {
-      dayOf(r.day).joins = r.n;
-    }
-    for (const r of this.s.journalsByDay.all(since) as {
-      day: number;
-      kind: LedgerKind;
-      n: number;
-      coins: number;
-    }[]) {
-      const entry = dayOf(r.day);
-      if (r.kind === 'install') {
-        entry.installs += r.n;
-        entry.moved += r.coins;
-      } else if (r.kind === 'video') {
-        entry.videos += r.n;
-        entry.minted += r.coins;
-      } else if (r.kind === 'join' || r.kind === 'refund') {
-        entry.minted += r.coins;
-      }
-    }
     return {
       membersBefore: (this.s.membersBefore.get(since) as { n: number }).n,
-      days: [...days.values()].sort((a, b) => a.day - b.day),
+      days: activityByDay(
+        this.s.joinsByDay.all(since) as { day: number; n: number }[],
+        this.s.journalsByDay.all(since) as {
+          day: number;
+          kind: LedgerKind;
+          n: number;
+          coins: number;
+        }[],
+      ),
     };
   }
   async sharedDevices(minMembers: number, limit: number, memberId?: number) {
@@ -974,12 +933,7 @@ export class SqliteTx implements Tx {
   }
   async ownInstalls(minInstalls: number, memberId?: number) {
     return (this.s.ownInstalls.all({ min: minInstalls, memberId: memberId ?? null }) as Row[]).map(
-      (r) => ({
-        memberId: r['member_id'] as number,
-        email: r['email'] as string,
-        installs: r['installs'] as number,
-        own: r['own'] as number,
-      }),
+      toOwnInstalls,
     );
   }
 }
