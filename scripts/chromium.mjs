@@ -1,7 +1,6 @@
 // Finds the Chromium that browser tests and screenshots drive: CHROME_BIN, else one on PATH.
-import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { installDebianPackage } from './debian.mjs';
+import { findOrInstall, isExecutable } from './debian.mjs';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -19,21 +18,14 @@ export function findChromium() {
 
 /** Finds Chromium, installing Debian's package when running as root on Debian. */
 export function ensureChromium() {
-  const found = findChromium();
-  if (found) return found;
-  const hint =
-    'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install -y chromium) or set CHROME_BIN to its path.';
-  if (process.env.CHROME_BIN) {
-    console.error(hint);
-    process.exit(1);
-  }
-  installDebianPackage('chromium', 'the browser tests', hint);
-  const installed = findChromium();
-  if (!installed) {
-    console.error('Chromium was installed but is not on PATH; set CHROME_BIN to its path.');
-    process.exit(1);
-  }
-  return installed;
+  return findOrInstall({
+    find: findChromium,
+    pkg: 'chromium',
+    purpose: 'the browser tests',
+    setting: 'CHROME_BIN',
+    hint: 'Chromium is needed for the browser tests: install it (Debian: sudo apt-get install -y chromium) or set CHROME_BIN to its path.',
+    afterInstall: 'Chromium was installed but is not on PATH; set CHROME_BIN to its path.',
+  });
 }
 
 /** Launch arguments: quiet on a closed network; no sandbox only where Chromium refuses one (root). */
@@ -48,13 +40,4 @@ export function chromiumArgs() {
   ];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return args;
-}
-
-function isExecutable(path) {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

@@ -1,6 +1,10 @@
-export function installDebianPackage(
-  pkg: string,
-  purpose: string,
-  hint: string,
-  options?: { recommends?: boolean },
-): void;
+export function isExecutable(path: string): boolean;
+export function findOrInstall(options: {
+  find: () => string | null;
+  pkg: string;
+  purpose: string;
+  hint: string;
+  setting: string;
+  afterInstall: string;
+  recommends?: boolean;
+}): string;

@@ -1,12 +1,34 @@
-// Installs a Debian package that the tests need, when running as root on Debian; otherwise
-// says how to install it and stops.
+// Finds a program the tests need, installing its Debian package when running as root on
+// Debian; otherwise says how to install it and stops.
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync } from 'node:fs';
 
-/** Returns once `pkg` is installed, or exits with `hint` when this machine cannot install it. */
-export function installDebianPackage(pkg, purpose, hint, { recommends = true } = {}) {
+export function isExecutable(path) {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * `find()`'s answer, installing `pkg` first when it finds nothing. A `setting` that is
+ * set but names nothing usable is the user's choice: say so rather than install.
+ */
+export function findOrInstall({
+  find,
+  pkg,
+  purpose,
+  hint,
+  setting,
+  afterInstall,
+  recommends = true,
+}) {
+  const found = find();
+  if (found) return found;
   const isRoot = process.getuid?.() === 0;
-  if (!isRoot || !existsSync('/etc/debian_version')) {
+  if (process.env[setting] || !isRoot || !existsSync('/etc/debian_version')) {
     console.error(hint);
     process.exit(1);
   }
@@ -17,4 +39,10 @@ export function installDebianPackage(pkg, purpose, hint, { recommends = true } =
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
+  const installed = find();
+  if (!installed) {
+    console.error(afterInstall);
+    process.exit(1);
+  }
+  return installed;
 }
