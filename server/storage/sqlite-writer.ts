@@ -5,7 +5,14 @@ import {
   workerData,
   type MessagePort,
 } from 'node:worker_threads';
-import { migrate, openDatabase, Queries, SqliteTx, transactionMethods } from './sqlite';
+import {
+  migrate,
+  openDatabase,
+  SqliteDriver,
+  SqliteStatements,
+  transactionMethods,
+} from './sqlite';
+import { StoreTx } from './tx';
 import {
   SPINS,
   type WriterOp,
@@ -44,9 +51,10 @@ function start() {
 async function serve(): Promise<void> {
   const db = start();
   if (!db) return;
-  const queries = new Queries(db);
+  const statements = new SqliteStatements(db);
   const methods = transactionMethods();
-  let tx: SqliteTx | undefined;
+  let tx: StoreTx | undefined;
+  let driver: SqliteDriver | undefined;
 
   const step = (op: WriterOp): boolean => {
     switch (op) {
@@ -55,7 +63,8 @@ async function serve(): Promise<void> {
         break;
       case 'savepoint':
         db.exec('SAVEPOINT tx');
-        tx = new SqliteTx(queries);
+        driver = new SqliteDriver(statements, false);
+        tx = new StoreTx(driver);
         break;
       case 'release':
         db.exec('RELEASE tx');
@@ -65,7 +74,7 @@ async function serve(): Promise<void> {
         db.exec('ROLLBACK TO tx');
         db.exec('RELEASE tx');
         // What the transaction marked as kept (request counts) is written again.
-        for (const keep of tx!.kept) keep();
+        for (const keep of driver!.kept) keep();
         tx!.closed = true;
         break;
       }

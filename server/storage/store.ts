@@ -132,7 +132,8 @@ export interface LedgerSums {
   }[];
 }
 
-export interface Tx {
+/** Members, their sign-ins, sessions and request counts. */
+export interface MemberTx {
   memberById(id: number): Promise<MemberRecord | undefined>;
   memberByEmail(email: string): Promise<MemberRecord | undefined>;
   memberBySession(tokenHash: string): Promise<MemberRecord | undefined>;
@@ -176,6 +177,16 @@ export interface Tx {
   /** Drops every session last used before `before`. */
   forgetIdleSessions(before: number): Promise<void>;
 
+  /**
+   * Counts one request under `key` in the window that starts at `windowStart`
+   * and returns the window's count, this one included. The count is kept even
+   * when the transaction is undone.
+   */
+  countRequest(key: string, windowStart: number): Promise<number>;
+}
+
+/** Listings, the offers shown and the installs claimed. */
+export interface OfferTx {
   listingById(id: number): Promise<ListingRecord | undefined>;
   /** The member's listings, newest first. */
   listingsOf(memberId: number): Promise<ListingRecord[]>;
@@ -192,13 +203,6 @@ export interface Tx {
   recordOffer(memberId: number, listingId: number, at: number): Promise<void>;
   wasOffered(memberId: number, listingId: number): Promise<boolean>;
 
-  /**
-   * Counts one request under `key` in the window that starts at `windowStart`
-   * and returns the window's count, this one included. The count is kept even
-   * when the transaction is undone.
-   */
-  countRequest(key: string, windowStart: number): Promise<number>;
-
   claimsOf(
     listingId: number,
     memberId: number,
@@ -206,7 +210,12 @@ export interface Tx {
   ): Promise<{ byMember: boolean; byDevice: boolean }>;
   /** False when this member or this device already has an install of the listing. */
   insertInstall(install: NewInstall): Promise<boolean>;
+  /** Where a member joined, signed in or installed from, for the abuse signals. */
+  recordOrigin(origin: NewOrigin): Promise<void>;
+}
 
+/** Journals, their entries and the video bonuses they credit. */
+export interface LedgerTx {
   /** Appends a journal; refuses one whose entries do not sum to zero. Returns its id. */
   postJournal(journal: JournalInput): Promise<number>;
   /** How many journals of `kind` credited the member since `since`, and the latest one's time. */
@@ -232,10 +241,10 @@ export interface Tx {
    */
   reportVerifiedVideos(memberId: number, at: number): Promise<{ count: number; points: number }>;
   sumLedger(): Promise<LedgerSums>;
+}
 
-  /** Where a member joined, signed in or installed from, for the abuse signals. */
-  recordOrigin(origin: NewOrigin): Promise<void>;
-
+/** Operators, their sessions and the audit log. */
+export interface OperatorTx {
   insertOperator(operator: {
     email: string;
     passwordHash: string;
@@ -253,7 +262,10 @@ export interface Tx {
   deleteOperatorSession(tokenHash: string): Promise<void>;
   appendAudit(line: NewAuditLine): Promise<void>;
   auditPage(page: PageRequest): Promise<Page<AuditLine>>;
+}
 
+/** What the console reads and corrects. */
+export interface ConsoleTx {
   setMemberSuspended(memberId: number, suspendedAt: number | null): Promise<void>;
   setListingActive(listingId: number, active: boolean): Promise<void>;
   installById(id: number): Promise<InstallRecord | undefined>;
@@ -279,6 +291,8 @@ export interface Tx {
    */
   ownInstalls(minInstalls: number, memberId?: number): Promise<OwnInstalls[]>;
 }
+
+export interface Tx extends MemberTx, OfferTx, LedgerTx, OperatorTx, ConsoleTx {}
 
 export interface OperatorRecord {
   id: number;
