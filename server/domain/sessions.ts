@@ -15,6 +15,11 @@ function idleMs(rules: Rules): number {
   return rules.sessionIdleDays * DAY_MS;
 }
 
+/** Whether a session last used at `lastUsedAt` has been idle too long at `now`. */
+export function idleTooLong(rules: Rules, lastUsedAt: number, now: number): boolean {
+  return now - lastUsedAt > idleMs(rules);
+}
+
 /**
  * Starts a session inside the sign-in's transaction and returns its
  * credential. The member keeps only his most recently used sessions, and
@@ -46,7 +51,7 @@ export async function checkSession(deps: ExchangeDeps, addedBy: string | undefin
   const session = await store.read((tx) => tx.sessionByToken(tokenHash));
   if (!session) throw new Refusal(MSG.signInAgain);
   const now = clock.now();
-  if (now - session.lastUsedAt > idleMs(rules)) {
+  if (idleTooLong(rules, session.lastUsedAt, now)) {
     await store.transaction((tx) => tx.deleteSession(tokenHash));
     throw new Refusal(MSG.signInAgain);
   }

@@ -2,6 +2,7 @@ import { MSG } from './messages';
 import { videoJournal } from './ledger';
 import { type ExchangeDeps, type Row, type Rules, Refusal, memberOf } from './rules';
 import type { Tx } from '../storage/store';
+import { idleTooLong } from './sessions';
 import {
   CallbackRejected,
   type SignatureRefusal,
@@ -78,7 +79,15 @@ export async function updateVideoPoints(
 export type CallbackOutcome =
   | { kind: 'credited'; memberId: number; points: number }
   | { kind: 'replayed' }
+  | { kind: 'declined'; memberId: number; reason: CallbackDecline }
   | { kind: 'refused'; reason: CallbackRefusal };
+
+/**
+ * A genuine callback for a member who may not earn now: suspended, or signed
+ * out by idle expiry, as a member request would be. Nothing is credited, but
+ * the network's callback is answered as handled, since retrying cannot change it.
+ */
+export type CallbackDecline = 'suspended' | 'session expired';
 
 export type CallbackRefusal =
   SignatureRefusal | 'wrong unit' | 'stale' | 'unknown user' | VideoBound;
@@ -129,6 +138,12 @@ export async function creditVerifiedVideo(
         ? await tx.memberBySession(video.userId)
         : undefined;
       if (!member) return { kind: 'refused', reason: 'unknown user' };
+      // The standing rule of every credit: the checks a member request passes first.
+      if (member.suspendedAt !== undefined)
+        return { kind: 'declined', memberId: member.id, reason: 'suspended' };
+      const session = await tx.sessionByToken(video.userId);
+      if (!session || idleTooLong(rules, session.lastUsedAt, now))
+        return { kind: 'declined', memberId: member.id, reason: 'session expired' };
       const bound = await videoBound(tx, rules, member.id, now);
       if (bound) return { kind: 'refused', reason: bound };
       const journalId = await tx.postJournal(videoJournal(member.id, rules.videoPoints, now));

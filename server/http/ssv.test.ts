@@ -268,6 +268,35 @@ describe('GET /api/ssv and the bounds of video bonuses', () => {
   });
 });
 
+describe('GET /api/ssv and the standing of the member', () => {
+  beforeEach(() => start('verified', { sessionIdleDays: 1 }));
+
+  const memberId = async () =>
+    (await f.store.read((tx) => tx.memberByEmail('viewer@example.com')))!.id;
+
+  it.each([
+    [
+      'a suspended member',
+      async () => {
+        const id = await memberId();
+        await f.store.transaction((tx) => tx.setMemberSuspended(id, f.clock.now()));
+      },
+      'suspended',
+    ],
+    ['a session idle too long', async () => f.clock.advance(86_400_001), 'session expired'],
+  ])('answers 200 for %s, credits nothing and logs why', async (_name, arrange, reason) => {
+    await arrange();
+    const res = await call(callback());
+    expect([res.statusCode, res.json()]).toEqual([200, { status: 'declined' }]);
+    const line = logs.find((l) => l.includes('video callback not credited'));
+    expect(line).toContain(reason);
+    const id = await memberId();
+    const member = await f.store.read((tx) => tx.memberById(id));
+    expect(member?.figures.VideoPoints).toBe(0);
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+});
+
 describe('GET /api/ssv with the app vouching for videos', () => {
   beforeEach(() => start('client'));
 

@@ -33,6 +33,10 @@ export function registerVideoCallback(app: FastifyInstance, exchange: Exchange):
     const url = request.raw.url ?? '';
     const mark = url.indexOf('?');
     const outcome = await videoCallback(exchange.deps, keys, mark < 0 ? '' : url.slice(mark + 1));
+    if (outcome.kind === 'declined') {
+      request.log.warn({ video: outcome }, 'video callback not credited');
+      return { status: outcome.kind };
+    }
     if (outcome.kind !== 'refused') {
       request.log.info({ video: outcome }, 'video callback');
       return { status: outcome.kind };
