@@ -1,6 +1,6 @@
 import { ConfigError, databaseLabel, loadConfig } from './config';
 import { seedDemo } from './domain/demo';
-import { checkLedger } from './domain/ledger';
+import { checkLedger, fullLedgerCheck } from './domain/ledger';
 import { normaliseEmail } from './domain/accounts';
 import { FIGURE_NAMES } from './storage/store';
 import { openBackend } from './setup';
@@ -60,7 +60,7 @@ async function run(args: string[]): Promise<number> {
           console.error('member: give an e-mail address');
           return 2;
         }
-        const found = await store.read(async (tx) => {
+        const found = await store.inspect(async (tx) => {
           const member = await tx.memberByEmail(email);
           return (
             member && {
@@ -109,7 +109,7 @@ async function run(args: string[]): Promise<number> {
         }
       }
       default: {
-        const problems = await checkLedger(store);
+        const { problems } = await fullLedgerCheck(store, exchange.deps.clock);
         for (const p of problems) console.log(p);
         console.log(
           problems.length === 0
@@ -147,7 +147,7 @@ async function copyTo(database: string, url: string): Promise<number> {
       const problems = await checkLedger(store);
       for (const p of problems) console.log(`${side}: ${p}`);
       clean &&= problems.length === 0;
-      const ledger = await store.read((tx) => tx.sumLedger());
+      const ledger = await store.inspect((tx) => tx.sumLedger());
       sums.push(JSON.stringify(ledger));
     } finally {
       await store.close();

@@ -135,6 +135,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     loginMaxFailuresPerAddress: int('LOGIN_MAX_FAILURES_PER_ADDRESS', 20, 1, 100_000),
     loginWindowSeconds: int('LOGIN_WINDOW_SECONDS', 900, 1, 86_400),
     operatorSessionHours: int('OPERATOR_SESSION_HOURS', 12, 1, 24 * 30),
+    ledgerFullCheckMinutes: int('LEDGER_FULL_CHECK_MINUTES', 60, 1, 7 * 24 * 60),
     currentAppVersion,
     // Bounds against a hostile client: guessing, minting coins by joining, piled-up sessions.
     loginMaxFailuresPerEmail: int('LOGIN_MAX_FAILURES_PER_EMAIL', 50, 1, 100_000),

@@ -64,7 +64,7 @@ async function audit() {
 describe('operators acting at once', () => {
   it('reverse an install once, whatever number of them try', async () => {
     const { inst, installId } = await installed();
-    expect(await atOnce(12, (c) => c.reverseInstall(op, installId, 'fraud'))).toEqual({
+    expect(await atOnce(12, (c) => c.reverseInstall(op, installId, 'fraud', `reverse-key-${Math.random()}`))).toEqual({
       done: 1,
       refused: 11,
     });
@@ -79,7 +79,7 @@ describe('operators acting at once', () => {
   it('refund in all no more than the developer paid, each logged with the balance it moved', async () => {
     const { dev } = await installed();
     // The developer paid 10 coins: of 16 one-coin refunds, 10 go through.
-    expect(await atOnce(16, (c) => c.refund(op, dev, 1, 'goodwill'))).toEqual({
+    expect(await atOnce(16, (c) => c.refund(op, dev, 1, 'goodwill', `refund-key-${Math.random()}`))).toEqual({
       done: 10,
       refused: 6,
     });
@@ -102,16 +102,16 @@ describe('operators acting at once', () => {
 
   it('change a standing once: one suspension, one pause, each logged from the state it found', async () => {
     const { dev, listingId } = await installed();
-    expect(await atOnce(10, (c) => c.setSuspended(op, dev, true))).toEqual({
+    expect(await atOnce(10, (c) => c.setSuspended(op, dev, true, 'test'))).toEqual({
       done: 1,
       refused: 9,
     });
-    expect(await atOnce(10, (c) => c.setPaused(op, listingId, true))).toEqual({
+    expect(await atOnce(10, (c) => c.setPaused(op, listingId, true, 'test'))).toEqual({
       done: 1,
       refused: 9,
     });
     // Suspensions and restorations mixed: each starts from the standing the one before left.
-    const mixed = await atOnce(10, (c, i) => c.setSuspended(op, dev, i % 2 === 1));
+    const mixed = await atOnce(10, (c, i) => c.setSuspended(op, dev, i % 2 === 1, 'test'));
     expect(mixed.done).toBeGreaterThanOrEqual(1);
     const standings = (await audit())
       .filter((l) => l.action.startsWith('member.'))
@@ -124,8 +124,8 @@ describe('operators acting at once', () => {
     const final = (await f.store.read((tx) => tx.memberById(dev)))!;
     expect(final.suspendedAt !== undefined).toBe(standings.at(-1)![1]);
     expect((await audit()).slice(0, 2).map((l) => [l.action, l.before, l.after])).toEqual([
-      ['member.suspend', { suspended: false }, { suspended: true }],
-      ['listing.pause', { paused: false }, { paused: true }],
+      ['member.suspend', { suspended: false }, { suspended: true, reason: 'test' }],
+      ['listing.pause', { paused: false }, { paused: true, reason: 'test' }],
     ]);
   });
 });

@@ -1,4 +1,5 @@
 import type {
+  KeptOutcome,
   ListingOrder,
   ListingRecord,
   MemberRecord,
@@ -6,7 +7,7 @@ import type {
   PageRequest,
   Tx,
 } from '../storage/store';
-import { checkLedger, refundJournal, reversalJournal } from './ledger';
+import { refundJournal, reversalJournal, totalsProblems } from './ledger';
 import { ConsoleError } from './operators';
 import type { ExchangeDeps } from './rules';
 
@@ -61,9 +62,13 @@ export class Oversight {
   async overview() {
     const now = this.deps.clock.now();
     const firstDay = Math.floor(now / DAY_MS) - (CHART_DAYS - 1);
-    const { membersBefore, days } = await this.deps.store.read((tx) =>
-      tx.activity(firstDay * DAY_MS),
-    );
+    // One snapshot: the chart, the running totals and the last full check agree.
+    const { activity, totals, lastCheck } = await this.deps.store.inspect(async (tx) => ({
+      activity: await tx.activity(firstDay * DAY_MS),
+      totals: await tx.ledgerTotals(),
+      lastCheck: await tx.lastLedgerCheck(),
+    }));
+    const { membersBefore, days } = activity;
     const byDay = new Map(days.map((d) => [d.day, d]));
     let members = membersBefore;
     const series = Array.from({ length: CHART_DAYS }, (_, i) => {
@@ -80,22 +85,33 @@ export class Oversight {
         moved: d.moved,
       };
     });
-    const problems = await checkLedger(this.deps.store);
+    const problems = totalsProblems(totals);
     return {
       days: series,
-      ledger: { balanced: problems.length === 0, problems: problems.slice(0, 50) },
+      ledger: {
+        balanced: problems.length === 0 && (lastCheck?.problems.length ?? 0) === 0,
+        problems,
+        totals: { minted: totals.minted, moved: totals.moved, balances: totals.memberBalances },
+        lastFullCheck: lastCheck
+          ? {
+              at: lastCheck.at,
+              balanced: lastCheck.problems.length === 0,
+              problems: lastCheck.problems,
+            }
+          : null,
+      },
     };
   }
 
   async members(query: string, page: number) {
-    const found = await this.deps.store.read((tx) =>
+    const found = await this.deps.store.inspect((tx) =>
       tx.searchMembers(query.trim().toLowerCase(), pageOf(page)),
     );
     return { rows: found.rows.map(memberSummary), total: found.total, page, pageSize: PAGE_SIZE };
   }
 
   async member(id: number) {
-    return this.deps.store.read(async (tx) => {
+    return this.deps.store.inspect(async (tx) => {
       const member = await tx.memberById(id);
       if (!member) throw new ConsoleError(404, `There is no member ${id}.`);
       const ledger = await tx.ledgerOf(id);
@@ -119,7 +135,7 @@ export class Oversight {
   }
 
   async listings(order: ListingOrder, query: string, page: number) {
-    const found = await this.deps.store.read((tx) =>
+    const found = await this.deps.store.inspect((tx) =>
       tx.listingsPage(order, query.trim(), pageOf(page)),
     );
     return {
@@ -141,7 +157,7 @@ export class Oversight {
   }
 
   async abuse() {
-    return this.deps.store.read(async (tx) => ({
+    return this.deps.store.inspect(async (tx) => ({
       sharedDevices: await tx.sharedDevices(SHARED_DEVICE_MEMBERS, 50),
       busyAddresses: await tx.busyAddresses(BUSY_ADDRESS_JOINS, 50),
       ownInstalls: await ownInstallSignals(tx),
@@ -154,22 +170,56 @@ export class Oversight {
   }
 
   async audit(page: number) {
-    const found = await this.deps.store.read((tx) => tx.auditPage(pageOf(page)));
+    const found = await this.deps.store.inspect((tx) => tx.auditPage(pageOf(page)));
     return { ...found, page, pageSize: PAGE_SIZE };
   }
 
-  /** One action: its change and its audit line in the same transaction. */
-  private act<T>(
+  /**
+   * One action: its change and its audit line in the same transaction. With
+   * an idempotency key the outcome is kept under the key in that transaction
+   * too, and a request that brings the key again gets the kept outcome back
+   * and changes nothing.
+   */
+  private async act<T>(
     operator: OperatorRecord,
     action: string,
     change: (tx: Tx, at: number) => Promise<{ target: string; before: T; after: T }>,
-  ) {
-    return this.deps.store.transaction(async (tx) => {
-      const at = this.deps.clock.now();
-      const { target, before, after } = await change(tx, at);
-      await tx.appendAudit({ operatorId: operator.id, at, action, target, before, after });
-      return { action, target, before, after };
-    });
+    once?: { key: string; request: string },
+  ): Promise<ActionOutcome> {
+    const replay = (earlier: KeptOutcome): ActionOutcome => {
+      if (earlier.operatorId !== operator.id || earlier.request !== `${action} ${once!.request}`)
+        throw new ConsoleError(409, 'This idempotency key was used for another request.');
+      return { ...(earlier.outcome as ActionOutcome), replayed: true };
+    };
+    try {
+      return await this.deps.store.transaction(async (tx) => {
+        if (once) {
+          const earlier = await tx.keptOutcome(once.key);
+          if (earlier) return replay(earlier);
+        }
+        const at = this.deps.clock.now();
+        const { target, before, after } = await change(tx, at);
+        await tx.appendAudit({ operatorId: operator.id, at, action, target, before, after });
+        const outcome = { action, target, before, after };
+        if (
+          once &&
+          !(await tx.keepOutcome({
+            key: once.key,
+            operatorId: operator.id,
+            request: `${action} ${once.request}`,
+            outcome,
+            at,
+          }))
+        )
+          throw new KeptMeanwhile();
+        return outcome;
+      });
+    } catch (error) {
+      if (!(error instanceof KeptMeanwhile)) throw error;
+      // The same request ran at once elsewhere and kept its outcome first.
+      const earlier = await this.deps.store.read((tx) => tx.keptOutcome(once!.key));
+      return replay(earlier!);
+    }
   }
 
   private async memberFor(tx: Tx, id: number): Promise<MemberRecord> {
@@ -178,7 +228,8 @@ export class Oversight {
     return member;
   }
 
-  setSuspended(operator: OperatorRecord, memberId: number, suspend: boolean) {
+  setSuspended(operator: OperatorRecord, memberId: number, suspend: boolean, rawReason: string) {
+    const reason = reasonOf(rawReason);
     return this.act(operator, suspend ? 'member.suspend' : 'member.restore', async (tx, at) => {
       const member = await this.memberFor(tx, memberId);
       const was = member.suspendedAt !== undefined;
@@ -191,12 +242,13 @@ export class Oversight {
       return {
         target: `member ${member.id} ${member.email}`,
         before: { suspended: was },
-        after: { suspended: suspend },
+        after: { suspended: suspend, reason },
       };
     });
   }
 
-  setPaused(operator: OperatorRecord, listingId: number, pause: boolean) {
+  setPaused(operator: OperatorRecord, listingId: number, pause: boolean, rawReason: string) {
+    const reason = reasonOf(rawReason);
     return this.act(operator, pause ? 'listing.pause' : 'listing.resume', async (tx) => {
       const listing = await tx.listingById(listingId);
       if (!listing) throw new ConsoleError(404, `There is no listing ${listingId}.`);
@@ -209,21 +261,32 @@ export class Oversight {
       return {
         target: `listing ${listing.id} ${listing.package}`,
         before: { paused: !listing.active },
-        after: { paused: pause },
+        after: { paused: pause, reason },
       };
     });
   }
 
-  /** Pays a developer back, from the house, at most what his installs have cost him. */
-  refund(operator: OperatorRecord, memberId: number, amount: number, rawReason: string) {
+  /**
+   * Pays a developer back, from the house, at most what his installs have
+   * cost him and not yet been returned: his "coins paid" figure, which every
+   * refund and reversal lowers.
+   */
+  refund(
+    operator: OperatorRecord,
+    memberId: number,
+    amount: number,
+    rawReason: string,
+    key: string,
+  ) {
     const reason = reasonOf(rawReason);
+    const once = { key, request: `member ${memberId} amount ${amount}` };
     return this.act(operator, 'ledger.refund', async (tx, at) => {
       const member = await this.memberFor(tx, memberId);
-      const paid = member.figures.MyAppInstalledPoints;
-      if (amount > paid)
+      const unrefunded = member.figures.MyAppInstalledPoints;
+      if (amount > unrefunded)
         throw new ConsoleError(
           409,
-          `${member.email} has paid ${paid} coins for installs; a refund cannot be larger.`,
+          `${member.email} has ${Math.max(0, unrefunded)} coins paid for installs not yet returned; a refund cannot be larger.`,
         );
       const journalId = await tx.postCorrection(refundJournal(memberId, amount, at), {
         kind: 'refund',
@@ -236,12 +299,17 @@ export class Oversight {
         before: { balance: member.figures.BalancePoints },
         after: { balance: member.figures.BalancePoints + amount, journalId, amount, reason },
       };
-    });
+    }, once);
   }
 
-  /** Undoes one install: the installer gives its points back to the developer. */
-  reverseInstall(operator: OperatorRecord, installId: number, rawReason: string) {
+  /**
+   * Undoes one install: the installer gives its points back. The developer
+   * gets back only what of his payments refunds and earlier reversals have
+   * not returned yet, so a refund and a reversal never pay for one install twice.
+   */
+  reverseInstall(operator: OperatorRecord, installId: number, rawReason: string, key: string) {
     const reason = reasonOf(rawReason);
+    const once = { key, request: `install ${installId}` };
     return this.act(operator, 'ledger.reversal', async (tx, at) => {
       const install = await tx.installById(installId);
       if (!install) throw new ConsoleError(404, `There is no install ${installId}.`);
@@ -257,8 +325,12 @@ export class Oversight {
           409,
           `${installer.email} has ${installer.figures.BalancePoints} coins left, fewer than the ${install.points} to take back.`,
         );
+      const toDeveloper = Math.min(
+        install.points,
+        Math.max(0, developer.figures.MyAppInstalledPoints),
+      );
       const journalId = await tx.postCorrection(
-        reversalJournal(developer.id, installer.id, install.points, at),
+        reversalJournal(developer.id, installer.id, install.points, toDeveloper, at),
         { kind: 'reversal', installId, operatorId: operator.id, reason },
       );
       return {
@@ -269,17 +341,32 @@ export class Oversight {
         },
         after: {
           installerBalance: installer.figures.BalancePoints - install.points,
-          developerBalance: developer.figures.BalancePoints + install.points,
+          developerBalance: developer.figures.BalancePoints + toDeveloper,
+          toDeveloper,
           journalId,
           reason,
         },
       };
-    });
+    }, once);
   }
 }
 
-function reasonOf(raw: string): string {
-  const reason = raw.trim();
-  if (reason.length === 0) throw new ConsoleError(400, 'Give a reason for the correction.');
+/** What an action answers: what it did, to what, and the state before and after. */
+export interface ActionOutcome {
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  /** Set when the outcome is an earlier request's, answered again for its key. */
+  replayed?: true;
+}
+
+/** Another request under the same key kept its outcome while this one ran. */
+class KeptMeanwhile extends Error {}
+
+/** Every change an operator makes carries his reason for it, written to the audit log. */
+function reasonOf(raw: string | undefined): string {
+  const reason = (raw ?? '').trim();
+  if (reason.length === 0) throw new ConsoleError(400, 'Give a reason for this change.');
   return reason;
 }

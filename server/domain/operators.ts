@@ -72,7 +72,8 @@ export interface OperatorSession {
 
 /**
  * Signs an operator in. Failures count per address and per client, like a
- * member's, but in keys of their own.
+ * member's, but in keys of their own. Every sign-in and every wrong password
+ * is written to the audit log with the client address it came from.
  */
 export async function signInOperator(
   deps: ExchangeDeps,
@@ -105,8 +106,20 @@ export async function signInOperator(
   const ok = operator
     ? await verifyPassword(password, operator.passwordHash)
     : (await hashPassword(password, deps.scryptCost), false);
-  // A failure leaves its attempt standing.
-  if (!operator || !ok) throw new ConsoleError(401, CONSOLE_MSG.wrongCredentials);
+  // A failure leaves its attempt standing, and its line in the log.
+  if (!operator || !ok) {
+    await store.transaction((tx) =>
+      tx.appendAudit({
+        operatorId: operator?.id ?? null,
+        at: now,
+        action: 'operator.signin.failed',
+        target: `operator ${email}`,
+        before: null,
+        after: { client, known: operator !== undefined },
+      }),
+    );
+    throw new ConsoleError(401, CONSOLE_MSG.wrongCredentials);
+  }
 
   return store.transaction(async (tx) => {
     await tx.clearAttempts(emailKey, clientKey);
@@ -117,6 +130,14 @@ export async function signInOperator(
       operatorId: operator.id,
       at: now,
       expiresAt,
+    });
+    await tx.appendAudit({
+      operatorId: operator.id,
+      at: now,
+      action: 'operator.signin',
+      target: `operator ${operator.email}`,
+      before: null,
+      after: { client, expiresAt },
     });
     return { token, operator, expiresAt };
   });
@@ -130,6 +151,21 @@ export async function operatorOf(
   return deps.store.read((tx) => tx.operatorBySession(hashSessionToken(token), deps.clock.now()));
 }
 
-export async function signOutOperator(deps: ExchangeDeps, token: string): Promise<void> {
-  await deps.store.transaction((tx) => tx.deleteOperatorSession(hashSessionToken(token)));
+export async function signOutOperator(
+  deps: ExchangeDeps,
+  operator: OperatorRecord,
+  token: string,
+  client: string,
+): Promise<void> {
+  await deps.store.transaction(async (tx) => {
+    await tx.deleteOperatorSession(hashSessionToken(token));
+    await tx.appendAudit({
+      operatorId: operator.id,
+      at: deps.clock.now(),
+      action: 'operator.signout',
+      target: `operator ${operator.email}`,
+      before: null,
+      after: { client },
+    });
+  });
 }

@@ -18,6 +18,8 @@ export interface Rules {
   loginMaxFailuresPerAddress: number;
   loginWindowSeconds: number;
   operatorSessionHours: number;
+  /** How often the whole ledger is re-summed and compared with the members' figures. */
+  ledgerFullCheckMinutes: number;
   currentAppVersion: string;
   /** Wrong passwords for one e-mail address over all client addresses within the window. */
   loginMaxFailuresPerEmail: number;

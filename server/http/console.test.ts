@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
@@ -6,7 +7,7 @@ import { MSG } from '../domain/messages';
 import { addOperator } from '../domain/operators';
 import { makeFixture, type Fixture } from '../testing/fixture';
 import { buildApp } from './app';
-import { CONSOLE_COOKIE, CSRF_HEADER } from './console';
+import { CONSOLE_COOKIE, CSRF_HEADER, IDEMPOTENCY_HEADER } from './console';
 
 let f: Fixture;
 let app: FastifyInstance;
@@ -37,11 +38,22 @@ async function operator() {
   expect(res.statusCode).toBe(200);
   const cookie = `${CONSOLE_COOKIE}=${res.cookies.find((c) => c.name === CONSOLE_COOKIE)!.value}`;
   const { csrfToken } = res.json() as { csrfToken: string };
-  const call = (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: object, csrf = true) =>
+  // Every change carries a fresh idempotency key unless the test gives one (null: none).
+  const call = (
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    payload?: object,
+    csrf = true,
+    key: string | null = randomBytes(12).toString('hex'),
+  ) =>
     inject({
       method,
       url: `/console/api${url}`,
-      headers: { cookie, ...(csrf && method !== 'GET' ? { [CSRF_HEADER]: csrfToken } : {}) },
+      headers: {
+        cookie,
+        ...(csrf && method !== 'GET' ? { [CSRF_HEADER]: csrfToken } : {}),
+        ...(key !== null && method === 'POST' ? { [IDEMPOTENCY_HEADER]: key } : {}),
+      },
       ...(payload ? { payload } : {}),
     });
   return { call, cookie, csrfToken };
@@ -178,7 +190,8 @@ describe('console actions', () => {
     expect(wrong.statusCode).toBe(403);
     const member = (await ops.call('GET', `/members/${devId}`)).json() as { suspended: boolean };
     expect(member.suspended).toBe(false);
-    expect((await ops.call('GET', '/audit')).json()).toMatchObject({ total: 0 });
+    const audit = (await ops.call('GET', '/audit')).json() as { rows: { action: string }[] };
+    expect(audit.rows.map((r) => r.action)).toEqual(['operator.signin']);
   });
 
   it('suspend a member: his requests are refused, his listings not offered, until restored', async () => {
@@ -188,7 +201,7 @@ describe('console actions', () => {
     // Offered before the suspension, claimed after it.
     const offered = await f.join('offered@example.com');
     expect((await f.exchange.FetchEarnApp({ AddedBy: offered, DeviceId: 'd3' })).status).toBe(1);
-    expect((await ops.call('POST', `/members/${devId}/suspend`)).statusCode).toBe(200);
+    expect((await ops.call('POST', `/members/${devId}/suspend`, { reason: 'test' })).statusCode).toBe(200);
 
     expect(await f.exchange.FetchUserDetails({ AddedBy: dev.token })).toEqual({
       status: 0,
@@ -204,9 +217,9 @@ describe('console actions', () => {
       (await f.exchange.CreateInstApp({ AddedBy: offered, DeviceId: 'd3', AppRegId: listingId }))
         .msg,
     ).toBe(MSG.badOffer);
-    expect((await ops.call('POST', `/members/${devId}/suspend`)).statusCode).toBe(409);
+    expect((await ops.call('POST', `/members/${devId}/suspend`, { reason: 'test' })).statusCode).toBe(409);
 
-    expect((await ops.call('POST', `/members/${devId}/restore`)).statusCode).toBe(200);
+    expect((await ops.call('POST', `/members/${devId}/restore`, { reason: 'test' })).statusCode).toBe(200);
     expect((await f.exchange.FetchUserDetails({ AddedBy: dev.token })).status).toBe(1);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
 
@@ -214,8 +227,9 @@ describe('console actions', () => {
     expect(
       audit.rows.map((r) => [r['operatorEmail'], r['action'], r['before'], r['after']]),
     ).toEqual([
-      ['ops@example.com', 'member.restore', { suspended: true }, { suspended: false }],
-      ['ops@example.com', 'member.suspend', { suspended: false }, { suspended: true }],
+      ['ops@example.com', 'member.restore', { suspended: true }, { suspended: false, reason: 'test' }],
+      ['ops@example.com', 'member.suspend', { suspended: false }, { suspended: true, reason: 'test' }],
+      ['ops@example.com', 'operator.signin', null, expect.objectContaining({ client: '127.0.0.1' })],
     ]);
     expect(audit.rows[1]!['target']).toBe(`member ${devId} dev@example.com`);
   });
@@ -225,7 +239,7 @@ describe('console actions', () => {
     const ops = await operator();
     const other = await f.join('other@example.com');
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
-    expect((await ops.call('POST', `/listings/${listingId}/pause`)).statusCode).toBe(200);
+    expect((await ops.call('POST', `/listings/${listingId}/pause`, { reason: 'test' })).statusCode).toBe(200);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).msg).toBe(
       MSG.noOffers,
     );
@@ -236,7 +250,7 @@ describe('console actions', () => {
       rows: { active: boolean }[];
     };
     expect(page.rows[0]!.active).toBe(false);
-    expect((await ops.call('POST', `/listings/${listingId}/resume`)).statusCode).toBe(200);
+    expect((await ops.call('POST', `/listings/${listingId}/resume`, { reason: 'test' })).statusCode).toBe(200);
     expect((await f.earn(other, 'd2')).status).toBe(1);
   });
 
@@ -347,6 +361,111 @@ describe('console actions', () => {
       expect((await ops.call(method, url, payload)).statusCode, url).toBe(400);
     }
     expect((await ops.call('GET', '/members/999')).statusCode).toBe(404);
+  });
+});
+
+describe('the audit log', () => {
+  beforeEach(() => start());
+
+  const actions = async () =>
+    (await f.store.read((tx) => tx.auditPage({ limit: 50, offset: 0 }))).rows.reverse();
+
+  it('has every sign-in, failed sign-in (with its address) and sign-out', async () => {
+    expect((await signIn('ops@example.com', 'wrong-password')).statusCode).toBe(401);
+    expect((await signIn('nobody@example.com', 'wrong-password')).statusCode).toBe(401);
+    const ops = await operator();
+    expect((await ops.call('DELETE', '/session')).statusCode).toBe(200);
+    expect(
+      (await actions()).map((l) => [l.action, l.operatorEmail, l.target, l.after]),
+    ).toEqual([
+      [
+        'operator.signin.failed',
+        'ops@example.com',
+        'operator ops@example.com',
+        { client: '127.0.0.1', known: true },
+      ],
+      [
+        'operator.signin.failed',
+        null,
+        'operator nobody@example.com',
+        { client: '127.0.0.1', known: false },
+      ],
+      [
+        'operator.signin',
+        'ops@example.com',
+        'operator ops@example.com',
+        expect.objectContaining({ client: '127.0.0.1' }),
+      ],
+      ['operator.signout', 'ops@example.com', 'operator ops@example.com', { client: '127.0.0.1' }],
+    ]);
+  });
+
+  it('takes a reason for every change of standing, and refuses one without', async () => {
+    const { devId, listingId } = await installed();
+    const ops = await operator();
+    for (const url of [`/members/${devId}/suspend`, `/listings/${listingId}/pause`]) {
+      for (const payload of [undefined, {}, { reason: '' }, { reason: '   ' }]) {
+        expect((await ops.call('POST', url, payload)).statusCode, url).toBe(400);
+      }
+      expect((await ops.call('POST', url, { reason: 'reported by two members' })).statusCode).toBe(
+        200,
+      );
+    }
+    expect((await actions()).slice(1).map((l) => [l.action, l.after])).toEqual([
+      ['member.suspend', { suspended: true, reason: 'reported by two members' }],
+      ['listing.pause', { paused: true, reason: 'reported by two members' }],
+    ]);
+  });
+
+  it('hides which routes exist: 401 without a session, 404 with one', async () => {
+    const ops = await operator();
+    for (const [method, url] of [
+      ['GET', '/no-such-route'],
+      ['POST', '/members/1/delete'],
+      ['GET', '/installs/1/reverse'],
+    ] as const) {
+      expect((await inject({ method, url: `/console/api${url}` })).statusCode, url).toBe(401);
+      expect((await ops.call(method, url)).statusCode, url).toBe(404);
+    }
+  });
+});
+
+describe('corrections over HTTP', () => {
+  beforeEach(() => start());
+
+  it('need an idempotency key; a replay answers the first outcome and pays once', async () => {
+    const { devId } = await installed();
+    const ops = await operator();
+    const refund = (key: string | null) =>
+      ops.call('POST', `/members/${devId}/refund`, { amount: 4, reason: 'goodwill' }, true, key);
+    expect((await refund(null)).statusCode).toBe(400);
+    expect((await refund('short')).statusCode).toBe(400);
+    const key = randomBytes(12).toString('hex');
+    const first = await refund(key);
+    const again = await refund(key);
+    expect(first.statusCode).toBe(200);
+    expect([again.statusCode, again.json()]).toEqual([200, { ...first.json(), replayed: true }]);
+    const dev = await f.store.read((tx) => tx.memberById(devId));
+    expect(dev!.figures).toMatchObject({ BalancePoints: 94, MyAppInstalledPoints: 6 });
+  });
+
+  it('a refund, then a reversal of the same install, pays the developer back once', async () => {
+    const { devId, instId } = await installed();
+    const ops = await operator();
+    const installId = (await f.store.read((tx) => tx.installsBy(instId)))[0]!.id;
+    expect(
+      (await ops.call('POST', `/members/${devId}/refund`, { amount: 10, reason: 'x' })).statusCode,
+    ).toBe(200);
+    expect(
+      (await ops.call('POST', `/installs/${installId}/reverse`, { reason: 'fraud' })).statusCode,
+    ).toBe(200);
+    const dev = await f.store.read((tx) => tx.memberById(devId));
+    expect(dev!.figures).toMatchObject({
+      BalancePoints: 100,
+      MyAppInstalledPoints: 0,
+      MyAppTotalInstalls: 0,
+    });
+    expect(await checkLedger(f.store)).toEqual([]);
   });
 });
 

@@ -7,6 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import { Oversight } from '../domain/console';
+import { watchLedger } from '../domain/ledger';
 import {
   CONSOLE_MSG,
   ConsoleError,
@@ -42,6 +43,13 @@ const whole = { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } as const;
 const id = { type: 'object', required: ['id'], properties: { id: whole } } as const;
 const page = { ...whole, default: '1' } as const;
 const reason = { type: 'string', minLength: 1, maxLength: 500 };
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+/** A correction names itself with a key of its own (the console makes one per form), so a retry cannot apply it twice. */
+const idempotent = {
+  type: 'object',
+  required: [IDEMPOTENCY_HEADER],
+  properties: { [IDEMPOTENCY_HEADER]: { type: 'string', pattern: '^[A-Za-z0-9_-]{16,128}$' } },
+} as const;
 
 const schemas = {
   signIn: {
@@ -76,9 +84,20 @@ const schemas = {
   audit: {
     querystring: { type: 'object', additionalProperties: false, properties: { page } },
   },
+  /** A change of standing: suspend, restore, pause or resume. */
+  standing: {
+    params: id,
+    body: {
+      type: 'object',
+      required: ['reason'],
+      additionalProperties: false,
+      properties: { reason },
+    },
+  },
   target: { params: id },
   refund: {
     params: id,
+    headers: idempotent,
     body: {
       type: 'object',
       required: ['amount', 'reason'],
@@ -88,6 +107,7 @@ const schemas = {
   },
   reversal: {
     params: id,
+    headers: idempotent,
     body: {
       type: 'object',
       required: ['reason'],
@@ -114,6 +134,11 @@ export async function registerConsole(
   deps: ExchangeDeps,
 ): Promise<void> {
   const oversight = new Oversight(deps);
+  // The full re-sum of the ledger runs on a schedule, never on a page load.
+  const stopWatch = watchLedger(deps.store, deps.clock, deps.rules.ledgerFullCheckMinutes, (err) =>
+    app.log.error({ err }, 'the full ledger check failed'),
+  );
+  app.addHook('onClose', () => stopWatch());
   const secure = config.publicUrl?.startsWith('https://') ?? false;
   const maxAge = config.rules.operatorSessionHours * 3600;
   const shell = fs.readFileSync(path.join(PAGES_DIR, 'index.html'), 'utf8');
@@ -212,7 +237,7 @@ export async function registerConsole(
     );
     scope.get('/session', async (request, reply) => session(request, reply, request.sessionToken!));
     scope.delete('/session', async (request, reply) => {
-      await signOutOperator(deps, request.sessionToken!);
+      await signOutOperator(deps, request.operator!, request.sessionToken!, request.ip);
       reply.clearCookie(CONSOLE_COOKIE, { path: '/console' });
       return { signedOut: true };
     });
@@ -241,16 +266,32 @@ export async function registerConsole(
       ['suspend', true],
       ['restore', false],
     ] as const) {
-      scope.post<Params>(`/members/:id/${action}`, { schema: schemas.target }, (request) =>
-        oversight.setSuspended(operatorOfRequest(request), Number(request.params.id), suspend),
+      scope.post<Params & { Body: { reason: string } }>(
+        `/members/:id/${action}`,
+        { schema: schemas.standing },
+        (request) =>
+          oversight.setSuspended(
+            operatorOfRequest(request),
+            Number(request.params.id),
+            suspend,
+            request.body.reason,
+          ),
       );
     }
     for (const [action, pause] of [
       ['pause', true],
       ['resume', false],
     ] as const) {
-      scope.post<Params>(`/listings/:id/${action}`, { schema: schemas.target }, (request) =>
-        oversight.setPaused(operatorOfRequest(request), Number(request.params.id), pause),
+      scope.post<Params & { Body: { reason: string } }>(
+        `/listings/:id/${action}`,
+        { schema: schemas.standing },
+        (request) =>
+          oversight.setPaused(
+            operatorOfRequest(request),
+            Number(request.params.id),
+            pause,
+            request.body.reason,
+          ),
       );
     }
     scope.post<Params & { Body: { amount: number; reason: string } }>(
@@ -262,6 +303,7 @@ export async function registerConsole(
           Number(request.params.id),
           request.body.amount,
           request.body.reason,
+          request.headers[IDEMPOTENCY_HEADER] as string,
         ),
     );
     scope.post<Params & { Body: { reason: string } }>(
@@ -272,6 +314,7 @@ export async function registerConsole(
           operatorOfRequest(request),
           Number(request.params.id),
           request.body.reason,
+          request.headers[IDEMPOTENCY_HEADER] as string,
         ),
     );
   }

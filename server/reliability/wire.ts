@@ -135,6 +135,7 @@ export async function testDatabase(engine: TestDatabase) {
         appliedMigrations: store.appliedMigrations,
         transaction: (fn) => store.transaction(fn),
         read: (fn) => store.read(fn),
+        inspect: (fn) => store.inspect(fn),
         close,
       };
     },

@@ -144,7 +144,10 @@ export async function openPostgresStore(
   // holds one: from a pool of their own, so that busy transactions never starve them.
   const counts = new pg.Pool({ connectionString: url, max: 4, types: TYPES });
   counts.on('error', () => undefined);
-  return new PostgresStore(pool, counts, applied);
+  // The console's and the CLI's reads: a pool of their own, so that they never hold a member's connection.
+  const inspections = new pg.Pool({ connectionString: url, max: 2, types: TYPES });
+  inspections.on('error', () => undefined);
+  return new PostgresStore(pool, counts, inspections, applied);
 }
 
 /**
@@ -158,6 +161,7 @@ export class PostgresStore implements Store {
   constructor(
     private readonly pool: pg.Pool,
     private readonly counts: pg.Pool,
+    private readonly inspections: pg.Pool,
     readonly appliedMigrations: string[],
   ) {}
 
@@ -181,10 +185,27 @@ export class PostgresStore implements Store {
     }
   }
 
+  /** One snapshot for a whole console page or CLI read. */
+  async inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.inspections.connect();
+    const tx = new StoreTx(new PostgresDriver(client, true, this.counts, true));
+    let broken = false;
+    try {
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      return await fn(tx);
+    } finally {
+      tx.closed = true;
+      await client.query('COMMIT').catch(() => (broken = true));
+      client.release(broken);
+    }
+  }
+
   private async run<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    // A request is counted once, however many times its transaction runs.
+    const counted = new Map<string, number>();
     for (let attempt = 1; ; attempt++) {
       const client = await this.pool.connect();
-      const tx = new StoreTx(new PostgresDriver(client, false, this.counts));
+      const tx = new StoreTx(new PostgresDriver(client, false, this.counts, false, counted));
       let broken = false;
       try {
         await client.query(begin);
@@ -207,7 +228,7 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this.pool.end(), this.counts.end()]);
+    await Promise.all([this.pool.end(), this.counts.end(), this.inspections.end()]);
   }
 }
 
@@ -226,6 +247,10 @@ class PostgresDriver implements Driver {
     readonly reading: boolean,
     /** Connections for counts that must outlive this transaction. */
     private readonly counts: pg.Pool,
+    /** Whether the connection already holds one snapshot for the whole read. */
+    private readonly inSnapshot = false,
+    /** Counts already made by earlier runs of this transaction, by key and window. */
+    private readonly counted = new Map<string, number>(),
   ) {}
 
   private async send(on: pg.ClientBase | pg.Pool, statement: Compiled, params: Params) {
@@ -249,8 +274,13 @@ class PostgresDriver implements Driver {
 
   /** Counted on a connection of its own, outside this transaction, so that a rollback keeps it. */
   async countKept(key: string, windowStart: number) {
+    const once = `${windowStart} ${key}`;
+    const earlier = this.counted.get(once);
+    if (earlier !== undefined) return earlier;
     const result = await this.send(this.counts, COMPILED.countRequest, { key, windowStart });
-    return result.rows[0]!['count'] as number;
+    const count = result.rows[0]!['count'] as number;
+    this.counted.set(once, count);
+    return count;
   }
 
   async postJournal(journal: JournalInput, moves: MemberMove[]) {
@@ -281,7 +311,7 @@ class PostgresDriver implements Driver {
   }
 
   async snapshot<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.reading) return work(); // a transaction block already holds its own
+    if (!this.reading || this.inSnapshot) return work(); // a transaction block already holds its own
     await this.client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     try {
       return await work();

@@ -112,8 +112,8 @@ export function toLedgerLine(r: Row): LedgerLine {
 export function toAuditLine(r: Row): AuditLine {
   return {
     id: r['id'] as number,
-    operatorId: r['operator_id'] as number,
-    operatorEmail: r['operator_email'] as string,
+    operatorId: r['operator_id'] as number | null,
+    operatorEmail: r['operator_email'] as string | null,
     at: r['at'] as number,
     action: r['action'] as string,
     target: r['target'] as string,
@@ -125,9 +125,10 @@ export function toAuditLine(r: Row): AuditLine {
 export function toOriginSummary(r: Row): OriginSummary {
   return {
     deviceId: r['device_id'] as string | null,
-    clientAddress: r['client_address'] as string,
-    events: r['n'] as number,
-    lastAt: r['last'] as number,
+    clientAddress: r['client_address'] as string | null,
+    events: r['events'] as number,
+    firstAt: r['first_at'] as number,
+    lastAt: r['last_at'] as number,
   };
 }
 

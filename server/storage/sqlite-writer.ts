@@ -55,16 +55,21 @@ async function serve(): Promise<void> {
   const methods = transactionMethods();
   let tx: StoreTx | undefined;
   let driver: SqliteDriver | undefined;
+  /** What every transaction of the batch marked as kept, made again when the batch aborts. */
+  let batchKept: (() => void)[] = [];
 
   const step = (op: WriterOp): boolean => {
     switch (op) {
       case 'begin':
         db.exec('BEGIN IMMEDIATE');
+        batchKept = [];
         break;
       case 'savepoint':
         db.exec('SAVEPOINT tx');
         driver = new SqliteDriver(statements, false);
         tx = new StoreTx(driver);
+        const current = driver;
+        batchKept.push(() => current.kept.forEach((keep) => keep()));
         break;
       case 'release':
         db.exec('RELEASE tx');
@@ -81,9 +86,22 @@ async function serve(): Promise<void> {
       case 'commit':
         db.exec('COMMIT');
         break;
-      case 'abort':
+      case 'abort': {
         if (db.inTransaction) db.exec('ROLLBACK');
+        // The batch is undone, but not what its transactions counted (see `countRequest`).
+        const kept = batchKept;
+        batchKept = [];
+        if (kept.length > 0) {
+          try {
+            db.exec('BEGIN IMMEDIATE');
+            for (const keep of kept) keep();
+            db.exec('COMMIT');
+          } catch {
+            if (db.inTransaction) db.exec('ROLLBACK');
+          }
+        }
         break;
+      }
       case 'close':
         db.close();
         return false;

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WriterChannel } from './writer-channel';
+import { SqliteInspector } from './sqlite-inspector';
 import type { Row } from './rows';
 import type { Store, Tx } from './store';
 import type { Params, StatementName } from './statements';
@@ -85,10 +86,12 @@ export async function openSqliteStore(
     });
     // Without it the writer's own, rarer checkpoints keep the log bounded.
     checkpointer.on('error', () => undefined);
+    const inspector = await SqliteInspector.start(path.resolve(file));
     return new SqliteStore(
       channel,
       reader,
       checkpointer,
+      inspector,
       appliedMigrations,
       options.maxBatch ?? 64,
     );
@@ -147,6 +150,8 @@ export class SqliteStore implements Store {
     private readonly writer: WriterChannel,
     private readonly reader: Db,
     private readonly checkpointer: Worker,
+    /** Console and CLI reads, on a thread and connection of their own (see SqliteInspector). */
+    private readonly inspector: SqliteInspector,
     readonly appliedMigrations: string[],
     private readonly maxBatch: number,
   ) {
@@ -225,6 +230,11 @@ export class SqliteStore implements Store {
     }
   }
 
+  inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return this.inspector.inspect(fn);
+  }
+
   /** The query plan of a statement on the read connection, one line per step. */
   explain(sql: string, params: Record<string, unknown>): string[] {
     return (
@@ -237,6 +247,7 @@ export class SqliteStore implements Store {
     this.closed = true;
     await this.draining;
     await this.readTail;
+    await this.inspector.close();
     this.reader.close();
     const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
     this.checkpointer.postMessage('stop');

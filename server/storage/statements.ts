@@ -117,8 +117,21 @@ const OFFER_STATEMENTS = {
   countInstall: 'UPDATE listings SET total_installs = total_installs + 1 WHERE id = @listingId',
   uncountInstall: `UPDATE listings SET total_installs = total_installs - 1
     WHERE id = (SELECT listing_id FROM installs WHERE id = @installId)`,
-  recordOrigin: `INSERT INTO member_origins (member_id, event, device_id, client_address, at)
-    VALUES (@memberId, @event, @deviceId, @clientAddress, @at)`,
+  // A member's address and device rows change at most once a minute (or when
+  // he first joins from the address), so that a stream of sign-ins writes little.
+  recordAddress: `INSERT INTO member_addresses (member_id, client_address, joined, events, first_at, last_at)
+    VALUES (@memberId, @clientAddress, @joined, 1, @at, @at)
+    ON CONFLICT (member_id, client_address) DO UPDATE SET
+      events = member_addresses.events + 1,
+      last_at = excluded.last_at,
+      joined = CASE WHEN excluded.joined = 1 THEN 1 ELSE member_addresses.joined END
+    WHERE member_addresses.last_at <= excluded.last_at - 60000
+       OR excluded.joined > member_addresses.joined`,
+  recordDevice: `INSERT INTO member_devices (member_id, device_id, events, first_at, last_at)
+    VALUES (@memberId, @deviceId, 1, @at, @at)
+    ON CONFLICT (member_id, device_id) DO UPDATE SET
+      events = member_devices.events + 1, last_at = excluded.last_at
+    WHERE member_devices.last_at <= excluded.last_at - 60000`,
 };
 
 const LEDGER_STATEMENTS = {
@@ -165,6 +178,28 @@ const LEDGER_STATEMENTS = {
                WHERE e.journal_id = video_rewards.journal_id AND e.member_id = video_rewards.member_id) AS points`,
   // A second reversal of one install waits here for the first to commit, then
   // inserts nothing: the unique install_id is what makes it impossible.
+  /** A journal's running totals, in the slot of its id (see the ledger_days table). */
+  addLedgerDay: `INSERT INTO ledger_days (day, kind, slot, journals, coins, member_net, house_net)
+    VALUES (@day, @kind, @slot, 1, @coins, @memberNet, @houseNet)
+    ON CONFLICT (day, kind, slot) DO UPDATE SET
+      journals = ledger_days.journals + 1,
+      coins = ledger_days.coins + excluded.coins,
+      member_net = ledger_days.member_net + excluded.member_net,
+      house_net = ledger_days.house_net + excluded.house_net`,
+  ledgerTotals: `SELECT
+      CAST((SELECT COALESCE(SUM(member_net), 0) FROM ledger_days) AS BIGINT) AS balances,
+      CAST((SELECT COALESCE(SUM(house_net), 0) FROM ledger_days) AS BIGINT) AS house,
+      CAST((SELECT COALESCE(SUM(coins), 0) FROM ledger_days WHERE kind = 'install') AS BIGINT) AS moved,
+      CAST((SELECT COALESCE(SUM(balance_points), 0) FROM members) AS BIGINT) AS member_balances`,
+  ledgerByDay: `SELECT day, kind, CAST(SUM(journals) AS BIGINT) AS n, CAST(SUM(coins) AS BIGINT) AS coins
+    FROM ledger_days WHERE day >= @firstDay GROUP BY day, kind`,
+  /** Per developer, how many installs of his listings were reversed. */
+  reversedInstalls: `SELECT l.member_id, COUNT(*) AS n FROM corrections c
+    JOIN installs i ON i.id = c.install_id JOIN listings l ON l.id = i.listing_id
+    GROUP BY l.member_id`,
+  lastLedgerCheck: 'SELECT at, problems FROM ledger_checks ORDER BY id DESC LIMIT 1',
+  recordLedgerCheck: `INSERT INTO ledger_checks (at, problem_count, problems)
+    VALUES (@at, @problemCount, @problems)`,
   insertCorrection: `INSERT INTO corrections (journal_id, kind, install_id, operator_id, reason)
     VALUES (@journalId, @kind, @installId, @operatorId, @reason) ON CONFLICT (install_id) DO NOTHING`,
 };
@@ -181,8 +216,12 @@ const OPERATOR_STATEMENTS = {
   appendAudit: `INSERT INTO audit_log (operator_id, at, action, target, before_state, after_state)
     VALUES (@operatorId, @at, @action, @target, @before, @after)`,
   auditPage: `SELECT a.*, o.email AS operator_email FROM audit_log a
-    JOIN operators o ON o.id = a.operator_id ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
+    LEFT JOIN operators o ON o.id = a.operator_id ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
   countAudit: 'SELECT COUNT(*) AS n FROM audit_log',
+  keptOutcome: 'SELECT operator_id, request, outcome FROM kept_outcomes WHERE key = @key',
+  // A copy of the request running at once waits here for the first to commit, then keeps nothing.
+  keepOutcome: `INSERT INTO kept_outcomes (key, operator_id, request, outcome, created_at)
+    VALUES (@key, @operatorId, @request, @outcome, @at) ON CONFLICT (key) DO NOTHING`,
 };
 
 const CONSOLE_STATEMENTS = {
@@ -204,9 +243,12 @@ const CONSOLE_STATEMENTS = {
   countMembersLike: `SELECT COUNT(*) AS n FROM members WHERE LOWER(email) LIKE @pattern ESCAPE '\\'`,
   sessionsOf:
     'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sessions WHERE member_id = @memberId',
-  originsOf: `SELECT device_id, client_address, COUNT(*) AS n, MAX(at) AS last FROM member_origins
-    WHERE member_id = @memberId GROUP BY device_id, client_address
-    ORDER BY MAX(at) DESC, MAX(id) DESC LIMIT 100`,
+  originsOf: `SELECT device_id, CAST(NULL AS TEXT) AS client_address, events, first_at, last_at
+      FROM member_devices WHERE member_id = @memberId
+    UNION ALL
+    SELECT CAST(NULL AS TEXT), client_address, events, first_at, last_at
+      FROM member_addresses WHERE member_id = @memberId
+    ORDER BY last_at DESC LIMIT 100`,
   listingsByInstalls: `${LISTINGS_PAGE} ORDER BY l.total_installs DESC, l.id LIMIT @limit OFFSET @offset`,
   listingsByBalance: `${LISTINGS_PAGE} ORDER BY d.balance_points DESC, l.id LIMIT @limit OFFSET @offset`,
   countListingsLike: `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id
@@ -214,32 +256,31 @@ const CONSOLE_STATEMENTS = {
   membersBefore: 'SELECT COUNT(*) AS n FROM members WHERE created_at < @since',
   joinsByDay: `SELECT created_at / ${DAY_MS} AS day, COUNT(*) AS n FROM members WHERE created_at >= @since
     GROUP BY created_at / ${DAY_MS}`,
-  journalsByDay: `SELECT j.created_at / ${DAY_MS} AS day, COALESCE(c.kind, j.kind) AS kind,
-      COUNT(DISTINCT j.id) AS n, COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS coins
-    FROM journals j JOIN entries e ON e.journal_id = j.id
-    LEFT JOIN corrections c ON c.journal_id = j.id
-    WHERE j.created_at >= @since
-    GROUP BY j.created_at / ${DAY_MS}, COALESCE(c.kind, j.kind)`,
-  sharedDevices: `SELECT o.device_id AS value, COUNT(DISTINCT o.member_id) AS n FROM member_origins o
-    WHERE o.device_id IS NOT NULL AND (CAST(@memberId AS INTEGER) IS NULL OR o.device_id IN
-           (SELECT x.device_id FROM member_origins x WHERE x.member_id = CAST(@memberId AS INTEGER)))
-    GROUP BY o.device_id HAVING COUNT(DISTINCT o.member_id) >= @min
-    ORDER BY COUNT(DISTINCT o.member_id) DESC, o.device_id LIMIT @limit`,
-  deviceMembers: `SELECT DISTINCT m.email FROM member_origins o JOIN members m ON m.id = o.member_id
+  // The signals read the member × device and member × address rows: each is
+  // an index walk whose length grows with members and their devices and
+  // addresses, never with how often they sign in.
+  sharedDevices: `SELECT o.device_id AS value, COUNT(*) AS n FROM member_devices o
+    WHERE CAST(@memberId AS INTEGER) IS NULL OR o.device_id IN
+           (SELECT x.device_id FROM member_devices x WHERE x.member_id = CAST(@memberId AS INTEGER))
+    GROUP BY o.device_id HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, o.device_id LIMIT @limit`,
+  deviceMembers: `SELECT m.email FROM member_devices o JOIN members m ON m.id = o.member_id
     WHERE o.device_id = @value ORDER BY m.email LIMIT 10`,
-  busyAddresses: `SELECT o.client_address AS value, COUNT(*) AS n FROM member_origins o
-    WHERE o.event = 'join' AND (CAST(@memberId AS INTEGER) IS NULL OR o.client_address IN
-           (SELECT x.client_address FROM member_origins x WHERE x.member_id = CAST(@memberId AS INTEGER)))
-    GROUP BY o.client_address HAVING COUNT(*) >= @min
-    ORDER BY COUNT(*) DESC, o.client_address LIMIT @limit`,
-  addressMembers: `SELECT DISTINCT m.email FROM member_origins o JOIN members m ON m.id = o.member_id
-    WHERE o.client_address = @value AND o.event = 'join' ORDER BY m.email LIMIT 10`,
+  busyAddresses: `SELECT a.client_address AS value, COUNT(*) AS n FROM member_addresses a
+    WHERE a.joined = 1 AND (CAST(@memberId AS INTEGER) IS NULL OR a.client_address IN
+           (SELECT x.client_address FROM member_addresses x WHERE x.member_id = CAST(@memberId AS INTEGER)))
+    GROUP BY a.client_address HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, a.client_address LIMIT @limit`,
+  addressMembers: `SELECT m.email FROM member_addresses a JOIN members m ON m.id = a.member_id
+    WHERE a.client_address = @value AND a.joined = 1 ORDER BY m.email LIMIT 10`,
+  /** An install is the developer's own when its device, or an address of its installer, is one he used. */
   ownInstalls: `SELECT l.member_id, d.email, COUNT(*) AS installs,
-      SUM(CASE WHEN EXISTS (SELECT 1 FROM member_origins o
+      SUM(CASE WHEN EXISTS (SELECT 1 FROM member_devices o
                             WHERE o.member_id = l.member_id AND o.device_id = i.device_id)
-                 OR EXISTS (SELECT 1 FROM member_origins a
-                            JOIN member_origins b ON b.client_address = a.client_address
-                            WHERE a.member_id = l.member_id AND b.member_id = i.member_id)
+                 OR EXISTS (SELECT 1 FROM member_addresses a
+                            JOIN member_addresses b
+                              ON b.client_address = a.client_address AND b.member_id = i.member_id
+                            WHERE a.member_id = l.member_id)
                THEN 1 ELSE 0 END) AS own
     FROM installs i JOIN listings l ON l.id = i.listing_id JOIN members d ON d.id = l.member_id
     WHERE (CAST(@memberId AS INTEGER) IS NULL OR l.member_id = CAST(@memberId AS INTEGER))

@@ -129,7 +129,41 @@ export interface LedgerSums {
     email: string;
     stored: Figures;
     byKind: Record<LedgerKind, KindTotals>;
+    /** Reversals of installs of the member's own listings. */
+    reversedInstalls: number;
   }[];
+}
+
+/**
+ * The ledger's running totals, kept in the same transactions as its journals,
+ * beside what the members' rows hold now: what a check can compare without
+ * re-summing the journals.
+ */
+export interface LedgerTotals {
+  /** Coins the house paid out, net of what reversals returned to it. */
+  minted: number;
+  /** Coins moved from developers to installers by installs. */
+  moved: number;
+  /** The sum of the members' entries: what their balances should add up to. */
+  balances: number;
+  /** The sum of the house's entries: minus `balances` when every journal balances. */
+  house: number;
+  /** The members' balances as their rows hold them now. */
+  memberBalances: number;
+}
+
+/** The last full re-sum of the ledger. */
+export interface LedgerCheck {
+  at: number;
+  problems: string[];
+}
+
+/** What an idempotent request answered first, kept under its key. */
+export interface KeptOutcome {
+  operatorId: number;
+  /** What was asked, so that a key brought with another request is refused. */
+  request: string;
+  outcome: unknown;
 }
 
 /** Members, their sign-ins, sessions and request counts. */
@@ -241,6 +275,10 @@ export interface LedgerTx {
    */
   reportVerifiedVideos(memberId: number, at: number): Promise<{ count: number; points: number }>;
   sumLedger(): Promise<LedgerSums>;
+  // Running totals and full checks of the ledger, for the console's overview.
+  ledgerTotals(): Promise<LedgerTotals>;
+  lastLedgerCheck(): Promise<LedgerCheck | undefined>;
+  recordLedgerCheck(check: LedgerCheck): Promise<void>;
 }
 
 /** Operators, their sessions and the audit log. */
@@ -262,6 +300,10 @@ export interface OperatorTx {
   deleteOperatorSession(tokenHash: string): Promise<void>;
   appendAudit(line: NewAuditLine): Promise<void>;
   auditPage(page: PageRequest): Promise<Page<AuditLine>>;
+  /** The outcome kept under an idempotency key. */
+  keptOutcome(key: string): Promise<KeptOutcome | undefined>;
+  /** Keeps an outcome under its key; false when the key already holds one. */
+  keepOutcome(kept: KeptOutcome & { key: string; at: number }): Promise<boolean>;
 }
 
 /** What the console reads and corrects. */
@@ -309,15 +351,19 @@ export interface NewOrigin {
   at: number;
 }
 
+/** A device or a client address a member used: one of the two is set. */
 export interface OriginSummary {
   deviceId: string | null;
-  clientAddress: string;
+  clientAddress: string | null;
+  /** Times seen, counted at most once a minute. */
   events: number;
+  firstAt: number;
   lastAt: number;
 }
 
 export interface NewAuditLine {
-  operatorId: number;
+  /** Null for a failed sign-in that named no operator. */
+  operatorId: number | null;
   at: number;
   action: string;
   target: string;
@@ -327,7 +373,7 @@ export interface NewAuditLine {
 
 export interface AuditLine extends NewAuditLine {
   id: number;
-  operatorEmail: string;
+  operatorEmail: string | null;
 }
 
 export interface PageRequest {
@@ -404,6 +450,12 @@ export interface Store {
    * behind writes. A write through its `tx` fails.
    */
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * A read for the console and the CLI: its statements see one committed
+   * state, and it runs off the path of member requests, which never wait
+   * behind it. A write through its `tx` fails.
+   */
+  inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

@@ -8,9 +8,12 @@ import type {
   Figures,
   JournalInput,
   JournalKind,
+  KeptOutcome,
+  LedgerCheck,
   LedgerKind,
   LedgerLine,
   LedgerSums,
+  LedgerTotals,
   ListingOrder,
   NewAuditLine,
   NewCorrection,
@@ -23,6 +26,7 @@ import type {
   Tx,
 } from './store';
 import {
+  DAY_MS,
   FIGURE_COLUMNS,
   activityByDay,
   containsPattern,
@@ -67,6 +71,7 @@ export const LOCK = {
   listings: 5,
   sessions: 6,
   videoRewards: 7,
+  offers: 8,
 } as const;
 
 export interface Driver {
@@ -104,6 +109,9 @@ const WRITES = new Set(
 function isRowId(id: number): boolean {
   return Number.isInteger(id) && Math.abs(id) <= 2 ** 31 - 1;
 }
+
+/** The rows of one day and kind that running totals spread over (see the ledger_days table). */
+const LEDGER_SLOTS = 16;
 
 const truthy = (value: unknown) => value === true || value === 1;
 
@@ -282,7 +290,13 @@ export class StoreTx implements Tx {
   async insertListing(listing: NewListing) {
     return this.insertedId('insertListing', listing);
   }
+  /**
+   * Under the member's offer lock until commit, so that parallel fetches of
+   * one member each see the offers the ones before recorded, and take the
+   * next serial after theirs.
+   */
   async nextOffer(memberId: number, deviceId: string) {
+    await this.lock([LOCK.offers, memberId]);
     const params = { memberId, deviceId };
     return toListing(
       (await this.one('offerNeverShown', params)) ?? (await this.one('offerLeastRecent', params)),
@@ -304,21 +318,44 @@ export class StoreTx implements Tx {
     return true;
   }
   async recordOrigin(origin: NewOrigin) {
-    await this.q('recordOrigin', origin);
+    const { memberId, clientAddress, deviceId, at } = origin;
+    await this.q('recordAddress', {
+      memberId,
+      clientAddress,
+      at,
+      joined: origin.event === 'join' ? 1 : 0,
+    });
+    if (deviceId !== null) await this.q('recordDevice', { memberId, deviceId, at });
   }
 
   // The ledger.
 
   async postJournal(journal: JournalInput) {
+    return this.post(journal, journal.kind);
+  }
+  /** Posts a journal and adds it to the running totals of `kind`, its kind as the ledger sees it. */
+  private async post(journal: JournalInput, kind: LedgerKind) {
     checkBalanced(journal);
     const moves = movesOf(journal);
+    let journalId: number;
     if (this.driver.postJournal) {
       if (this.closed) throw new Error('transaction already finished');
-      return this.driver.postJournal(journal, moves);
+      journalId = await this.driver.postJournal(journal, moves);
+    } else {
+      journalId = (await this.insertedId('insertJournal', journal))!;
+      for (const e of journal.entries) await this.q('insertEntry', { journalId, ...e });
+      for (const move of moves) await this.q('moveFigures', { ...move });
     }
-    const journalId = (await this.insertedId('insertJournal', journal))!;
-    for (const e of journal.entries) await this.q('insertEntry', { journalId, ...e });
-    for (const move of moves) await this.q('moveFigures', { ...move });
+    const sum = (pick: (e: JournalInput['entries'][number]) => boolean) =>
+      journal.entries.filter(pick).reduce((total, e) => total + e.amount, 0);
+    await this.q('addLedgerDay', {
+      day: Math.floor(journal.at / DAY_MS),
+      kind,
+      slot: journalId % LEDGER_SLOTS,
+      coins: sum((e) => e.amount > 0),
+      memberNet: sum((e) => e.memberId !== null),
+      houseNet: sum((e) => e.memberId === null),
+    });
     return journalId;
   }
   /** Under the member's journal lock, so that parallel requests of one member count one another. */
@@ -357,7 +394,13 @@ export class StoreTx implements Tx {
     return this.driver.snapshot(async () => {
       const members = (await this.all('allMembers')).map((r) => {
         const m = toMember(r)!;
-        return { memberId: m.id, email: m.email, stored: m.figures, byKind: emptyTotals() };
+        return {
+          memberId: m.id,
+          email: m.email,
+          stored: m.figures,
+          byKind: emptyTotals(),
+          reversedInstalls: 0,
+        };
       });
       const byId = new Map(members.map((m) => [m.memberId, m]));
       for (const r of await this.all('kindTotals')) {
@@ -368,8 +411,36 @@ export class StoreTx implements Tx {
         totals.debit = r['debit'] as number;
         totals.debitCount = r['debit_count'] as number;
       }
+      for (const r of await this.all('reversedInstalls')) {
+        const member = byId.get(r['member_id'] as number);
+        if (member) member.reversedInstalls = r['n'] as number;
+      }
       const unbalanced = await this.all('unbalanced');
       return { unbalancedJournals: unbalanced.map((r) => r['journal_id'] as number), members };
+    });
+  }
+  async ledgerTotals(): Promise<LedgerTotals> {
+    const row = (await this.one('ledgerTotals'))!;
+    const house = row['house'] as number;
+    return {
+      minted: -house,
+      moved: row['moved'] as number,
+      balances: row['balances'] as number,
+      house,
+      memberBalances: row['member_balances'] as number,
+    };
+  }
+  async lastLedgerCheck(): Promise<LedgerCheck | undefined> {
+    const row = await this.one('lastLedgerCheck');
+    return row
+      ? { at: row['at'] as number, problems: JSON.parse(row['problems'] as string) as string[] }
+      : undefined;
+  }
+  async recordLedgerCheck(check: LedgerCheck) {
+    await this.q('recordLedgerCheck', {
+      at: check.at,
+      problemCount: check.problems.length,
+      problems: JSON.stringify(check.problems.slice(0, 50)),
     });
   }
 
@@ -406,6 +477,20 @@ export class StoreTx implements Tx {
     const rows = (await this.all('auditPage', { ...page })).map(toAuditLine);
     return { rows, total: await this.n('countAudit') };
   }
+  async keptOutcome(key: string): Promise<KeptOutcome | undefined> {
+    const row = await this.one('keptOutcome', { key });
+    return row
+      ? {
+          operatorId: row['operator_id'] as number,
+          request: row['request'] as string,
+          outcome: JSON.parse(row['outcome'] as string) as unknown,
+        }
+      : undefined;
+  }
+  async keepOutcome(kept: KeptOutcome & { key: string; at: number }) {
+    const outcome = JSON.stringify(kept.outcome);
+    return (await this.q('keepOutcome', { ...kept, outcome })).changes === 1;
+  }
 
   // The console.
 
@@ -438,7 +523,7 @@ export class StoreTx implements Tx {
    */
   async postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection) {
     const full: JournalInput = { ...journal, kind: 'install' };
-    const journalId = await this.postJournal(full);
+    const journalId = await this.post(full, correction.kind);
     for (const move of movesOf(full)) {
       const read = this.figuresRead.get(move.memberId);
       if (!read) continue;
@@ -485,12 +570,9 @@ export class StoreTx implements Tx {
   }
   async activity(since: number) {
     const joins = (await this.all('joinsByDay', { since })) as { day: number; n: number }[];
-    const journals = (await this.all('journalsByDay', { since })) as {
-      day: number;
-      kind: LedgerKind;
-      n: number;
-      coins: number;
-    }[];
+    const journals = (await this.all('ledgerByDay', {
+      firstDay: Math.floor(since / DAY_MS),
+    })) as { day: number; kind: LedgerKind; n: number; coins: number }[];
     return {
       membersBefore: await this.n('membersBefore', { since }),
       days: activityByDay(joins, journals),

@@ -10,10 +10,11 @@ let charts = [];
 
 class SignedOut extends Error {}
 
-async function api(method, path, body) {
+async function api(method, path, body, idempotencyKey) {
   const headers = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET') headers['x-csrf-token'] = csrfToken;
+  if (idempotencyKey) headers['idempotency-key'] = idempotencyKey;
   let res;
   try {
     res = await fetch(`/console/api${path}`, {
@@ -32,6 +33,13 @@ async function api(method, path, body) {
   }
   if (!res.ok) throw new Error(json.message || `The server answered ${res.status}.`);
   return json;
+}
+
+/** A key for one correction form: sending the form again cannot apply it twice. */
+function newKey() {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+    b.toString(16).padStart(2, '0'),
+  ).join('');
 }
 
 /** An element with attributes, event handlers (on…) and children (text or elements). */
@@ -431,7 +439,9 @@ async function memberPage(id) {
     testid: 'refund-reason',
     'aria-label': 'Reason for the refund',
   });
+  const refundKey = newKey();
   const reverse = (install) => {
+    const key = newKey();
     const reason = h('input', {
       required: true,
       maxlength: 500,
@@ -446,7 +456,7 @@ async function memberPage(id) {
         onsubmit: (e) => {
           e.preventDefault();
           act(`Reversed install ${install.id}.`, () =>
-            api('POST', `/installs/${install.id}/reverse`, { reason: reason.value }),
+            api('POST', `/installs/${install.id}/reverse`, { reason: reason.value }, key),
           );
         },
       },
@@ -536,10 +546,12 @@ async function memberPage(id) {
         onsubmit: (e) => {
           e.preventDefault();
           act(`Refunded ${amount.value} coins to ${m.email}.`, () =>
-            api('POST', `/members/${m.id}/refund`, {
-              amount: Number(amount.value),
-              reason: refundReason.value,
-            }),
+            api(
+              'POST',
+              `/members/${m.id}/refund`,
+              { amount: Number(amount.value), reason: refundReason.value },
+              refundKey,
+            ),
           );
         },
       },
