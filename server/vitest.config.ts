@@ -6,6 +6,7 @@ const SHARED_SUITES = [
   'server/domain/**/*.test.ts',
   'server/reliability/**/*.test.ts',
   'server/storage/store.test.ts',
+  'server/storage/engines-agree.test.ts',
   'server/journey.test.ts',
   'server/processes.test.ts',
   'server/attack.test.ts',

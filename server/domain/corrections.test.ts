@@ -67,35 +67,92 @@ const developer = async () => (await f.store.read((tx) => tx.memberById(dev)))!.
 describe('corrections in every order', () => {
   // Each case: its steps, what each answers, then the developer's balance, coins paid and installs.
   const cases: [string, Step[], number[], [number, number, number]][] = [
-    ['a refund, then a reversal', [['refund', 10], ['reverse', 'A']], [200, 200], [100, 0, 1]],
-    ['a reversal, then a refund', [['reverse', 'A'], ['refund', 10]], [200, 200], [100, 0, 1]],
-    ['a full refund, then a reversal', [['refund', 20], ['reverse', 'A']], [200, 200], [100, 0, 1]],
-    ['a reversal, then too large a refund', [['reverse', 'A'], ['refund', 11]], [200, 409], [90, 10, 1]],
+    [
+      'a refund, then a reversal',
+      [
+        ['refund', 10],
+        ['reverse', 'A'],
+      ],
+      [200, 200],
+      [100, 0, 1],
+    ],
+    [
+      'a reversal, then a refund',
+      [
+        ['reverse', 'A'],
+        ['refund', 10],
+      ],
+      [200, 200],
+      [100, 0, 1],
+    ],
+    [
+      'a full refund, then a reversal',
+      [
+        ['refund', 20],
+        ['reverse', 'A'],
+      ],
+      [200, 200],
+      [100, 0, 1],
+    ],
+    [
+      'a reversal, then too large a refund',
+      [
+        ['reverse', 'A'],
+        ['refund', 11],
+      ],
+      [200, 409],
+      [90, 10, 1],
+    ],
     [
       'a partial refund, then both reversals',
-      [['refund', 5], ['reverse', 'A'], ['reverse', 'B']],
+      [
+        ['refund', 5],
+        ['reverse', 'A'],
+        ['reverse', 'B'],
+      ],
       [200, 200, 200],
       [100, 0, 0],
     ],
     [
       'both reversals, then a refund',
-      [['reverse', 'A'], ['reverse', 'B'], ['refund', 1]],
+      [
+        ['reverse', 'A'],
+        ['reverse', 'B'],
+        ['refund', 1],
+      ],
       [200, 200, 409],
       [100, 0, 0],
     ],
     [
       'a refund, a reversal, a refund',
-      [['refund', 15], ['reverse', 'A'], ['refund', 1]],
+      [
+        ['refund', 15],
+        ['reverse', 'A'],
+        ['refund', 1],
+      ],
       [200, 200, 409],
       [100, 0, 1],
     ],
     [
       'partial refunds around a reversal',
-      [['refund', 3], ['reverse', 'B'], ['refund', 7], ['reverse', 'A']],
+      [
+        ['refund', 3],
+        ['reverse', 'B'],
+        ['refund', 7],
+        ['reverse', 'A'],
+      ],
       [200, 200, 200, 200],
       [100, 0, 0],
     ],
-    ['one install reversed twice', [['reverse', 'A'], ['reverse', 'A']], [200, 409], [90, 10, 1]],
+    [
+      'one install reversed twice',
+      [
+        ['reverse', 'A'],
+        ['reverse', 'A'],
+      ],
+      [200, 409],
+      [90, 10, 1],
+    ],
   ];
 
   it.each(cases)('%s', async (_name, steps, statuses, [balance, paid, myInstalls]) => {

@@ -201,7 +201,9 @@ describe('console actions', () => {
     // Offered before the suspension, claimed after it.
     const offered = await f.join('offered@example.com');
     expect((await f.exchange.FetchEarnApp({ AddedBy: offered, DeviceId: 'd3' })).status).toBe(1);
-    expect((await ops.call('POST', `/members/${devId}/suspend`, { reason: 'test' })).statusCode).toBe(200);
+    expect(
+      (await ops.call('POST', `/members/${devId}/suspend`, { reason: 'test' })).statusCode,
+    ).toBe(200);
 
     expect(await f.exchange.FetchUserDetails({ AddedBy: dev.token })).toEqual({
       status: 0,
@@ -217,9 +219,13 @@ describe('console actions', () => {
       (await f.exchange.CreateInstApp({ AddedBy: offered, DeviceId: 'd3', AppRegId: listingId }))
         .msg,
     ).toBe(MSG.badOffer);
-    expect((await ops.call('POST', `/members/${devId}/suspend`, { reason: 'test' })).statusCode).toBe(409);
+    expect(
+      (await ops.call('POST', `/members/${devId}/suspend`, { reason: 'test' })).statusCode,
+    ).toBe(409);
 
-    expect((await ops.call('POST', `/members/${devId}/restore`, { reason: 'test' })).statusCode).toBe(200);
+    expect(
+      (await ops.call('POST', `/members/${devId}/restore`, { reason: 'test' })).statusCode,
+    ).toBe(200);
     expect((await f.exchange.FetchUserDetails({ AddedBy: dev.token })).status).toBe(1);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
 
@@ -227,9 +233,24 @@ describe('console actions', () => {
     expect(
       audit.rows.map((r) => [r['operatorEmail'], r['action'], r['before'], r['after']]),
     ).toEqual([
-      ['ops@example.com', 'member.restore', { suspended: true }, { suspended: false, reason: 'test' }],
-      ['ops@example.com', 'member.suspend', { suspended: false }, { suspended: true, reason: 'test' }],
-      ['ops@example.com', 'operator.signin', null, expect.objectContaining({ client: '127.0.0.1' })],
+      [
+        'ops@example.com',
+        'member.restore',
+        { suspended: true },
+        { suspended: false, reason: 'test' },
+      ],
+      [
+        'ops@example.com',
+        'member.suspend',
+        { suspended: false },
+        { suspended: true, reason: 'test' },
+      ],
+      [
+        'ops@example.com',
+        'operator.signin',
+        null,
+        expect.objectContaining({ client: '127.0.0.1' }),
+      ],
     ]);
     expect(audit.rows[1]!['target']).toBe(`member ${devId} dev@example.com`);
   });
@@ -239,7 +260,9 @@ describe('console actions', () => {
     const ops = await operator();
     const other = await f.join('other@example.com');
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
-    expect((await ops.call('POST', `/listings/${listingId}/pause`, { reason: 'test' })).statusCode).toBe(200);
+    expect(
+      (await ops.call('POST', `/listings/${listingId}/pause`, { reason: 'test' })).statusCode,
+    ).toBe(200);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).msg).toBe(
       MSG.noOffers,
     );
@@ -250,7 +273,9 @@ describe('console actions', () => {
       rows: { active: boolean }[];
     };
     expect(page.rows[0]!.active).toBe(false);
-    expect((await ops.call('POST', `/listings/${listingId}/resume`, { reason: 'test' })).statusCode).toBe(200);
+    expect(
+      (await ops.call('POST', `/listings/${listingId}/resume`, { reason: 'test' })).statusCode,
+    ).toBe(200);
     expect((await f.earn(other, 'd2')).status).toBe(1);
   });
 
@@ -375,9 +400,7 @@ describe('the audit log', () => {
     expect((await signIn('nobody@example.com', 'wrong-password')).statusCode).toBe(401);
     const ops = await operator();
     expect((await ops.call('DELETE', '/session')).statusCode).toBe(200);
-    expect(
-      (await actions()).map((l) => [l.action, l.operatorEmail, l.target, l.after]),
-    ).toEqual([
+    expect((await actions()).map((l) => [l.action, l.operatorEmail, l.target, l.after])).toEqual([
       [
         'operator.signin.failed',
         'ops@example.com',

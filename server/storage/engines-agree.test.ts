@@ -1,0 +1,128 @@
+/**
+ * Where the two engines once parted ways under parallel requests: each case
+ * holds on both, through the store's interface (the batch abort, which only
+ * SQLite's group commit has, through its writer).
+ */
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { installJournal, joinJournal } from '../domain/ledger';
+import { testDatabases, type TestDatabaseInstance } from '../testing/databases';
+import { openStore } from './open';
+import type { Store, Tx } from './store';
+import { WriterChannel } from './writer-channel';
+
+describe.each(testDatabases())('the engines agree on $name', (engine) => {
+  let db: TestDatabaseInstance;
+  let store: Store;
+  beforeEach(async () => {
+    db = await engine.create();
+    store = await openStore(db.url);
+  });
+  afterEach(async () => {
+    await store.close();
+    await db.drop();
+  });
+
+  const member = async (tx: Tx, email: string) =>
+    (await tx.insertMember({ email, passwordHash: 'x', at: 1 }))!;
+
+  it('serves parallel offer fetches of one member distinct offers, with distinct serials', async () => {
+    const { viewer } = await store.transaction(async (tx) => {
+      const dev = await member(tx, 'dev@example.com');
+      await tx.postJournal(joinJournal(dev, 1000, 1));
+      for (let i = 0; i < 6; i++)
+        await tx.insertListing({
+          memberId: dev,
+          package: `com.example.app${i}`,
+          name: 'App',
+          image: '',
+          points: 10,
+          at: 1,
+        });
+      return { viewer: await member(tx, 'viewer@example.com') };
+    });
+    const served = await Promise.all(
+      Array.from({ length: 4 }, (_, i) =>
+        store.transaction(async (tx) => {
+          const offer = (await tx.nextOffer(viewer, 'device-1'))!;
+          await tx.recordOffer(viewer, offer.id, 10 + i);
+          return offer.id;
+        }),
+      ),
+    );
+    expect(new Set(served).size).toBe(4);
+    // The next walk passes the four shown, so rotation moves on to the two never shown.
+    const next = await store.transaction(
+      async (tx) => (await tx.nextOffer(viewer, 'device-1'))!.id,
+    );
+    expect(served).not.toContain(next);
+  });
+
+  it('counts a request once, however often its transaction runs', async () => {
+    let runs = 0;
+    // A lost race: PostgreSQL runs the transaction again, SQLite never loses one and fails it.
+    await store
+      .transaction(async (tx) => {
+        await tx.countRequest('offers:1', 60_000);
+        runs++;
+        if (runs < 3)
+          throw Object.assign(new Error('could not serialize access'), { code: '40001' });
+      })
+      .catch(() => undefined);
+    expect(await store.transaction((tx) => tx.countRequest('offers:1', 60_000))).toBe(2);
+  });
+
+  it('keeps counts made in a rolled-back transaction when the whole batch aborts', async () => {
+    await store.transaction((tx) => tx.countRequest('claims:1', 0));
+    if (engine.name === 'sqlite') {
+      // A batch that aborts after one of its transactions counted and was rolled back.
+      await store.close();
+      const { channel } = await WriterChannel.start({
+        file: path.resolve(db.url),
+        synchronous: 'FULL',
+      });
+      await channel.requestAsync({ ops: ['begin', 'savepoint'] });
+      channel.call('countRequest', ['claims:1', 0]);
+      await channel.requestAsync({ ops: ['rollback', 'savepoint'] });
+      channel.call('countRequest', ['claims:1', 0]);
+      await channel.requestAsync({ ops: ['release', 'abort'] });
+      await channel.close();
+      store = await openStore(db.url);
+    } else {
+      await store
+        .transaction(async (tx) => {
+          await tx.countRequest('claims:1', 0);
+          throw new Error('refused');
+        })
+        .catch(() => undefined);
+      await store.transaction((tx) => tx.countRequest('claims:1', 0));
+    }
+    expect(await store.transaction((tx) => tx.countRequest('claims:1', 0))).toBe(4);
+  });
+
+  it('reads a console page in one snapshot, whatever commits meanwhile', async () => {
+    const [dev, installer] = await store.transaction(async (tx) => {
+      const ids = [await member(tx, 'dev@example.com'), await member(tx, 'inst@example.com')];
+      await tx.postJournal(joinJournal(ids[0]!, 100, 1));
+      return ids;
+    });
+    let release!: () => void;
+    const paused = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const reading = new Promise<void>((resolve) => (started = resolve));
+    const page = store.inspect(async (tx) => {
+      const figures = (await tx.memberById(dev!))!.figures;
+      started();
+      await paused;
+      return { figures, ledger: await tx.ledgerOf(dev!), totals: await tx.ledgerTotals() };
+    });
+    await reading;
+    await store.transaction((tx) => tx.postJournal(installJournal(dev!, installer!, 10, 2)));
+    release();
+    const { figures, ledger, totals } = await page;
+    expect(figures.BalancePoints).toBe(100);
+    expect(ledger.reduce((sum, l) => sum + l.amount, 0)).toBe(figures.BalancePoints);
+    expect(totals.memberBalances).toBe(100);
+    await expect(store.inspect((tx) => tx.setMemberSuspended(dev!, 5))).rejects.toThrow();
+  });
+});
