@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
-import { checkLedger } from '../domain/ledger';
+import { checkLedger, fullLedgerCheck } from '../domain/ledger';
 import { MSG } from '../domain/messages';
 import { addOperator } from '../domain/operators';
 import { makeFixture, type Fixture } from '../testing/fixture';
@@ -342,7 +342,7 @@ describe('console actions', () => {
 
     const overview = (await ops.call('GET', '/overview')).json() as {
       days: { members: number; joins: number; installs: number; minted: number; moved: number }[];
-      ledger: { balanced: boolean };
+      ledger: object;
     };
     expect(overview.days).toHaveLength(30);
     expect(overview.days.at(-1)).toMatchObject({
@@ -352,7 +352,21 @@ describe('console actions', () => {
       minted: 210,
       moved: 10,
     });
-    expect(overview.ledger.balanced).toBe(true);
+    expect(overview.ledger).toEqual({
+      balanced: true,
+      problems: [],
+      totals: { minted: 210, moved: 10, balances: 210 },
+      lastFullCheck: null,
+    });
+
+    // The full re-sum runs on its schedule (and in `cli check`); the overview shows its last outcome.
+    f.clock.advance(60_000);
+    await fullLedgerCheck(f.store, f.clock);
+    const later = (await ops.call('GET', '/overview')).json() as { ledger: object };
+    expect(later.ledger).toMatchObject({
+      balanced: true,
+      lastFullCheck: { at: f.clock.now(), balanced: true, problems: [] },
+    });
   });
 
   it('reversal is refused when the installer has spent the coins', async () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
 import { openSqliteStore, type SqliteStore } from './sqlite';
-import { OFFER_WALKS } from './statements';
+import { OFFER_WALKS, compile } from './statements';
 import type { Tx } from './store';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -137,6 +137,70 @@ describe('the offer choice', () => {
       const plan = store.explain(sql('sqlite'), { memberId: 1, deviceId: 'd' });
       expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN (?!l USING INDEX listings_offerable)/);
     }
+  });
+});
+
+describe('the abuse signals', () => {
+  // Each signal walks the member × device and member × address rows through
+  // their keys: one probe a developer's device or address, per install.
+  it.each([
+    ['ownInstalls', [/^SCAN i$/]],
+    ['ownInstallsOf', [/^SEARCH l USING (COVERING )?INDEX/, /^SEARCH i USING/]],
+    ['sharedDevices', [/^SCAN o USING COVERING INDEX member_devices_device$/]],
+    ['busyAddresses', [/^SCAN a USING COVERING INDEX member_addresses_joins$/]],
+    ['deviceMembers', []],
+    ['addressMembers', []],
+    ['originsOf', []],
+  ] as const)('%s is answered from indexes', (name, scans) => {
+    const plan = store.explain(compile(name, 'sqlite').text, {
+      memberId: 1,
+      min: 2,
+      limit: 5,
+      value: 'x',
+    });
+    const walks = plan.filter((step) => /^(SCAN|SEARCH)/.test(step));
+    for (const step of walks) {
+      const expected = scans.some((scan) => scan.test(step));
+      if (!expected)
+        expect(step, plan.join('\n')).toMatch(/^SEARCH \w+ USING .*(INDEX|PRIMARY KEY)/);
+    }
+    for (const scan of scans)
+      expect(
+        walks.some((step) => scan.test(step)),
+        plan.join('\n'),
+      ).toBe(true);
+    // The probes of the developer's own rows, never a pass over them.
+    if (name.startsWith('ownInstalls'))
+      expect(plan).toEqual(
+        expect.arrayContaining([
+          'SEARCH o USING COVERING INDEX sqlite_autoindex_member_devices_1 (member_id=? AND device_id=?)',
+          'SEARCH a USING COVERING INDEX sqlite_autoindex_member_addresses_1 (member_id=?)',
+          'SEARCH b USING COVERING INDEX sqlite_autoindex_member_addresses_1 (member_id=? AND client_address=?)',
+        ]),
+      );
+  });
+
+  it('keeps one row a member and address, and one a member and device, written at most once a minute', async () => {
+    const memberId = await store.transaction((tx) =>
+      tx.insertMember({ email: 'm@example.com', passwordHash: 'x', at: 0 }),
+    );
+    for (let i = 0; i < 500; i++)
+      await store.transaction((tx) =>
+        tx.recordOrigin({
+          memberId: memberId!,
+          event: i === 0 ? 'join' : 'signin',
+          deviceId: i % 2 ? 'device-a' : 'device-b',
+          clientAddress: `192.0.2.${i % 5}`,
+          at: i * 1_000,
+        }),
+      );
+    const origins = await store.inspect((tx) => tx.originsOf(memberId!));
+    expect(origins).toHaveLength(7);
+    // 500 sign-ins over 500 s from one address in five: one write a minute at most.
+    const address = origins.find((o) => o.clientAddress === '192.0.2.0')!;
+    expect(address).toMatchObject({ deviceId: null, firstAt: 0, events: 9 });
+    const joins = await store.inspect((tx) => tx.busyAddresses(1, 10));
+    expect(joins).toEqual([{ value: '192.0.2.0', count: 1, emails: ['m@example.com'] }]);
   });
 });
 

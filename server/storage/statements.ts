@@ -224,6 +224,19 @@ const OPERATOR_STATEMENTS = {
     VALUES (@key, @operatorId, @request, @outcome, @at) ON CONFLICT (key) DO NOTHING`,
 };
 
+/**
+ * Whether install `i` of listing `l` came from a device its developer used,
+ * or from an installer who shared a client address with him: index probes of
+ * the developer's own device and address rows.
+ */
+const OWN_INSTALL = `CASE WHEN EXISTS (SELECT 1 FROM member_devices o
+                         WHERE o.member_id = l.member_id AND o.device_id = i.device_id)
+            OR EXISTS (SELECT 1 FROM member_addresses a
+                       JOIN member_addresses b
+                         ON b.client_address = a.client_address AND b.member_id = i.member_id
+                       WHERE a.member_id = l.member_id)
+          THEN 1 ELSE 0 END`;
+
 const CONSOLE_STATEMENTS = {
   // The console suspends or restores only after reading the opposite standing:
   // the update applies only while that still holds, so that of two operators
@@ -274,16 +287,13 @@ const CONSOLE_STATEMENTS = {
   addressMembers: `SELECT m.email FROM member_addresses a JOIN members m ON m.id = a.member_id
     WHERE a.client_address = @value AND a.joined = 1 ORDER BY m.email LIMIT 10`,
   /** An install is the developer's own when its device, or an address of its installer, is one he used. */
-  ownInstalls: `SELECT l.member_id, d.email, COUNT(*) AS installs,
-      SUM(CASE WHEN EXISTS (SELECT 1 FROM member_devices o
-                            WHERE o.member_id = l.member_id AND o.device_id = i.device_id)
-                 OR EXISTS (SELECT 1 FROM member_addresses a
-                            JOIN member_addresses b
-                              ON b.client_address = a.client_address AND b.member_id = i.member_id
-                            WHERE a.member_id = l.member_id)
-               THEN 1 ELSE 0 END) AS own
+  ownInstalls: `SELECT l.member_id, d.email, COUNT(*) AS installs, SUM(${OWN_INSTALL}) AS own
     FROM installs i JOIN listings l ON l.id = i.listing_id JOIN members d ON d.id = l.member_id
-    WHERE (CAST(@memberId AS INTEGER) IS NULL OR l.member_id = CAST(@memberId AS INTEGER))
+    GROUP BY l.member_id, d.email HAVING COUNT(*) >= @min`,
+  /** The same for one developer: a walk of his own listings' installs. */
+  ownInstallsOf: `SELECT l.member_id, d.email, COUNT(*) AS installs, SUM(${OWN_INSTALL}) AS own
+    FROM listings l JOIN installs i ON i.listing_id = l.id JOIN members d ON d.id = l.member_id
+    WHERE l.member_id = @memberId
     GROUP BY l.member_id, d.email HAVING COUNT(*) >= @min`,
 };
 

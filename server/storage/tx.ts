@@ -601,8 +601,10 @@ export class StoreTx implements Tx {
     return this.signals('busyAddresses', 'addressMembers', minJoins, limit, memberId);
   }
   async ownInstalls(minInstalls: number, memberId?: number) {
-    return (await this.all('ownInstalls', { min: minInstalls, memberId: memberId ?? null })).map(
-      toOwnInstalls,
-    );
+    const rows =
+      memberId === undefined
+        ? await this.all('ownInstalls', { min: minInstalls })
+        : await this.all('ownInstallsOf', { min: minInstalls, memberId });
+    return rows.map(toOwnInstalls);
   }
 }

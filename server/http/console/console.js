@@ -210,23 +210,32 @@ function signedIn(session) {
 
 async function overviewPage() {
   const data = await api('GET', '/overview');
+  const full = data.ledger.lastFullCheck;
+  const problems = [...data.ledger.problems, ...(full?.problems ?? [])];
   const ledger = data.ledger.balanced
     ? h(
         'p',
         { testid: 'ledger-status' },
         h('span', { class: 'badge' }, 'Balanced'),
-        ' The ledger re-sums to every member’s figures.',
+        ' The running totals match the members’ balances.',
       )
     : h(
         'div',
         { testid: 'ledger-status' },
-        h('span', { class: 'badge bad' }, `${data.ledger.problems.length} problems`),
+        h('span', { class: 'badge bad' }, `${problems.length} problems`),
         h(
           'ul',
           {},
-          data.ledger.problems.map((p) => h('li', {}, p)),
+          problems.map((p) => h('li', {}, p)),
         ),
       );
+  const lastFull = h(
+    'p',
+    { testid: 'ledger-full-check' },
+    full
+      ? `Last full re-sum ${when(full.at)}: ${full.balanced ? 'every member’s figures match' : `${full.problems.length} problems`}.`
+      : 'No full re-sum has run yet.',
+  );
   const canvases = {
     members: h('canvas', { testid: 'chart-members', 'aria-label': 'Members' }),
     activity: h('canvas', {
@@ -238,7 +247,7 @@ async function overviewPage() {
   const today = data.days.at(-1);
   show(
     h('h1', {}, 'Overview'),
-    h('section', {}, h('h2', {}, 'Ledger check'), ledger),
+    h('section', {}, h('h2', {}, 'Ledger check'), ledger, lastFull),
     h(
       'section',
       { class: 'figures', testid: 'today' },
@@ -504,7 +513,7 @@ async function memberPage(id) {
     table(
       [
         ['Device', (o) => o.deviceId ?? '—'],
-        ['Client address', (o) => o.clientAddress],
+        ['Client address', (o) => o.clientAddress ?? '—'],
         ['Times seen', (o) => o.events, true],
         ['Last seen', (o) => when(o.lastAt)],
       ],
