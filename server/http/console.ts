@@ -135,8 +135,11 @@ export async function registerConsole(
 ): Promise<void> {
   const oversight = new Oversight(deps);
   // The full re-sum of the ledger runs on a schedule, never on a page load.
-  const stopWatch = watchLedger(deps.store, deps.clock, deps.rules.ledgerFullCheckMinutes, (err) =>
-    app.log.error({ err }, 'the full ledger check failed'),
+  const stopWatch = watchLedger(
+    deps.store,
+    deps.clock,
+    config.rules.ledgerFullCheckMinutes,
+    (err) => app.log.error({ err }, 'the full ledger check failed'),
   );
   app.addHook('onClose', () => stopWatch());
   const secure = config.publicUrl?.startsWith('https://') ?? false;
