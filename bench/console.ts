@@ -214,10 +214,23 @@ async function main(): Promise<void> {
       return { values, pages };
     };
 
+    // The full re-sum runs on its own a second after start; a page waits for it, members do not.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+    const check = timed(() => request(port, 'GET', '/console/api/overview', { cookie }));
+    let checking = true;
+    const during: number[] = [];
+    void check.finally(() => (checking = false));
+    while (checking) during.push(await member());
+    const checkMs = await check;
+    console.log(
+      `\nfull re-sum of the ledger: ${ms(checkMs)} (once every LEDGER_FULL_CHECK_MINUTES, off the member path);` +
+        ` ${during.length} FetchUserDetails meanwhile, p99 ${ms(quantile(during, 0.99))}`,
+    );
+
     await samples(200, member); // warm
     const idle = await samples(SAMPLES, member);
     const idleP99 = quantile(idle, 0.99);
-    console.log(`\nFetchUserDetails alone: p50 ${ms(quantile(idle, 0.5))}, p99 ${ms(idleP99)}`);
+    console.log(`FetchUserDetails alone: p50 ${ms(quantile(idle, 0.5))}, p99 ${ms(idleP99)}`);
     for (const [name, url, goal] of [
       ['abuse page', '/console/api/abuse', 200],
       ['overview', '/console/api/overview', undefined],
