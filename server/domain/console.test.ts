@@ -64,7 +64,11 @@ async function audit() {
 describe('operators acting at once', () => {
   it('reverse an install once, whatever number of them try', async () => {
     const { inst, installId } = await installed();
-    expect(await atOnce(12, (c) => c.reverseInstall(op, installId, 'fraud', `reverse-key-${Math.random()}`))).toEqual({
+    expect(
+      await atOnce(12, (c) =>
+        c.reverseInstall(op, installId, 'fraud', `reverse-key-${Math.random()}`),
+      ),
+    ).toEqual({
       done: 1,
       refused: 11,
     });
@@ -79,7 +83,9 @@ describe('operators acting at once', () => {
   it('refund in all no more than the developer paid, each logged with the balance it moved', async () => {
     const { dev } = await installed();
     // The developer paid 10 coins: of 16 one-coin refunds, 10 go through.
-    expect(await atOnce(16, (c) => c.refund(op, dev, 1, 'goodwill', `refund-key-${Math.random()}`))).toEqual({
+    expect(
+      await atOnce(16, (c) => c.refund(op, dev, 1, 'goodwill', `refund-key-${Math.random()}`)),
+    ).toEqual({
       done: 10,
       refused: 6,
     });

@@ -280,26 +280,31 @@ export class Oversight {
   ) {
     const reason = reasonOf(rawReason);
     const once = { key, request: `member ${memberId} amount ${amount}` };
-    return this.act(operator, 'ledger.refund', async (tx, at) => {
-      const member = await this.memberFor(tx, memberId);
-      const unrefunded = member.figures.MyAppInstalledPoints;
-      if (amount > unrefunded)
-        throw new ConsoleError(
-          409,
-          `${member.email} has ${Math.max(0, unrefunded)} coins paid for installs not yet returned; a refund cannot be larger.`,
-        );
-      const journalId = await tx.postCorrection(refundJournal(memberId, amount, at), {
-        kind: 'refund',
-        installId: null,
-        operatorId: operator.id,
-        reason,
-      });
-      return {
-        target: `member ${member.id} ${member.email}`,
-        before: { balance: member.figures.BalancePoints },
-        after: { balance: member.figures.BalancePoints + amount, journalId, amount, reason },
-      };
-    }, once);
+    return this.act(
+      operator,
+      'ledger.refund',
+      async (tx, at) => {
+        const member = await this.memberFor(tx, memberId);
+        const unrefunded = member.figures.MyAppInstalledPoints;
+        if (amount > unrefunded)
+          throw new ConsoleError(
+            409,
+            `${member.email} has ${Math.max(0, unrefunded)} coins paid for installs not yet returned; a refund cannot be larger.`,
+          );
+        const journalId = await tx.postCorrection(refundJournal(memberId, amount, at), {
+          kind: 'refund',
+          installId: null,
+          operatorId: operator.id,
+          reason,
+        });
+        return {
+          target: `member ${member.id} ${member.email}`,
+          before: { balance: member.figures.BalancePoints },
+          after: { balance: member.figures.BalancePoints + amount, journalId, amount, reason },
+        };
+      },
+      once,
+    );
   }
 
   /**
@@ -310,44 +315,49 @@ export class Oversight {
   reverseInstall(operator: OperatorRecord, installId: number, rawReason: string, key: string) {
     const reason = reasonOf(rawReason);
     const once = { key, request: `install ${installId}` };
-    return this.act(operator, 'ledger.reversal', async (tx, at) => {
-      const install = await tx.installById(installId);
-      if (!install) throw new ConsoleError(404, `There is no install ${installId}.`);
-      if (install.reversedBy !== undefined)
-        throw new ConsoleError(
-          409,
-          `Install ${installId} was already reversed (journal ${install.reversedBy}).`,
+    return this.act(
+      operator,
+      'ledger.reversal',
+      async (tx, at) => {
+        const install = await tx.installById(installId);
+        if (!install) throw new ConsoleError(404, `There is no install ${installId}.`);
+        if (install.reversedBy !== undefined)
+          throw new ConsoleError(
+            409,
+            `Install ${installId} was already reversed (journal ${install.reversedBy}).`,
+          );
+        const installer = await this.memberFor(tx, install.memberId);
+        const developer = await this.memberFor(tx, install.developerId);
+        if (installer.figures.BalancePoints < install.points)
+          throw new ConsoleError(
+            409,
+            `${installer.email} has ${installer.figures.BalancePoints} coins left, fewer than the ${install.points} to take back.`,
+          );
+        const toDeveloper = Math.min(
+          install.points,
+          Math.max(0, developer.figures.MyAppInstalledPoints),
         );
-      const installer = await this.memberFor(tx, install.memberId);
-      const developer = await this.memberFor(tx, install.developerId);
-      if (installer.figures.BalancePoints < install.points)
-        throw new ConsoleError(
-          409,
-          `${installer.email} has ${installer.figures.BalancePoints} coins left, fewer than the ${install.points} to take back.`,
+        const journalId = await tx.postCorrection(
+          reversalJournal(developer.id, installer.id, install.points, toDeveloper, at),
+          { kind: 'reversal', installId, operatorId: operator.id, reason },
         );
-      const toDeveloper = Math.min(
-        install.points,
-        Math.max(0, developer.figures.MyAppInstalledPoints),
-      );
-      const journalId = await tx.postCorrection(
-        reversalJournal(developer.id, installer.id, install.points, toDeveloper, at),
-        { kind: 'reversal', installId, operatorId: operator.id, reason },
-      );
-      return {
-        target: `install ${install.id} of ${install.listingPackage} by ${installer.email}`,
-        before: {
-          installerBalance: installer.figures.BalancePoints,
-          developerBalance: developer.figures.BalancePoints,
-        },
-        after: {
-          installerBalance: installer.figures.BalancePoints - install.points,
-          developerBalance: developer.figures.BalancePoints + toDeveloper,
-          toDeveloper,
-          journalId,
-          reason,
-        },
-      };
-    }, once);
+        return {
+          target: `install ${install.id} of ${install.listingPackage} by ${installer.email}`,
+          before: {
+            installerBalance: installer.figures.BalancePoints,
+            developerBalance: developer.figures.BalancePoints,
+          },
+          after: {
+            installerBalance: installer.figures.BalancePoints - install.points,
+            developerBalance: developer.figures.BalancePoints + toDeveloper,
+            toDeveloper,
+            journalId,
+            reason,
+          },
+        };
+      },
+      once,
+    );
   }
 }
 

@@ -64,13 +64,14 @@ async function serve(): Promise<void> {
         db.exec('BEGIN IMMEDIATE');
         batchKept = [];
         break;
-      case 'savepoint':
+      case 'savepoint': {
         db.exec('SAVEPOINT tx');
-        driver = new SqliteDriver(statements, false);
-        tx = new StoreTx(driver);
-        const current = driver;
+        const current = new SqliteDriver(statements, false);
+        driver = current;
+        tx = new StoreTx(current);
         batchKept.push(() => current.kept.forEach((keep) => keep()));
         break;
+      }
       case 'release':
         db.exec('RELEASE tx');
         tx!.closed = true;
