@@ -265,36 +265,22 @@ export async function registerConsole(
       oversight.audit(Number(request.query.page)),
     );
 
-    for (const [action, suspend] of [
-      ['suspend', true],
-      ['restore', false],
-    ] as const) {
+    // Changes of standing: each route, and what it sets.
+    const standings = [
+      ['/members/:id/suspend', (o, id, reason) => oversight.setSuspended(o, id, true, reason)],
+      ['/members/:id/restore', (o, id, reason) => oversight.setSuspended(o, id, false, reason)],
+      ['/listings/:id/pause', (o, id, reason) => oversight.setPaused(o, id, true, reason)],
+      ['/listings/:id/resume', (o, id, reason) => oversight.setPaused(o, id, false, reason)],
+    ] as const satisfies readonly [
+      string,
+      (operator: OperatorRecord, id: number, reason: string) => Promise<unknown>,
+    ][];
+    for (const [url, change] of standings) {
       scope.post<Params & { Body: { reason: string } }>(
-        `/members/:id/${action}`,
+        url,
         { schema: schemas.standing },
         (request) =>
-          oversight.setSuspended(
-            operatorOfRequest(request),
-            Number(request.params.id),
-            suspend,
-            request.body.reason,
-          ),
-      );
-    }
-    for (const [action, pause] of [
-      ['pause', true],
-      ['resume', false],
-    ] as const) {
-      scope.post<Params & { Body: { reason: string } }>(
-        `/listings/:id/${action}`,
-        { schema: schemas.standing },
-        (request) =>
-          oversight.setPaused(
-            operatorOfRequest(request),
-            Number(request.params.id),
-            pause,
-            request.body.reason,
-          ),
+          change(operatorOfRequest(request), Number(request.params.id), request.body.reason),
       );
     }
     scope.post<Params & { Body: { amount: number; reason: string } }>(
