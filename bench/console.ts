@@ -7,6 +7,7 @@
 // member's FetchUserDetails alone and while an operator reloads the abuse page,
 // then the overview, in a loop; and how long those pages take.
 import { fork } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -119,6 +120,29 @@ async function seed(): Promise<string> {
   return token;
 }
 
+/** The seeded exchange, built once per size and schema and kept in the temp folder; each run works on a copy. */
+async function seeded(): Promise<string> {
+  const hash = createHash('sha256').update(`${MEMBERS} ${JOURNALS} ${SIGNINS}`);
+  const migrations = path.join(HERE, '..', 'server', 'storage', 'migrations');
+  for (const name of fs
+    .readdirSync(migrations)
+    .filter((f) => f.endsWith('.sql'))
+    .sort())
+    hash.update(fs.readFileSync(path.join(migrations, name)));
+  hash.update(fs.readFileSync(fileURLToPath(import.meta.url)));
+  const cache = path.join(os.tmpdir(), 'quillet-bench-console-cache');
+  const cached = path.join(cache, hash.digest('hex').slice(0, 16));
+  if (!fs.existsSync(`${cached}.db`)) {
+    console.log(`seeding ${MEMBERS} members, ${JOURNALS} journals, ${SIGNINS} sign-ins' origins…`);
+    const token = await seed();
+    fs.mkdirSync(cache, { recursive: true });
+    fs.copyFileSync(file, `${cached}.db`);
+    fs.writeFileSync(`${cached}.token`, token);
+  }
+  fs.copyFileSync(`${cached}.db`, file);
+  return fs.readFileSync(`${cached}.token`, 'utf8');
+}
+
 const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
 
 function request(
@@ -162,13 +186,12 @@ const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 async function main(): Promise<void> {
   const started = Date.now();
-  console.log(`seeding ${MEMBERS} members, ${JOURNALS} journals, ${SIGNINS} sign-ins' origins…`);
-  const token = await seed();
+  const token = await seeded();
   const rows = openDatabase(file, { readonly: true });
   const count = (table: string) =>
     (rows.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
   console.log(
-    `seeded in ${((Date.now() - started) / 1000).toFixed(0)} s: ${count('member_addresses')} address rows, ${count('member_devices')} device rows`,
+    `ready in ${((Date.now() - started) / 1000).toFixed(0)} s: ${count('member_addresses')} address rows, ${count('member_devices')} device rows`,
   );
   rows.close();
 

@@ -125,4 +125,27 @@ describe.each(testDatabases())('the engines agree on $name', (engine) => {
     expect(totals.memberBalances).toBe(100);
     await expect(store.inspect((tx) => tx.setMemberSuspended(dev!, 5))).rejects.toThrow();
   });
+
+  it('keeps one row a member and address, and one a member and device, written at most once a minute', async () => {
+    const memberId = await store.transaction((tx) =>
+      tx.insertMember({ email: 'm@example.com', passwordHash: 'x', at: 0 }),
+    );
+    for (let i = 0; i < 500; i++)
+      await store.transaction((tx) =>
+        tx.recordOrigin({
+          memberId: memberId!,
+          event: i === 0 ? 'join' : 'signin',
+          deviceId: i % 2 ? 'device-a' : 'device-b',
+          clientAddress: `192.0.2.${i % 5}`,
+          at: i * 1_000,
+        }),
+      );
+    const origins = await store.inspect((tx) => tx.originsOf(memberId!));
+    expect(origins).toHaveLength(7);
+    // 500 sign-ins over 500 s from one address in five: one write a minute at most.
+    const address = origins.find((o) => o.clientAddress === '192.0.2.0')!;
+    expect(address).toMatchObject({ deviceId: null, firstAt: 0, events: 9 });
+    const joins = await store.inspect((tx) => tx.busyAddresses(1, 10));
+    expect(joins).toEqual([{ value: '192.0.2.0', count: 1, emails: ['m@example.com'] }]);
+  });
 });
