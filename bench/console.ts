@@ -251,22 +251,21 @@ async function main(): Promise<void> {
     );
 
     await samples(200, member); // warm
-    const idle = await samples(SAMPLES, member);
-    const idleP99 = quantile(idle, 0.99);
-    console.log(`FetchUserDetails alone: p50 ${ms(quantile(idle, 0.5))}, p99 ${ms(idleP99)}`);
+    // Each page's ratio is to the idle p99 measured just before it: the machine is shared.
     for (const [name, url, goal] of [
       ['abuse page', '/console/api/abuse', 200],
       ['overview', '/console/api/overview', undefined],
       ['member page', '/console/api/members/1', undefined],
     ] as const) {
       const alone = await samples(10, page(url));
+      const idleP99 = quantile(await samples(SAMPLES, member), 0.99);
       const { values, pages } = await beside(page(url));
       const p99 = quantile(values, 0.99);
       console.log(
         `${name}: p50 ${ms(quantile(alone, 0.5))}, max ${ms(Math.max(...alone))} alone` +
           (goal ? ` (goal ≤ ${goal} ms)` : '') +
-          `; reloaded ${pages.length} times in a loop beside FetchUserDetails p99 ${ms(p99)}` +
-          ` = ${(p99 / idleP99).toFixed(2)} × idle (goal ≤ 2)`,
+          `; FetchUserDetails p99 ${ms(idleP99)} idle, ${ms(p99)} while the page reloads` +
+          ` in a loop (${pages.length} times) = ${(p99 / idleP99).toFixed(2)} × idle (goal ≤ 2)`,
       );
     }
   } finally {
