@@ -96,6 +96,7 @@ describe('an operator in the console', () => {
     await byTestId('search-submit').click();
     await page.locator('[data-testid="member-link"]', { hasText: email }).click();
     await expect.poll(() => byTestId('member-email').textContent()).toBe(email);
+    page.once('dialog', (dialog) => void dialog.accept('reported by two members'));
     await byTestId('member-suspend').click();
     await expect.poll(() => byTestId('member-state').textContent()).toBe('Suspended');
 
@@ -107,6 +108,7 @@ describe('an operator in the console', () => {
       msg: SUSPENDED,
     });
 
+    page.once('dialog', (dialog) => void dialog.accept('appeal granted'));
     await byTestId('member-restore').click();
     await expect.poll(() => byTestId('member-state').textContent()).toBe('Active');
     expect((await call('UserLogin', { EmailId: email, Password: 'secret-123' }))['status']).toBe(1);
@@ -122,6 +124,7 @@ describe('an operator in the console', () => {
     await byTestId('search-input').fill(pkg);
     await byTestId('search-submit').click();
     await expect.poll(() => byTestId('listing-package').textContent()).toBe(pkg);
+    page.once('dialog', (dialog) => void dialog.accept('broken store page'));
     await byTestId('listing-pause').click();
     await expect.poll(() => byTestId('listing-state').textContent()).toBe('paused');
 
@@ -136,7 +139,8 @@ describe('an operator in the console', () => {
 
     await byTestId('nav-audit').click();
     await expect.poll(() => byTestId('audit-row').textContent()).toContain('listing.pause');
-    expect(await page.locator('[data-testid="audit-row"]').count()).toBe(3);
+    // The failed and the good sign-in, then suspend, restore and pause.
+    expect(await page.locator('[data-testid="audit-row"]').count()).toBe(5);
   });
 
   it('reverses an install with a reason; the ledger stays balanced', async () => {

@@ -73,6 +73,7 @@ async function shootConsole(browser: Browser, backend: Backend): Promise<void> {
   await shoot(page, 'console-member');
 
   await byTestId(page, 'nav-listings').click();
+  page.once('dialog', (dialog) => void dialog.accept('a broken store page'));
   await byTestId(page, 'listing-pause').click();
   await byTestId(page, 'listing-resume').waitFor();
   await shoot(page, 'console-listings');

@@ -359,6 +359,13 @@ const stateBadge = (suspended) =>
     ? h('span', { class: 'badge bad' }, 'Suspended')
     : h('span', { class: 'badge' }, 'Active');
 
+/** A change of standing, made only with the operator's reason for it, which the audit log keeps. */
+function withReason(done, question, path) {
+  const reason = window.prompt(question);
+  if (reason === null || reason.trim() === '') return;
+  act(done, () => api('POST', path, { reason }));
+}
+
 function listingToggle(l) {
   return l.active
     ? h(
@@ -366,7 +373,12 @@ function listingToggle(l) {
         {
           class: 'quiet',
           testid: 'listing-pause',
-          onclick: () => act(`Paused ${l.package}.`, () => api('POST', `/listings/${l.id}/pause`)),
+          onclick: () =>
+            withReason(
+              `Paused ${l.package}.`,
+              `Why pause ${l.package}?`,
+              `/listings/${l.id}/pause`,
+            ),
         },
         'Pause',
       )
@@ -375,7 +387,11 @@ function listingToggle(l) {
         {
           testid: 'listing-resume',
           onclick: () =>
-            act(`Resumed ${l.package}.`, () => api('POST', `/listings/${l.id}/resume`)),
+            withReason(
+              `Resumed ${l.package}.`,
+              `Why resume ${l.package}?`,
+              `/listings/${l.id}/resume`,
+            ),
         },
         'Resume',
       );
@@ -485,7 +501,11 @@ async function memberPage(id) {
             {
               testid: 'member-restore',
               onclick: () =>
-                act(`Restored ${m.email}.`, () => api('POST', `/members/${m.id}/restore`)),
+                withReason(
+                  `Restored ${m.email}.`,
+                  `Why restore ${m.email}?`,
+                  `/members/${m.id}/restore`,
+                ),
             },
             'Restore',
           )
@@ -495,7 +515,11 @@ async function memberPage(id) {
               class: 'danger',
               testid: 'member-suspend',
               onclick: () =>
-                act(`Suspended ${m.email}.`, () => api('POST', `/members/${m.id}/suspend`)),
+                withReason(
+                  `Suspended ${m.email}.`,
+                  `Why suspend ${m.email}?`,
+                  `/members/${m.id}/suspend`,
+                ),
             },
             'Suspend',
           ),
