@@ -86,12 +86,11 @@ export async function openSqliteStore(
     });
     // Without it the writer's own, rarer checkpoints keep the log bounded.
     checkpointer.on('error', () => undefined);
-    const inspector = await SqliteInspector.start(path.resolve(file));
     return new SqliteStore(
       channel,
       reader,
       checkpointer,
-      inspector,
+      path.resolve(file),
       appliedMigrations,
       options.maxBatch ?? 64,
     );
@@ -150,8 +149,8 @@ export class SqliteStore implements Store {
     private readonly writer: WriterChannel,
     private readonly reader: Db,
     private readonly checkpointer: Worker,
-    /** Console and CLI reads, on a thread and connection of their own (see SqliteInspector). */
-    private readonly inspector: SqliteInspector,
+    /** The database file, for the console's reader. */
+    private readonly file: string,
     readonly appliedMigrations: string[],
     private readonly maxBatch: number,
   ) {
@@ -230,9 +229,16 @@ export class SqliteStore implements Store {
     }
   }
 
-  inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.inspector.inspect(fn);
+  /** Console and CLI reads, on a thread and connection of their own, started at the first. */
+  private inspector: Promise<SqliteInspector> | undefined;
+
+  async inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this.closed) throw new Error('the store is closed');
+    this.inspector ??= SqliteInspector.start(this.file).catch((error: unknown) => {
+      this.inspector = undefined; // the next read tries again
+      throw error;
+    });
+    return (await this.inspector).inspect(fn);
   }
 
   /** The query plan of a statement on the read connection, one line per step. */
@@ -247,7 +253,7 @@ export class SqliteStore implements Store {
     this.closed = true;
     await this.draining;
     await this.readTail;
-    await this.inspector.close();
+    await this.inspector?.then((inspector) => inspector.close()).catch(() => undefined);
     this.reader.close();
     const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
     this.checkpointer.postMessage('stop');
