@@ -237,16 +237,24 @@ async function main(): Promise<void> {
       return { values, pages };
     };
 
-    // The full re-sum runs on its own a second after start; a page waits for it, members do not.
-    await new Promise((resolve) => setTimeout(resolve, 1_200));
-    const check = timed(() => request(port, 'GET', '/console/api/overview', { cookie }));
+    // The full re-sum runs on its own a second after start: members are served meanwhile,
+    // while the overview is asked again until it shows the re-sum's outcome.
+    const checkStart = Date.now();
     let checking = true;
     const during: number[] = [];
-    void check.finally(() => (checking = false));
+    const poll = (async () => {
+      while (checking) {
+        const overview = await request(port, 'GET', '/console/api/overview', { cookie });
+        const ledger = (JSON.parse(overview.body) as { ledger: { lastFullCheck: unknown } }).ledger;
+        if (ledger.lastFullCheck) checking = false;
+        else await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
     while (checking) during.push(await member());
-    const checkMs = await check;
+    await poll;
     console.log(
-      `\nfull re-sum of the ledger: ${ms(checkMs)} (once every LEDGER_FULL_CHECK_MINUTES, off the member path);` +
+      `\nthe first full re-sum of the ledger was done ${((Date.now() - checkStart) / 1000).toFixed(1)} s after start` +
+        ` (then once every LEDGER_FULL_CHECK_MINUTES, off the member path);` +
         ` ${during.length} FetchUserDetails meanwhile, p99 ${ms(quantile(during, 0.99))}`,
     );
 
