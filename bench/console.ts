@@ -129,7 +129,7 @@ async function seeded(): Promise<string> {
     .filter((f) => f.endsWith('.sql'))
     .sort())
     hash.update(fs.readFileSync(path.join(migrations, name)));
-  hash.update(fs.readFileSync(fileURLToPath(import.meta.url)));
+  hash.update(seed.toString());
   const cache = path.join(os.tmpdir(), 'quillet-bench-console-cache');
   const cached = path.join(cache, hash.digest('hex').slice(0, 16));
   if (!fs.existsSync(`${cached}.db`)) {
