@@ -26,6 +26,7 @@ export async function openBackend(
     catalog: generatedCatalog(iconBase(config)),
     rules: config.rules,
     video: config.video,
+    integrity: config.integrity,
     scryptCost: options.scryptCost,
   });
   return { store, exchange };

@@ -1,5 +1,7 @@
+import type { IntegrityFields } from '../../protocol/wire';
 import { hashPassword, verifyPassword } from './credentials';
 import { normaliseDeviceId } from './devices';
+import { type Attestation, attest } from './integrity';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
 import {
@@ -14,7 +16,7 @@ import {
 import { startSession } from './sessions';
 import type { Tx } from '../storage/store';
 
-export interface LoginInput {
+export interface LoginInput extends IntegrityFields {
   EmailId?: string;
   Password?: string;
   DeviceId?: string;
@@ -73,7 +75,10 @@ export async function userLogin(
     return known;
   });
 
-  if (!member) return join(deps, email, password, input.DeviceId, client, now);
+  if (!member) {
+    const attestation = await attest(deps, 'UserLogin', input);
+    return join(deps, email, password, input.DeviceId, client, now, attestation);
+  }
 
   // A wrong password leaves its attempt standing: that is the failure.
   if (!(await verifyPassword(password, member.passwordHash))) return refused(MSG.wrongPassword);
@@ -102,6 +107,7 @@ async function refuseJoinsOverLimit(tx: Tx, rules: Rules, client: string, now: n
 /**
  * Creates a member. Joins are limited per client address, and a device earns
  * one joining bonus only: a further join on it creates the member without.
+ * Where attestation is on, a join needs the device's integrity verdict.
  */
 async function join(
   deps: ExchangeDeps,
@@ -110,6 +116,7 @@ async function join(
   rawDevice: string | undefined,
   client: string,
   now: number,
+  attestation: Attestation,
 ): Promise<Row<'UserLogin'>> {
   const { store, rules } = deps;
   if (password.length < MIN_PASSWORD) return refused(MSG.shortPassword);
@@ -118,6 +125,7 @@ async function join(
   const passwordHash = await hashPassword(password, deps.scryptCost);
   return store.transaction(async (tx) => {
     await refuseJoinsOverLimit(tx, rules, client, now);
+    await attestation.settle(tx, { memberId: null, deviceId });
     const id = await tx.insertMember({ email, passwordHash, at: now });
     if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
     await tx.insertJoin({ memberId: id, client, deviceId, at: now });

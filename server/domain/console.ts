@@ -19,6 +19,8 @@ export const SHARED_DEVICE_MEMBERS = 2;
 export const BUSY_ADDRESS_JOINS = 3;
 /** A developer is a signal once this many installs, mostly (over half) from his own devices or addresses. */
 export const OWN_INSTALLS_MIN = 3;
+/** A member or device is a signal once its device attestation was refused this many times. */
+export const INTEGRITY_REFUSALS_MIN = 1;
 
 function pageOf(page: number): PageRequest {
   return { limit: PAGE_SIZE, offset: (Math.max(1, page) - 1) * PAGE_SIZE };
@@ -145,10 +147,12 @@ export class Oversight {
       sharedDevices: await tx.sharedDevices(SHARED_DEVICE_MEMBERS, 50),
       busyAddresses: await tx.busyAddresses(BUSY_ADDRESS_JOINS, 50),
       ownInstalls: await ownInstallSignals(tx),
+      integrityRefusals: await tx.integrityRefusals(INTEGRITY_REFUSALS_MIN, 50),
       thresholds: {
         sharedDeviceMembers: SHARED_DEVICE_MEMBERS,
         busyAddressJoins: BUSY_ADDRESS_JOINS,
         ownInstallsMin: OWN_INSTALLS_MIN,
+        integrityRefusalsMin: INTEGRITY_REFUSALS_MIN,
       },
     }));
   }

@@ -1,4 +1,6 @@
+import type { IntegrityFields } from '../../protocol/wire';
 import { normaliseDeviceId } from './devices';
+import { attest } from './integrity';
 import { installJournal } from './ledger';
 import { withinRate } from './limits';
 import { MSG } from './messages';
@@ -41,6 +43,7 @@ export async function fetchEarnApp(
  * Credits one install: the installer gains the listing's points and its
  * developer pays them, in one journal. The database refuses a second install
  * by the same member or on the same device even if these checks were skipped.
+ * Where attestation is on, a claim needs the device's integrity verdict for it.
  */
 export async function createInstApp(
   deps: ExchangeDeps,
@@ -48,11 +51,19 @@ export async function createInstApp(
   rawDevice: string | undefined,
   appRegId: number | undefined,
   client = '',
+  integrity: IntegrityFields = {},
 ): Promise<Row<'CreateInstApp'>> {
+  const attestation = await attest(deps, 'CreateInstApp', {
+    AddedBy: addedBy,
+    DeviceId: rawDevice,
+    AppRegId: appRegId,
+    ...integrity,
+  });
   return deps.store.transaction(async (tx) => {
     const member = await memberOf(tx, addedBy);
     await withinRate(deps, tx, 'claims', member.id);
     const device = deviceOf(rawDevice);
+    await attestation.settle(tx, { memberId: member.id, deviceId: device });
     const listing = appRegId === undefined ? undefined : await tx.listingById(appRegId);
     if (!listing || !listing.active) throw new Refusal(MSG.badOffer);
     if (listing.memberId === member.id) throw new Refusal(MSG.ownApp);

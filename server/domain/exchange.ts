@@ -51,7 +51,10 @@ export class Exchange {
 
   CreateInstApp(input: Body<'CreateInstApp'>, client?: string): Promise<Row<'CreateInstApp'>> {
     return this.signedIn(input.AddedBy, () =>
-      createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId, client),
+      createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId, client, {
+        IntegrityToken: input.IntegrityToken,
+        IntegrityTime: input.IntegrityTime,
+      }),
     );
   }
 

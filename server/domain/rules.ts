@@ -4,6 +4,7 @@ import { hashSessionToken, type ScryptCost } from './credentials';
 import type { AppCatalog } from './catalog';
 import type { Clock } from './clock';
 import { MSG } from './messages';
+import type { IntegritySettings } from './integrity';
 import type { VideoSettings } from './video';
 
 /** The figures of the exchange's rules; each one is a setting. */
@@ -37,6 +38,8 @@ export interface ExchangeDeps {
   rules: Rules;
   /** Who vouches for a watched video; the app's word when absent. */
   video?: VideoSettings;
+  /** Whether joins and install claims need the platform's integrity verdict; off when absent. */
+  integrity?: IntegritySettings;
   /** Lower only in tests; new password hashes use the default otherwise. */
   scryptCost?: ScryptCost;
 }

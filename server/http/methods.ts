@@ -21,6 +21,9 @@ const FIELDS = {
   AddedBy: text(200),
   AppRegId: { type: 'integer', minimum: 1 },
   AppPackage: text(255),
+  // The platform's tokens run to a few KiB; what is inside is for the rules to judge (and count).
+  IntegrityToken: { type: 'string', maxLength: 12_000 },
+  IntegrityTime: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
 } as const satisfies Record<RequestField, { type: string; [keyword: string]: unknown }>;
 
 type Field = RequestField;
@@ -33,6 +36,8 @@ export const FIELD_REFUSALS: Record<Field, string> = {
   AddedBy: MSG.signInAgain,
   AppRegId: MSG.badOffer,
   AppPackage: MSG.badPackage,
+  IntegrityToken: MSG.unverified,
+  IntegrityTime: MSG.unverified,
 };
 
 /**

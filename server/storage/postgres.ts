@@ -14,8 +14,10 @@ import type {
   NewAuditLine,
   NewCorrection,
   NewInstall,
+  NewIntegrityRefusal,
   NewListing,
   NewOrigin,
+  IntegrityRefusals,
   PageRequest,
   SessionRecord,
   SharedOrigin,
@@ -36,6 +38,7 @@ import {
   toListingRow,
   toOriginSummary,
   toOwnInstalls,
+  toRefusalTally,
   activityByDay,
   type Row,
 } from './rows';
@@ -954,4 +957,73 @@ class PostgresTx implements Tx {
   async ownInstalls(minInstalls: number, memberId?: number) {
     return (await this.q('ownInstalls', [minInstalls, memberId ?? null])).rows.map(toOwnInstalls);
   }
+
+  // Device attestation: the nonces of accepted tokens and the refused attestations. The
+  // statements are those of SQLite but for the parameters' names.
+  private async integrity(
+    name: keyof typeof INTEGRITY_SQL,
+    values: unknown[],
+    on: pg.PoolClient | pg.Pool = this.client,
+  ): Promise<pg.QueryResult<Row>> {
+    if (this.closed) throw new Error('transaction already finished');
+    if (this.reading && WRITES.test(INTEGRITY_SQL[name]))
+      throw new Error(`a read cannot write (${name})`);
+    return on.query<Row>({ name, text: INTEGRITY_SQL[name], values });
+  }
+  /**
+   * Expired nonces are forgotten outside this transaction, so that parallel claims never
+   * wait on one another's deletes; a second copy of one nonce waits for the first's commit.
+   */
+  async recordIntegrityNonce(nonce: string, expiresAt: number, now: number) {
+    await this.integrity('forgetNonces', [now], this.counts);
+    return (await this.integrity('recordNonce', [nonce, expiresAt])).rowCount === 1;
+  }
+  /** On a connection of its own, so that the count outlives this transaction. */
+  async recordIntegrityRefusal(refusal: NewIntegrityRefusal) {
+    const { memberId, deviceId, method, reason, at } = refusal;
+    await this.integrity('recordRefusal', [memberId, deviceId, method, reason, at], this.counts);
+  }
+  async integrityRefusals(min: number, limit: number): Promise<IntegrityRefusals> {
+    const members = (await this.integrity('refusedMembers', [min, limit])).rows;
+    const devices = (await this.integrity('refusedDevices', [min, limit])).rows;
+    const refused: IntegrityRefusals = {
+      members: members.map((r) => ({
+        memberId: r['member_id'] as number,
+        email: r['email'] as string,
+        ...toRefusalTally(r),
+      })),
+      devices: [],
+    };
+    for (const r of devices) {
+      const emails = (await this.integrity('refusedDeviceMembers', [r['device_id']])).rows;
+      refused.devices.push({
+        value: r['device_id'] as string,
+        emails: emails.map((e) => e['email'] as string),
+        ...toRefusalTally(r),
+      });
+    }
+    return refused;
+  }
 }
+
+const INTEGRITY_SQL = {
+  forgetNonces: 'DELETE FROM integrity_nonces WHERE expires_at < $1',
+  recordNonce: `INSERT INTO integrity_nonces (nonce, expires_at) VALUES ($1, $2)
+    ON CONFLICT (nonce) DO NOTHING`,
+  recordRefusal: `INSERT INTO integrity_refusals (member_id, device_id, method, reason, at)
+    VALUES ($1, $2, $3, $4, $5)`,
+  refusedMembers: `SELECT r.member_id, m.email, COUNT(*) AS n, MAX(r.at) AS last_at,
+      (SELECT x.reason FROM integrity_refusals x WHERE x.member_id = r.member_id
+       ORDER BY x.at DESC, x.id DESC LIMIT 1) AS last_reason
+    FROM integrity_refusals r JOIN members m ON m.id = r.member_id
+    GROUP BY r.member_id, m.email HAVING COUNT(*) >= $1
+    ORDER BY COUNT(*) DESC, r.member_id LIMIT $2`,
+  refusedDevices: `SELECT r.device_id, COUNT(*) AS n, MAX(r.at) AS last_at,
+      (SELECT x.reason FROM integrity_refusals x WHERE x.device_id = r.device_id
+       ORDER BY x.at DESC, x.id DESC LIMIT 1) AS last_reason
+    FROM integrity_refusals r
+    GROUP BY r.device_id HAVING COUNT(*) >= $1
+    ORDER BY COUNT(*) DESC, r.device_id LIMIT $2`,
+  refusedDeviceMembers: `SELECT DISTINCT m.email FROM integrity_refusals r
+    JOIN members m ON m.id = r.member_id WHERE r.device_id = $1 ORDER BY m.email LIMIT 10`,
+};

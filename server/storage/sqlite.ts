@@ -18,7 +18,9 @@ import type {
   LedgerLine,
   LedgerSums,
   NewInstall,
+  NewIntegrityRefusal,
   NewListing,
+  IntegrityRefusals,
   SessionRecord,
   Store,
   Tx,
@@ -37,6 +39,7 @@ import {
   toListingRow,
   toOriginSummary,
   toOwnInstalls,
+  toRefusalTally,
   activityByDay,
   type Row,
 } from './rows';
@@ -936,4 +939,73 @@ export class SqliteTx implements Tx {
       toOwnInstalls,
     );
   }
+
+  // Device attestation: the nonces of accepted tokens and the refused attestations. The
+  // statements are those of PostgreSQL but for the parameters' names, and are prepared on
+  // a connection's first use.
+  private static readonly integrityStatements = new WeakMap<
+    Queries,
+    Record<keyof typeof INTEGRITY_SQL, Database.Statement>
+  >();
+  private get integritySql() {
+    const q = this.q;
+    if (this.closed) throw new Error('transaction already finished');
+    let prepared = SqliteTx.integrityStatements.get(q);
+    if (!prepared) {
+      prepared = Object.fromEntries(
+        Object.entries(INTEGRITY_SQL).map(([name, sql]) => [name, q.db.prepare(sql)]),
+      ) as Record<keyof typeof INTEGRITY_SQL, Database.Statement>;
+      SqliteTx.integrityStatements.set(q, prepared);
+    }
+    return prepared;
+  }
+  async recordIntegrityNonce(nonce: string, expiresAt: number, now: number) {
+    const s = this.integritySql;
+    s.forgetNonces.run({ now });
+    return s.recordNonce.run({ nonce, expiresAt }).changes === 1;
+  }
+  async recordIntegrityRefusal(refusal: NewIntegrityRefusal) {
+    const record = () => void this.integritySql.recordRefusal.run(refusal);
+    this.kept.push(record);
+    record();
+  }
+  async integrityRefusals(min: number, limit: number): Promise<IntegrityRefusals> {
+    const s = this.integritySql;
+    return {
+      members: (s.refusedMembers.all({ min, limit }) as Row[]).map((r) => ({
+        memberId: r['member_id'] as number,
+        email: r['email'] as string,
+        ...toRefusalTally(r),
+      })),
+      devices: (s.refusedDevices.all({ min, limit }) as Row[]).map((r) => ({
+        value: r['device_id'] as string,
+        emails: (s.refusedDeviceMembers.all({ deviceId: r['device_id'] }) as Row[]).map(
+          (e) => e['email'] as string,
+        ),
+        ...toRefusalTally(r),
+      })),
+    };
+  }
 }
+
+const INTEGRITY_SQL = {
+  forgetNonces: 'DELETE FROM integrity_nonces WHERE expires_at < @now',
+  recordNonce: `INSERT INTO integrity_nonces (nonce, expires_at) VALUES (@nonce, @expiresAt)
+    ON CONFLICT (nonce) DO NOTHING`,
+  recordRefusal: `INSERT INTO integrity_refusals (member_id, device_id, method, reason, at)
+    VALUES (@memberId, @deviceId, @method, @reason, @at)`,
+  refusedMembers: `SELECT r.member_id, m.email, COUNT(*) AS n, MAX(r.at) AS last_at,
+      (SELECT x.reason FROM integrity_refusals x WHERE x.member_id = r.member_id
+       ORDER BY x.at DESC, x.id DESC LIMIT 1) AS last_reason
+    FROM integrity_refusals r JOIN members m ON m.id = r.member_id
+    GROUP BY r.member_id, m.email HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, r.member_id LIMIT @limit`,
+  refusedDevices: `SELECT r.device_id, COUNT(*) AS n, MAX(r.at) AS last_at,
+      (SELECT x.reason FROM integrity_refusals x WHERE x.device_id = r.device_id
+       ORDER BY x.at DESC, x.id DESC LIMIT 1) AS last_reason
+    FROM integrity_refusals r
+    GROUP BY r.device_id HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, r.device_id LIMIT @limit`,
+  refusedDeviceMembers: `SELECT DISTINCT m.email FROM integrity_refusals r
+    JOIN members m ON m.id = r.member_id WHERE r.device_id = @deviceId ORDER BY m.email LIMIT 10`,
+};

@@ -278,6 +278,38 @@ export interface Tx {
    * many came from a device or client address the developer used himself.
    */
   ownInstalls(minInstalls: number, memberId?: number): Promise<OwnInstalls[]>;
+
+  // Device attestation of joins and install claims.
+  /**
+   * Records the nonce of an accepted integrity token until `expiresAt`, and forgets the
+   * nonces expired by `now`; false when the nonce is recorded already (a replayed token).
+   */
+  recordIntegrityNonce(nonce: string, expiresAt: number, now: number): Promise<boolean>;
+  /** Counts one refused attestation. The count is kept even when the transaction is undone. */
+  recordIntegrityRefusal(refusal: NewIntegrityRefusal): Promise<void>;
+  /** Members and devices with at least `min` refused attestations, most first. */
+  integrityRefusals(min: number, limit: number): Promise<IntegrityRefusals>;
+}
+
+export interface NewIntegrityRefusal {
+  /** Null for a join, which has no member yet. */
+  memberId: number | null;
+  deviceId: string;
+  method: 'UserLogin' | 'CreateInstApp';
+  reason: string;
+  at: number;
+}
+
+export interface RefusalTally {
+  count: number;
+  lastAt: number;
+  lastReason: string;
+}
+
+export interface IntegrityRefusals {
+  members: (RefusalTally & { memberId: number; email: string })[];
+  /** `emails`: some of the members refused on the device. */
+  devices: (RefusalTally & { value: string; emails: string[] })[];
 }
 
 export interface OperatorRecord {

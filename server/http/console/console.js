@@ -617,6 +617,29 @@ async function abusePage() {
       `Devices used by ${t.sharedDeviceMembers} or more members, client addresses with ${t.busyAddressJoins} or more joins, and developers with ${t.ownInstallsMin} or more installs of which over half came from their own devices or addresses.`,
     ),
     ...signalTables(data),
+    // Joins and install claims refused because the device's integrity verdict was missing or failed.
+    h('h2', {}, 'Devices and members refused by device attestation'),
+    table(
+      [
+        ['Device', (s) => s.value],
+        ['Refusals', (s) => s.count, true],
+        ['Last reason', (s) => s.lastReason],
+        ['Last', (s) => when(s.lastAt)],
+        ['Some of its members', (s) => s.emails.join(', ')],
+      ],
+      data.integrityRefusals.devices,
+      'integrity-devices',
+    ),
+    table(
+      [
+        ['Member', (s) => memberLink(s.memberId, s.email)],
+        ['Refusals', (s) => s.count, true],
+        ['Last reason', (s) => s.lastReason],
+        ['Last', (s) => when(s.lastAt)],
+      ],
+      data.integrityRefusals.members,
+      'integrity-members',
+    ),
   );
 }
 
