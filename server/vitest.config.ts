@@ -9,6 +9,7 @@ const SHARED_SUITES = [
   'server/journey.test.ts',
   'server/processes.test.ts',
   'server/attack.test.ts',
+  'server/attestation.test.ts',
   'server/http/ssv.test.ts',
   'server/http/console.test.ts',
 ];
