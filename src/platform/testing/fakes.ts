@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Subject } from 'rxjs';
 import type { AdConfig, AdNetwork } from '../ad-network';
+import type { DeviceAttestation } from '../device-attestation';
 import type { DeviceIdentity } from '../device-identity';
 import type { DeviceShell } from '../device-shell';
 import type { InstalledApps } from '../installed-apps';
@@ -137,5 +138,21 @@ export class FakeDeviceShell implements DeviceShell {
   }
   async hideSplashScreen(): Promise<void> {
     this.calls.push('splash');
+  }
+}
+
+/**
+ * Not available unless a test says so; then vouches with `token` (null: the device could
+ * not) and records each nonce it was asked for.
+ */
+@Injectable()
+export class FakeDeviceAttestation implements DeviceAttestation {
+  available = false;
+  token: string | null = null;
+  readonly nonces: string[] = [];
+
+  async requestToken(nonce: string): Promise<string | null> {
+    this.nonces.push(nonce);
+    return this.token;
   }
 }

@@ -4,6 +4,7 @@ import type { PlatformFactories } from '../common/platform-services';
 import type { InstalledApps } from '../installed-apps';
 import type { StoreLauncher } from '../store-launcher';
 import { loadSimulatedDevice, type SimulatedDevice } from './simulated-device/load';
+import { WebDeviceAttestation } from './web-device-attestation';
 import { WebDeviceIdentity } from './web-device-identity';
 import { WebDeviceShell } from './web-device-shell';
 import { WebKeyValueStore } from './web-key-value-store';
@@ -54,6 +55,7 @@ export const webPlatform: PlatformFactories = {
   shareSheet: () => new WebShareSheet(),
   adNetwork: () => new DeferredAdNetwork(),
   deviceShell: () => new WebDeviceShell(),
+  deviceAttestation: () => new WebDeviceAttestation(),
 };
 
 /** Adds the simulated device's panel once its code has arrived; the start does not wait. */
