@@ -1,12 +1,7 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { expect, it } from 'vitest';
 import { MSG } from './domain/messages';
-import { startServer, type RunningServer } from './setup';
-import { currentTestDatabase, type TestDatabaseInstance } from './testing/databases';
-import { tempDir } from './testing/fixture';
 import { attestedFields, platformKeys } from './testing/integrity';
+import { listeningBackend } from './testing/listening';
 
 /**
  * A scripted client against a real listening backend in verified mode: it speaks
@@ -23,29 +18,7 @@ interface Row {
 }
 
 const keys = platformKeys();
-let dir: string;
-let database: TestDatabaseInstance;
-let server: RunningServer;
-
-beforeAll(async () => {
-  dir = tempDir();
-  database = await currentTestDatabase().create();
-  server = await startServer(
-    loadConfig({
-      ...keys.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATABASE: database.url,
-      WEB_ROOT: path.join(dir, 'no-build'),
-      LOG_LEVEL: 'silent',
-    }),
-  );
-});
-afterAll(async () => {
-  await server?.close();
-  await database?.drop();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const server = listeningBackend(keys.env);
 
 async function call(method: string, body: object): Promise<Row> {
   const res = await fetch(new URL(`api/app/${method}`, server.url), {
@@ -130,13 +103,16 @@ it('gives a scripted client no join and no credited claim without a valid token'
   expect([await balance(AddedBy), await balance(dev.AddedBy!)]).toEqual([110, 90]);
 });
 
-it('refuses a mistyped token or time as unverified', async () => {
-  for (const extra of [{ IntegrityToken: 42 }, { IntegrityTime: '1700000000000' }]) {
+it('refuses a mistyped token or time as it does a missing one', async () => {
+  for (const extra of [
+    { IntegrityToken: 42, IntegrityTime: 1 },
+    { IntegrityToken: 'a.b.c.d.e', IntegrityTime: '1' },
+  ]) {
     expect(
       await call('UserLogin', {
         EmailId: 'x@example.com',
         Password: 'secret1',
-        DeviceId: 'd',
+        DeviceId: 'typed',
         ...extra,
       }),
     ).toEqual({ status: 0, msg: MSG.unverified });

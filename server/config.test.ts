@@ -4,6 +4,16 @@ import { describe, expect, it } from 'vitest';
 import { ConfigError, REPO_ROOT, loadConfig } from './config';
 import { platformKeys } from './testing/integrity';
 
+/** What a start with these settings is refused for. */
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (error) {
+    return (error as ConfigError).problems;
+  }
+}
+
 describe('settings', () => {
   it('have defaults for everything', () => {
     const config = loadConfig({});
@@ -101,14 +111,6 @@ describe('settings', () => {
       adUnit: '1234567890',
       callbackMaxAgeSeconds: 600,
     });
-    const problems = (env: Record<string, string>) => {
-      try {
-        loadConfig(env);
-        return [];
-      } catch (error) {
-        return (error as ConfigError).problems;
-      }
-    };
     expect(problems({ VIDEO_VERIFICATION: 'verified' })).toEqual([
       expect.stringContaining('VIDEO_KEYS_URL must be set'),
       expect.stringContaining('VIDEO_AD_UNIT must be set'),
@@ -126,14 +128,6 @@ describe('settings', () => {
 
 describe('device attestation settings', () => {
   const keys = platformKeys();
-  const problems = (env: Record<string, string>) => {
-    try {
-      loadConfig(env);
-      return [];
-    } catch (error) {
-      return (error as ConfigError).problems;
-    }
-  };
 
   it('are off by default, and in verified mode hold the keys and what must pass', () => {
     expect(loadConfig({}).integrity).toMatchObject({

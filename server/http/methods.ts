@@ -21,10 +21,11 @@ const FIELDS = {
   AddedBy: text(200),
   AppRegId: { type: 'integer', minimum: 1 },
   AppPackage: text(255),
-  // The platform's tokens run to a few KiB; what is inside is for the rules to judge (and count).
-  IntegrityToken: { type: 'string', maxLength: 12_000 },
-  IntegrityTime: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
-} as const satisfies Record<RequestField, { type: string; [keyword: string]: unknown }>;
+  // Any JSON value: without attestation they are ignored whatever they hold, and with it
+  // the rules judge them, so that a malformed one is refused and counted like a bad token.
+  IntegrityToken: {},
+  IntegrityTime: {},
+} as const satisfies Record<RequestField, { type?: string; [keyword: string]: unknown }>;
 
 type Field = RequestField;
 
