@@ -122,6 +122,9 @@ async function join(
   if (password.length < MIN_PASSWORD) return refused(MSG.shortPassword);
   const deviceId = normaliseDeviceId(rawDevice);
   if (!deviceId) return refused(MSG.badDevice);
+  // Refused before the costly hash: refused joins are not among the joins that the limit counts.
+  if (attestation.refused)
+    await store.transaction((tx) => attestation.settle(tx, { memberId: null, deviceId }));
   const passwordHash = await hashPassword(password, deps.scryptCost);
   return store.transaction(async (tx) => {
     await refuseJoinsOverLimit(tx, rules, client, now);

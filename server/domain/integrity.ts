@@ -211,6 +211,8 @@ export interface AttestationSubject {
 
 /** A request's attestation, judged outside any transaction and settled inside the request's own. */
 export interface Attestation {
+  /** The token failed already: `settle` will refuse whatever else the request holds. */
+  readonly refused: boolean;
   /**
    * Accepts the token once, or counts the refusal (kept even though the transaction is then
    * undone) and refuses the request.
@@ -218,7 +220,7 @@ export interface Attestation {
   settle(tx: Tx, subject: AttestationSubject): Promise<void>;
 }
 
-const UNCHECKED: Attestation = { settle: async () => undefined };
+const UNCHECKED: Attestation = { refused: false, settle: async () => undefined };
 
 /**
  * Judges the integrity token of a join or an install claim against the nonce computed
@@ -246,6 +248,7 @@ export async function attest<M extends AttestedMethod>(
         );
 
   return {
+    refused: !outcome.ok,
     async settle(tx, subject) {
       const refuse = async (reason: IntegrityRefusalReason): Promise<never> => {
         await tx.recordIntegrityRefusal({ ...subject, method, reason, at: now });
