@@ -146,7 +146,7 @@ type Outcome =
  * Opens and checks a token: a compact JWE (A256KW, A256GCM) around a compact JWS (ES256)
  * whose payload is the verdict, which must be for this app, this request and now.
  */
-export async function judgeToken(
+async function judgeToken(
   settings: IntegritySettings,
   keys: IntegrityKeys,
   token: string,
@@ -164,12 +164,17 @@ export async function judgeToken(
   } catch {
     return refuse('undecryptable');
   }
-  let verdict: Verdict;
+  let payload: Uint8Array;
   try {
-    const { payload } = await compactVerify(signed, keys.verification, { algorithms: ['ES256'] });
-    verdict = JSON.parse(new TextDecoder().decode(payload)) as Verdict;
+    ({ payload } = await compactVerify(signed, keys.verification, { algorithms: ['ES256'] }));
   } catch {
     return refuse('bad signature');
+  }
+  let verdict: Verdict;
+  try {
+    verdict = JSON.parse(new TextDecoder().decode(payload)) as Verdict;
+  } catch {
+    return refuse('malformed');
   }
   if (typeof verdict !== 'object' || verdict === null) return refuse('malformed');
 
@@ -233,7 +238,9 @@ export async function attest<M extends AttestedMethod>(
   request: Parameters<typeof integrityNonce<M>>[1] & IntegrityFields,
 ): Promise<Attestation> {
   const settings = deps.integrity;
-  if (settings?.mode !== 'verified' || !settings.keys) return UNCHECKED;
+  if (settings?.mode !== 'verified') return UNCHECKED;
+  // Never open: the settings refuse to start without the keys, and so does this.
+  if (!settings.keys) throw new Error('attestation is verified but has no keys');
   const now = deps.clock.now();
   const token = request.IntegrityToken;
   const outcome: Outcome =

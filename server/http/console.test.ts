@@ -387,6 +387,7 @@ describe('the views', () => {
       sharedDevices: { value: string; count: number }[];
       busyAddresses: { value: string; count: number; emails: string[] }[];
       ownInstalls: { email: string; installs: number; own: number }[];
+      integrityRefusals: { members: unknown[]; devices: unknown[] };
     };
     expect(abuse.sharedDevices[0]).toMatchObject({ value: 'd-dev', count: 2 });
     expect(abuse.busyAddresses).toEqual([
@@ -399,5 +400,7 @@ describe('the views', () => {
     expect(abuse.ownInstalls).toEqual([
       expect.objectContaining({ email: 'dev@example.com', installs: 4, own: 3 }),
     ]);
+    // Without attestation nothing is ever refused for it.
+    expect(abuse.integrityRefusals).toEqual({ members: [], devices: [] });
   });
 });
