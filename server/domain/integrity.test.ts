@@ -86,6 +86,15 @@ const BAD_CLAIMS: [string, string, (claim: Claim, now: number) => Promise<object
       attestedFields(keys, 'CreateInstApp', claim, now, (v) => ({ ...v, deviceIntegrity: {} })),
   ],
   [
+    'a verdict without a readable time',
+    'malformed',
+    (claim, now) =>
+      attestedFields(keys, 'CreateInstApp', claim, now, (v) => ({
+        ...v,
+        requestDetails: { ...v.requestDetails, timestampMillis: 'soon' },
+      })),
+  ],
+  [
     'a stale token',
     'stale',
     (claim, now) => attestedFields(keys, 'CreateInstApp', claim, now - 121_000),
