@@ -38,6 +38,7 @@ export default defineConfig({
             ...SHARED_SUITES,
             'server/storage/copy.test.ts',
             'server/storage/migrations.test.ts',
+            'server/storage/faults.test.ts',
           ],
           provide: { engine: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],

@@ -3,7 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Row } from './rows';
-import type { JournalInput, Store, Tx } from './store';
+import { StorageUnavailableError, type StoreOptions } from './errors';
+import type { JournalInput, Procedure, Store, StoreInfo, Tx } from './store';
+import { migrationFiles, refuseNewer } from './sqlite';
 import { compileAll, type Compiled, type Params, type StatementName } from './statements';
 import { LostRace, StoreTx, type Driver, type MemberMove } from './tx';
 
@@ -88,10 +90,8 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
       ),
     );
     const applied: string[] = [];
-    const files = fs
-      .readdirSync(MIGRATIONS_DIR)
-      .filter((f) => /^\d+_.*\.sql$/.test(f))
-      .sort();
+    const files = migrationFiles(MIGRATIONS_DIR);
+    refuseNewer(done, files);
     for (const file of files) {
       const version = Number.parseInt(file, 10);
       if (done.has(version)) continue;
@@ -121,30 +121,92 @@ export function isPostgresUrl(database: string): boolean {
   return /^postgres(ql)?:\/\//i.test(database);
 }
 
+const NETWORK_FAULTS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection lost',
+  EPIPE: 'connection lost',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'host unreachable',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+};
+
+/** Server errors that say it cannot serve now, whatever the statement (by SQLSTATE). */
+const SERVER_FAULTS: Record<string, string> = {
+  '57P01': 'the server was shut down',
+  '57P02': 'the server crashed',
+  '57P03': 'the server is not accepting connections',
+  '53300': 'too many connections',
+  '53100': 'the server disk is full',
+  '53200': 'the server is out of memory',
+  '25006': 'the server is read-only (in recovery or failing over)',
+  '57014': 'a statement ran past its timeout',
+};
+
+const LOST_CONNECTION =
+  /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|Connection ended/i;
+
+/** A fault of the database or the way to it, as StorageUnavailableError; undefined for any other error. */
+export function postgresFault(error: unknown): StorageUnavailableError | undefined {
+  if (error instanceof StorageUnavailableError) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const c = typeof code === 'string' ? code : '';
+  const reason =
+    NETWORK_FAULTS[c] ??
+    SERVER_FAULTS[c] ??
+    (c.startsWith('08') ? 'connection failure' : undefined) ??
+    (typeof message === 'string' && LOST_CONNECTION.test(message) ? 'connection lost' : undefined);
+  return reason ? new StorageUnavailableError(reason, { cause: error }) : undefined;
+}
+
+/** Host, port and database of a URL: what a log may say of it. */
+function whereIs(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return 'postgres';
+  }
+}
+
+function newPool(url: string, max: number, options: StoreOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: TYPES,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+  });
+  // A connection the server drops, idle or in use, must not crash the process:
+  // the request on it fails, and the pool drops the connection when it comes back.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 /** Connects to the database at `url` and migrates it. */
 export async function openPostgresStore(
   url: string,
-  options: { poolSize?: number } = {},
+  options: StoreOptions = {},
 ): Promise<PostgresStore> {
-  const max = options.poolSize ?? 16;
-  const pool = new pg.Pool({ connectionString: url, max, types: TYPES });
-  // An idle pooled connection that the server drops must not crash the process.
-  pool.on('error', () => undefined);
+  const pool = newPool(url, options.poolSize ?? 16, options);
   let applied: string[];
-  const client = await pool.connect();
   try {
-    applied = await migratePostgres(client);
+    const client = await pool.connect();
+    try {
+      applied = await migratePostgres(client);
+    } finally {
+      client.release();
+    }
   } catch (error) {
-    client.release();
-    await pool.end();
-    throw error;
+    await pool.end().catch(() => undefined);
+    throw postgresFault(error) ?? error;
   }
-  client.release();
   // Counts that outlive a transaction take a connection while the transaction
   // holds one: from a pool of their own, so that busy transactions never starve them.
-  const counts = new pg.Pool({ connectionString: url, max: 4, types: TYPES });
-  counts.on('error', () => undefined);
-  return new PostgresStore(pool, counts, applied);
+  const counts = newPool(url, 4, options);
+  return new PostgresStore(url, pool, counts, applied, options);
 }
 
 /**
@@ -152,17 +214,52 @@ export async function openPostgresStore(
  * from many processes. What keeps them correct: uniqueness constraints refuse
  * a second install or member; balances move by conditional updates taken in
  * member-id order (two claims never wait on each other in a cycle), and a
- * transaction that lost a race is run again, a bounded number of times.
+ * transaction that lost a race is run again, a bounded number of times. A
+ * storage fault is never retried here: it fails the request on its connection
+ * as StorageUnavailableError, and that connection is dropped.
  */
 export class PostgresStore implements Store {
+  private readonly acquireTimeoutMs: number;
+
   constructor(
+    private readonly url: string,
     private readonly pool: pg.Pool,
     private readonly counts: pg.Pool,
     readonly appliedMigrations: string[],
-  ) {}
+    options: StoreOptions,
+  ) {
+    this.acquireTimeoutMs = options.acquireTimeoutMs ?? options.connectTimeoutMs ?? 10_000;
+  }
+
+  /** A pooled connection, or StorageUnavailableError once `timeoutMs` has passed. */
+  private async connect(timeoutMs = this.acquireTimeoutMs): Promise<pg.PoolClient> {
+    const acquiring = this.pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StorageUnavailableError('no free connection in time')),
+        timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([acquiring, late]);
+    } catch (error) {
+      acquiring.then(
+        (client) => client.release(),
+        () => undefined,
+      );
+      throw postgresFault(error) ?? error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.run('BEGIN', fn);
+    return this.run(fn);
+  }
+
+  perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O> {
+    return this.run((tx) => procedure.run(tx, input));
   }
 
   /**
@@ -171,38 +268,92 @@ export class PostgresStore implements Store {
    * the ledger's re-sum, takes its own).
    */
   async read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    const tx = new StoreTx(new PostgresDriver(client, true, this.counts));
+    const client = await this.connect();
+    const tx = new StoreTx(new PostgresDriver(client, true, this.counts, new Map()));
+    let fault: StorageUnavailableError | undefined;
     try {
       return await fn(tx);
+    } catch (error) {
+      throw (fault = postgresFault(error)) ?? error;
     } finally {
       tx.closed = true;
-      client.release();
+      client.release(fault);
     }
   }
 
-  private async run<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    // A request is counted once however many times its transaction runs.
+    const kept = new Map<string, number>();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      const tx = new StoreTx(new PostgresDriver(client, false, this.counts));
-      let broken = false;
+      const client = await this.connect();
+      const tx = new StoreTx(new PostgresDriver(client, false, this.counts, kept));
+      let fault: StorageUnavailableError | undefined;
       try {
-        await client.query(begin);
+        await client.query('BEGIN');
         const result = await fn(tx);
         await client.query('COMMIT');
         return result;
       } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true; // the connection is gone; the pool must not hand it out again
+        fault = postgresFault(error);
+        if (!fault) {
+          try {
+            await client.query('ROLLBACK');
+          } catch (lost) {
+            fault = postgresFault(lost) ?? new StorageUnavailableError('connection lost');
+          }
         }
+        if (fault) throw fault;
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
       } finally {
         tx.closed = true;
-        client.release(broken);
+        // A connection that failed is dropped, never handed out again.
+        client.release(fault);
       }
+    }
+  }
+
+  async ping(timeoutMs: number): Promise<void> {
+    const client = await this.connect(timeoutMs);
+    let timer: NodeJS.Timeout | undefined;
+    let fault: StorageUnavailableError | undefined;
+    try {
+      await Promise.race([
+        client.query('SELECT 1'),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new StorageUnavailableError('the database does not answer')),
+            timeoutMs,
+          );
+        }),
+      ]);
+    } catch (error) {
+      throw (fault =
+        postgresFault(error) ?? new StorageUnavailableError('the database failed a ping'));
+    } finally {
+      clearTimeout(timer);
+      client.release(fault);
+    }
+  }
+
+  async info(): Promise<StoreInfo> {
+    const client = await this.connect();
+    let fault: StorageUnavailableError | undefined;
+    try {
+      const limit = await client.query<{ max_connections: string }>('SHOW max_connections');
+      const version = await client.query<{ v: number }>(
+        'SELECT MAX(version) AS v FROM schema_migrations',
+      );
+      return {
+        engine: 'postgres',
+        database: whereIs(this.url),
+        maxConnections: Number(limit.rows[0]!.max_connections),
+        schemaVersion: Number(version.rows[0]!.v),
+      };
+    } catch (error) {
+      throw (fault = postgresFault(error)) ?? error;
+    } finally {
+      client.release(fault);
     }
   }
 
@@ -226,6 +377,8 @@ class PostgresDriver implements Driver {
     readonly reading: boolean,
     /** Connections for counts that must outlive this transaction. */
     private readonly counts: pg.Pool,
+    /** The counts this request already made, by key: a transaction run again counts nothing more. */
+    private readonly kept: Map<string, number>,
   ) {}
 
   private async send(on: pg.ClientBase | pg.Pool, statement: Compiled, params: Params) {
@@ -249,8 +402,12 @@ class PostgresDriver implements Driver {
 
   /** Counted on a connection of its own, outside this transaction, so that a rollback keeps it. */
   async countKept(key: string, windowStart: number) {
+    const made = this.kept.get(`${key}@${windowStart}`);
+    if (made !== undefined) return made;
     const result = await this.send(this.counts, COMPILED.countRequest, { key, windowStart });
-    return result.rows[0]!['count'] as number;
+    const count = result.rows[0]!['count'] as number;
+    this.kept.set(`${key}@${windowStart}`, count);
+    return count;
   }
 
   async postJournal(journal: JournalInput, moves: MemberMove[]) {

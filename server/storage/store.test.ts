@@ -164,6 +164,17 @@ describe.each(testDatabases())('the store on $name', (engine) => {
     expect(await store.read((tx) => tx.countMembers())).toBe(0);
   });
 
+  it('counts a request once, even when its transaction runs again after losing a race', async () => {
+    let runs = 0;
+    await store
+      .transaction(async (tx) => {
+        await tx.countRequest('claims:1', 60);
+        if (++runs === 1) throw Object.assign(new Error('lost a race'), { code: '40001' });
+      })
+      .catch(() => undefined);
+    expect(await store.transaction((tx) => tx.countRequest('claims:1', 60))).toBe(2);
+  });
+
   it('reads the last commit and refuses a write in a read', async () => {
     await store.transaction((tx) => member(tx, 'first@example.com'));
     await expect(store.read((tx) => member(tx, 'third@example.com'))).rejects.toThrow(

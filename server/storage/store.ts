@@ -395,15 +395,55 @@ export interface OwnInstalls {
   own: number;
 }
 
+/**
+ * A transaction of the domain that an engine may run wherever its writing
+ * connection is (SQLite runs it on the writer thread, so the event loop never
+ * waits on the writer): made by `procedure`, named by the export that holds it
+ * in `module`, with plain data in and out.
+ */
+export interface Procedure<I, O> {
+  readonly module: string;
+  readonly name: string;
+  readonly run: (tx: Tx, input: I) => Promise<O>;
+}
+
+/** A procedure exported as `name` from the module at `module` (its `import.meta.url`). */
+export function procedure<I, O>(
+  module: string,
+  name: string,
+  run: (tx: Tx, input: I) => Promise<O>,
+): Procedure<I, O> {
+  return { module, name, run };
+}
+
+export interface StoreInfo {
+  engine: 'sqlite' | 'postgres';
+  /** Where the data is: a file, or host, port and database name; never a credential. */
+  database: string;
+  /** The server's connection limit (PostgreSQL). */
+  maxConnections?: number;
+  /** The newest migration applied. */
+  schemaVersion: number;
+}
+
 export interface Store {
   /** Migrations this opening applied, by file name. */
   readonly appliedMigrations: string[];
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
+   * A procedure's transaction, all-or-nothing like `transaction`. An error
+   * thrown by the procedure comes back with its name, message and own fields,
+   * though not its class.
+   */
+  perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O>;
+  /**
    * A read-only transaction: it sees the last committed state and never waits
    * behind writes. A write through its `tx` fails.
    */
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Resolves when storage answers a trivial query within `timeoutMs`; throws StorageUnavailableError. */
+  ping(timeoutMs: number): Promise<void>;
+  info(): Promise<StoreInfo>;
   close(): Promise<void>;
 }
 
