@@ -16,6 +16,8 @@ const settings = (workerData as { settings: WriterSettings }).settings;
 const port = parentPort!;
 const post = (message: FromWriter) => port.postMessage(message);
 
+const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
+
 type Job = Extract<ToWriter, { kind: 'run' | 'open' }>;
 
 function open(): Database.Database | undefined {
@@ -37,12 +39,11 @@ function open(): Database.Database | undefined {
   }
 }
 
-/** A module by URL; from sources through the TypeScript loader that started this thread. */
-async function load(module: string): Promise<unknown> {
-  if (!module.endsWith('.ts')) return import(module);
-  const { tsImport } = await import('tsx/esm/api');
-  return tsImport(module, import.meta.url);
-}
+/** A module by URL; from sources through the TypeScript loader that started this thread (worker-entry.mjs). */
+const load =
+  (globalThis as Record<symbol, ((url: string) => Promise<unknown>) | undefined>)[
+    Symbol.for('quillet.importModule')
+  ] ?? ((url: string): Promise<unknown> => import(url));
 
 const db = open();
 if (db) serve(db);
@@ -142,7 +143,10 @@ function serve(db: Database.Database): void {
               ? await (await procedureOf(job.module, job.name)).run(tx, job.input)
               : await serveClosure(job.id, tx);
           db.exec('RELEASE tx');
-          outcomes.push({ kind: 'done', id: job.id, ok: true, value });
+          // What is not money is answered without waiting for the sync.
+          if (job.kind === 'run' && !job.durable)
+            post({ kind: 'done', id: job.id, ok: true, value });
+          else outcomes.push({ kind: 'done', id: job.id, ok: true, value });
         } catch (error) {
           // A full disk or an I/O error may have undone the whole batch already.
           if (!db.inTransaction) throw error;
@@ -167,12 +171,24 @@ function serve(db: Database.Database): void {
     for (const outcome of outcomes) post(outcome);
   }
 
+  /**
+   * Statistics as SQLite advises for a long-lived connection: a light
+   * `PRAGMA optimize` at start and again every few hours, between batches. The
+   * statements' plans do not depend on them (see the offer walks).
+   */
+  db.pragma('optimize = 0x10002');
+  let optimized = Date.now();
+
   /** Group commit: what queued up during one commit's sync goes into the next one. */
   async function drain(): Promise<void> {
     try {
       while (queue.length > 0) {
         await runBatch(queue.splice(0, settings.maxBatch));
         await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (Date.now() - optimized > OPTIMIZE_EVERY_MS) {
+        optimized = Date.now();
+        db.pragma('optimize');
       }
     } finally {
       draining = false;

@@ -62,8 +62,8 @@ export const OFFER_WALKS = {
 const MEMBER_STATEMENTS = {
   memberById: 'SELECT * FROM members WHERE id = @id',
   memberByEmail: 'SELECT * FROM members WHERE email = @email',
-  memberBySession:
-    'SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = @tokenHash',
+  memberBySession: `SELECT m.*, s.last_used_at AS session_used_at FROM sessions s
+    JOIN members m ON m.id = s.member_id WHERE s.token_hash = @tokenHash`,
   insertMember: `INSERT INTO members (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
     ON CONFLICT (email) DO NOTHING RETURNING id`,
   countMembers: 'SELECT COUNT(*) AS n FROM members',

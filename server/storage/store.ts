@@ -136,7 +136,10 @@ export interface LedgerSums {
 export interface MemberTx {
   memberById(id: number): Promise<MemberRecord | undefined>;
   memberByEmail(email: string): Promise<MemberRecord | undefined>;
-  memberBySession(tokenHash: string): Promise<MemberRecord | undefined>;
+  /** The member of a session, with the session's last noted use: one read per request. */
+  memberBySession(
+    tokenHash: string,
+  ): Promise<(MemberRecord & { sessionUsedAt: number }) | undefined>;
   /** Undefined when the address is already taken. */
   insertMember(member: {
     email: string;
@@ -405,6 +408,11 @@ export interface Procedure<I, O> {
   readonly module: string;
   readonly name: string;
   readonly run: (tx: Tx, input: I) => Promise<O>;
+  /**
+   * False for a write that is not money (which offer was shown): its answer
+   * may go out before its commit is durable, and a crash may lose it.
+   */
+  readonly durable: boolean;
 }
 
 /** A procedure exported as `name` from the module at `module` (its `import.meta.url`). */
@@ -412,8 +420,9 @@ export function procedure<I, O>(
   module: string,
   name: string,
   run: (tx: Tx, input: I) => Promise<O>,
+  options: { durable?: boolean } = {},
 ): Procedure<I, O> {
-  return { module, name, run };
+  return { module, name, run, durable: options.durable ?? true };
 }
 
 export interface StoreInfo {

@@ -188,7 +188,9 @@ export class StoreTx implements Tx {
     return toMember(await this.one('memberByEmail', { email }));
   }
   async memberBySession(tokenHash: string) {
-    return toMember(await this.one('memberBySession', { tokenHash }));
+    const row = await this.one('memberBySession', { tokenHash });
+    const member = toMember(row);
+    return member && { ...member, sessionUsedAt: row!['session_used_at'] as number };
   }
   async insertMember(member: { email: string; passwordHash: string; at: number }) {
     return this.insertedId('insertMember', member);
