@@ -19,7 +19,7 @@ import { findPostgresBin } from '../../scripts/postgres.mjs';
 import { copySqliteToPostgres } from '../../server/storage/copy';
 import { startPostgresCluster, type PostgresCluster } from '../../server/testing/postgres-cluster';
 import { freePort } from '../../server/testing/process';
-import { OFFER_SQL } from '../../server/storage/sqlite';
+import { OFFER_WALKS } from '../../server/storage/statements';
 import type { InProcessJob, InProcessReport } from './inprocess';
 import type { LoadJob, LoadReport, Scenario } from './load';
 import { firstPair, MAIN, offersOnly, seed, type Shape } from './shape';
@@ -342,10 +342,10 @@ function inProcess(job: InProcessJob): Promise<InProcessReport> {
 function offerPlan(database: string): string[] {
   const db = new Database(database, { readonly: true });
   try {
-    return Object.entries(OFFER_SQL).flatMap(([name, sql]) => [
+    return Object.entries(OFFER_WALKS).flatMap(([name, sql]) => [
       `${name}:`,
       ...(
-        db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ memberId: 1, deviceId: 'd' }) as {
+        db.prepare(`EXPLAIN QUERY PLAN ${sql('sqlite')}`).all({ memberId: 1, deviceId: 'd' }) as {
           detail: string;
         }[]
       ).map((r) => `  ${r.detail}`),

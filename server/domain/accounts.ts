@@ -1,7 +1,7 @@
 import type { IntegrityFields } from '../../protocol/wire';
 import { hashPassword, verifyPassword } from './credentials';
 import { normaliseDeviceId } from './devices';
-import { type Attestation, attest } from './integrity';
+import { type Attestation, attest, attestationRefused, settleAttestation } from './integrity';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
 import {
@@ -9,7 +9,7 @@ import {
   type Row,
   type Rules,
   Refusal,
-  memberOf,
+  readAsMember,
   overSignInLimits,
   refused,
 } from './rules';
@@ -116,19 +116,21 @@ async function join(
   rawDevice: string | undefined,
   client: string,
   now: number,
-  attestation: Attestation,
+  attestation: Attestation | undefined,
 ): Promise<Row<'UserLogin'>> {
   const { store, rules } = deps;
   if (password.length < MIN_PASSWORD) return refused(MSG.shortPassword);
   const deviceId = normaliseDeviceId(rawDevice);
   if (!deviceId) return refused(MSG.badDevice);
   // Refused before the costly hash: refused joins are not among the joins that the limit counts.
-  if (attestation.refused)
-    await store.transaction((tx) => attestation.settle(tx, { memberId: null, deviceId }));
+  if (attestationRefused(attestation))
+    await store.transaction((tx) =>
+      settleAttestation(tx, attestation, { memberId: null, deviceId }),
+    );
   const passwordHash = await hashPassword(password, deps.scryptCost);
   return store.transaction(async (tx) => {
     await refuseJoinsOverLimit(tx, rules, client, now);
-    await attestation.settle(tx, { memberId: null, deviceId });
+    await settleAttestation(tx, attestation, { memberId: null, deviceId });
     const id = await tx.insertMember({ email, passwordHash, at: now });
     if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
     await tx.insertJoin({ memberId: id, client, deviceId, at: now });
@@ -157,8 +159,9 @@ export async function fetchUserDetails(
   deps: ExchangeDeps,
   addedBy: string | undefined,
 ): Promise<Row<'FetchUserDetails'>> {
-  return deps.store.read(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    return { status: 1, msg: MSG.details, details: member.figures };
-  });
+  return readAsMember(deps, addedBy, async (_, member) => ({
+    status: 1,
+    msg: MSG.details,
+    details: member.figures,
+  }));
 }

@@ -214,31 +214,26 @@ export interface AttestationSubject {
   deviceId: string;
 }
 
-/** A request's attestation, judged outside any transaction and settled inside the request's own. */
-export interface Attestation {
-  /** The token failed already: `settle` will refuse whatever else the request holds. */
-  readonly refused: boolean;
-  /**
-   * Accepts the token once, or counts the refusal (kept even though the transaction is then
-   * undone) and refuses the request.
-   */
-  settle(tx: Tx, subject: AttestationSubject): Promise<void>;
-}
-
-const UNCHECKED: Attestation = { refused: false, settle: async () => undefined };
+/**
+ * A request's attestation as judged outside any transaction: plain data, so that it
+ * travels with a procedure of the domain to wherever its transaction runs, and is
+ * settled there (`settleAttestation`). Undefined where attestation is off.
+ */
+export type Attestation = Outcome & { method: AttestedMethod; at: number };
 
 /**
  * Judges the integrity token of a join or an install claim against the nonce computed
  * from the request's own fields. The cryptography runs here, before the request's
- * transaction, so that no transaction waits on it. With attestation off, every request passes.
+ * transaction, so that no transaction waits on it. With attestation off there is nothing
+ * to settle: undefined.
  */
 export async function attest<M extends AttestedMethod>(
   deps: ExchangeDeps,
   method: M,
   request: Parameters<typeof integrityNonce<M>>[1] & IntegrityFields,
-): Promise<Attestation> {
+): Promise<Attestation | undefined> {
   const settings = deps.integrity;
-  if (settings?.mode !== 'verified') return UNCHECKED;
+  if (settings?.mode !== 'verified') return undefined;
   // Never open: the settings refuse to start without the keys, and so does this.
   if (!settings.keys) throw new Error('attestation is verified but has no keys');
   const now = deps.clock.now();
@@ -253,17 +248,30 @@ export async function attest<M extends AttestedMethod>(
           await integrityNonce(method, request),
           now,
         );
+  return { ...outcome, method, at: now };
+}
 
-  return {
-    refused: !outcome.ok,
-    async settle(tx, subject) {
-      const refuse = async (reason: IntegrityRefusalReason): Promise<never> => {
-        await tx.recordIntegrityRefusal({ ...subject, method, reason, at: now });
-        throw new Refusal(MSG.unverified);
-      };
-      if (!outcome.ok) return refuse(outcome.reason);
-      if (!(await tx.recordIntegrityNonce(outcome.nonce, outcome.expiresAt, now)))
-        return refuse('replayed');
-    },
+/** The token failed already: settling will refuse whatever else the request holds. */
+export function attestationRefused(attestation: Attestation | undefined): boolean {
+  return attestation?.ok === false;
+}
+
+/**
+ * Inside the request's transaction: accepts the token once, or counts the refusal (kept
+ * even though the transaction is then undone) and refuses the request.
+ */
+export async function settleAttestation(
+  tx: Tx,
+  attestation: Attestation | undefined,
+  subject: AttestationSubject,
+): Promise<void> {
+  if (!attestation) return;
+  const { method, at } = attestation;
+  const refuse = async (reason: IntegrityRefusalReason): Promise<never> => {
+    await tx.recordIntegrityRefusal({ ...subject, method, reason, at });
+    throw new Refusal(MSG.unverified);
   };
+  if (!attestation.ok) return refuse(attestation.reason);
+  if (!(await tx.recordIntegrityNonce(attestation.nonce, attestation.expiresAt, at)))
+    return refuse('replayed');
 }
