@@ -3,6 +3,7 @@
 // routing to whichever node Patroni's REST check calls the primary. Everything listens on
 // 127.0.0.1; every password is made for the cluster; its folder holds the data, the logs
 // and the state that `stopCluster` and `clusterStatus` read.
+/* global AbortSignal */
 import { execFile, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';

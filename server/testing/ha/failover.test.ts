@@ -155,7 +155,8 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
     }
     console.log(
       `[ha] ${title}: ${(withoutWritesMs / 1000).toFixed(1)} s without writes; ` +
-        `${tally.unavailable} × 503, ${tally.failed} × 500, ${tally.noAnswer} without answer; ` +
+        `${tally.unavailable} × 503, ${tally.failed} × 500, ${tally.noAnswer} without answer, ` +
+        `${tally.retried} answered on a later try; ` +
         `${deaths} backend processes died; ` +
         `${tally.written} writes answered; ${traffic.members.length} members; ` +
         `${lost.length} faults in acknowledged credits`,

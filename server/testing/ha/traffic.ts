@@ -74,13 +74,15 @@ export interface Tally {
   unavailable: number;
   failed: number;
   noAnswer: number;
+  /** Requests answered only after one or more tries without an answer, a 503 or a 500. */
+  retried: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class Traffic {
   readonly members: Member[] = [];
-  readonly tally: Tally = { written: 0, unavailable: 0, failed: 0, noAnswer: 0 };
+  readonly tally: Tally = { written: 0, unavailable: 0, failed: 0, noAnswer: 0, retried: 0 };
   /** When each write was answered 200 (ms since the epoch). */
   readonly writes: number[] = [];
   /** How long each acknowledged claim took, retries included (ms). */
@@ -148,7 +150,7 @@ export class Traffic {
   /** One request, sent again until a reply comes; undefined when it was given up. */
   private async send(method: string, body: unknown): Promise<Row | undefined> {
     const text = JSON.stringify(body);
-    while (Date.now() < this.giveUpAt) {
+    for (let tries = 0; Date.now() < this.giveUpAt; tries++) {
       let status: number;
       let reply: string;
       try {
@@ -160,6 +162,7 @@ export class Traffic {
       }
       if (status === 200) {
         this.tally.written++;
+        if (tries > 0) this.tally.retried++;
         this.writes.push(Date.now());
         return (JSON.parse(reply) as { data: Row[] }).data[0];
       }
