@@ -19,6 +19,8 @@ export interface ClusterNode {
   restPort: number;
   dir: string;
   pid?: number;
+  /** With isolation: the node's cgroup, as a folder and as nftables names it. */
+  cgroup?: { dir: string; name: string };
 }
 export interface ClusterState {
   dir: string;
@@ -46,12 +48,21 @@ export function startCluster(options: {
   etcdMembers?: number;
   basePort?: number;
   timeoutMs?: number;
+  /** Each node in a cgroup of its own, so that `isolate` can cut it off (root only). */
+  isolation?: boolean;
   log?: (line: string) => void;
 }): Promise<ClusterState>;
 export function stopCluster(dir: string, options?: { keep?: boolean }): Promise<boolean>;
 export function readState(dir: string): ClusterState | null;
 export function statePath(dir: string): string;
-export function clusterMembers(state: ClusterState): Promise<ClusterMember[]>;
+/** Patroni's table as the first node that answers sees it, asking `except` never. */
+export function clusterMembers(
+  state: ClusterState,
+  options?: { except?: string },
+): Promise<ClusterMember[]>;
+export function isolationUnavailable(): string | null;
+export function isolate(state: ClusterState, name: string): void;
+export function heal(state: ClusterState): void;
 export function isHealthy(members: ClusterMember[]): boolean;
 export function clusterStatus(dir: string): Promise<{
   state: ClusterState | null;

@@ -280,17 +280,106 @@ export function startEtcdMember(state, name) {
   return member.pid;
 }
 
-/** Starts one Patroni node again (same data, same ports). */
+/**
+ * Starts one Patroni node (again: same data, same ports). With isolation on, the node and
+ * every process it starts live in a cgroup of their own, so that `isolate` can tell their
+ * packets from the others' on the shared loopback.
+ */
 export function startNode(state, name) {
   const node = state.nodes.find((n) => n.name === name);
   const programs = findClusterPrograms();
-  node.pid = launch(programs.patroni, [path.join(node.dir, 'patroni.yml')], {
-    log: path.join(node.dir, 'patroni.out'),
-    user: serviceUser(),
-    cwd: node.dir,
-  });
+  const config = path.join(node.dir, 'patroni.yml');
+  const log = path.join(node.dir, 'patroni.out');
+  const user = serviceUser();
+  if (node.cgroup) {
+    fs.mkdirSync(node.cgroup.dir, { recursive: true });
+    // Into the cgroup first, then the unprivileged user: sockets belong to the cgroup they
+    // were made in, so the node must be in its own before it opens any.
+    node.pid = launch(
+      '/bin/sh',
+      [
+        '-c',
+        'echo $$ > "$1/cgroup.procs" && exec setpriv --reuid="$2" --regid="$3" --init-groups "$4" "$5"',
+        'sh',
+        node.cgroup.dir,
+        String(user.uid),
+        String(user.gid),
+        programs.patroni,
+        config,
+      ],
+      { log, cwd: node.dir },
+    );
+  } else {
+    node.pid = launch(programs.patroni, [config], { log, user, cwd: node.dir });
+  }
   writeState(state);
   return node.pid;
+}
+
+/** The cgroup v2 hierarchy's folder and its path as nftables names it, if there is one. */
+function cgroupHierarchy() {
+  for (const [dir, name] of [
+    ['/sys/fs/cgroup', ''],
+    ['/sys/fs/cgroup/unified', 'unified'],
+  ]) {
+    if (fs.existsSync(path.join(dir, 'cgroup.controllers'))) return { dir, name };
+  }
+  return null;
+}
+
+/** Why a node cannot be cut off from the others here, or null when it can. */
+export function isolationUnavailable() {
+  if (process.getuid?.() !== 0) return 'cutting a node off needs root (cgroups and nftables)';
+  if (!which('nft')) return 'cutting a node off needs nftables (apt-get install nftables)';
+  if (!which('setpriv')) return 'cutting a node off needs setpriv (util-linux)';
+  if (!cgroupHierarchy()) return 'cutting a node off needs a cgroup v2 hierarchy';
+  return null;
+}
+
+function nft(args, input) {
+  const result = spawnSync(which('nft'), args, { input, encoding: 'utf8' });
+  if (result.status !== 0) throw new Error(`nft ${args.join(' ')}: ${result.stderr}`);
+}
+
+const table = (state) => state.scope.replace(/-/g, '_');
+
+/**
+ * Cuts node `name` off from etcd and from the other nodes, in both directions, while
+ * HAProxy and the backend still reach it: the partition in which a leader must stop
+ * acknowledging writes by itself.
+ */
+export function isolate(state, name) {
+  const node = state.nodes.find((n) => n.name === name);
+  const others = state.nodes.filter((n) => n !== node);
+  const set = (ports) => `{ ${ports.join(', ')} }`;
+  const away = [
+    ...state.etcd.flatMap((e) => [e.clientPort, e.peerPort]),
+    ...others.flatMap((n) => [n.pgPort, n.restPort]),
+  ];
+  const rules = [
+    `socket cgroupv2 level 1 "${node.cgroup.name}" tcp dport ${set(away)} drop`,
+    ...others.map(
+      (n) =>
+        `socket cgroupv2 level 1 "${n.cgroup.name}" tcp dport ${set([node.pgPort, node.restPort])} drop`,
+    ),
+  ];
+  nft(
+    ['-f', '-'],
+    [
+      `table inet ${table(state)} {`,
+      '  chain out {',
+      '    type filter hook output priority 0; policy accept;',
+      ...rules.map((r) => `    ${r}`),
+      '  }',
+      '}',
+      '',
+    ].join('\n'),
+  );
+}
+
+/** Ends every cut that `isolate` made. */
+export function heal(state) {
+  spawnSync(which('nft') ?? 'nft', ['delete', 'table', 'inet', table(state)], { stdio: 'ignore' });
 }
 
 /**
@@ -304,11 +393,13 @@ export async function startCluster({
   etcdMembers = 3,
   basePort,
   timeoutMs = 120_000,
+  isolation = false,
   log = () => {},
 }) {
   const programs = findClusterPrograms();
   if (!programs) throw new Error('the cluster needs patroni, etcd, haproxy and PostgreSQL');
   if (readState(dir)?.running) throw new Error(`a cluster is already running in ${dir}`);
+  if (isolation && isolationUnavailable()) throw new Error(isolationUnavailable());
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const user = serviceUser();
@@ -332,6 +423,16 @@ export async function startCluster({
       dir: path.join(dir, `pg${i + 1}`),
     })),
   };
+  if (isolation) {
+    const hierarchy = cgroupHierarchy();
+    for (const node of state.nodes) {
+      const leaf = `${state.scope}-${node.name}`;
+      node.cgroup = {
+        dir: path.join(hierarchy.dir, leaf),
+        name: hierarchy.name ? `${hierarchy.name}/${leaf}` : leaf,
+      };
+    }
+  }
   state.database = `postgres://quillet:${state.secrets.app}@127.0.0.1:${haproxyPort}/quillet`;
   const own = (p) => user && fs.chownSync(p, user.uid, user.gid);
   own(dir);
@@ -468,9 +569,9 @@ export function isHealthy(members) {
 }
 
 /** Patroni's view of the members: name, role, state, timeline, lag. */
-export async function clusterMembers(state) {
+export async function clusterMembers(state, { except } = {}) {
   let last;
-  for (const node of state.nodes) {
+  for (const node of state.nodes.filter((n) => n.name !== except)) {
     try {
       const { body } = await getJson(`http://127.0.0.1:${node.restPort}/cluster`);
       if (body?.members) return body.members;
@@ -554,10 +655,21 @@ export async function stopCluster(dir, { keep = false } = {}) {
     if (pid) process.kill(pid, 'SIGKILL');
   }
   await Promise.all(state.etcd.map((e) => end(e.pid, 5000)));
+  if (state.nodes.some((n) => n.cgroup)) heal(state);
+  for (const node of state.nodes) removeCgroup(node);
   state.running = false;
   writeState(state);
   if (!keep) fs.rmSync(dir, { recursive: true, force: true });
   return true;
+}
+
+function removeCgroup(node) {
+  if (!node.cgroup || !fs.existsSync(node.cgroup.dir)) return;
+  try {
+    fs.rmdirSync(node.cgroup.dir);
+  } catch {
+    // a process of the node lingers; the empty folder costs nothing
+  }
 }
 
 /** `patronictl` on the cluster with these arguments; resolves with its output. */
@@ -586,6 +698,7 @@ export function killCluster(dir) {
     ...state.nodes.flatMap((n) => [n.pid, postmasterPid(n)]),
     ...state.etcd.map((e) => e.pid),
   ];
+  if (state.nodes.some((n) => n.cgroup)) heal(state);
   for (const pid of pids) {
     if (!alive(pid)) continue;
     try {

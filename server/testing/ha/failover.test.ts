@@ -14,7 +14,10 @@ import {
   etcdHealthy,
   etcdLeader,
   findClusterPrograms,
+  heal,
   isHealthy,
+  isolate,
+  isolationUnavailable,
   killCluster,
   patronictl,
   postmasterPid,
@@ -69,6 +72,10 @@ async function until<T>(what: string, ms: number, probe: () => Promise<T | false
 
 const leaderOf = (members: ClusterMember[]) => members.find((m) => m.role === 'leader')!;
 
+/** Why the cut-off case cannot run here, or null. */
+const noIsolation = programs ? isolationUnavailable() : null;
+if (noIsolation) console.log(`failover suite: the cut-off leader case is skipped: ${noIsolation}`);
+
 interface Outcome {
   tally: Tally;
   withoutWritesMs: number;
@@ -91,7 +98,11 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
     // The nodes run as an unprivileged user when the suite runs as root.
     fs.chmodSync(dir, 0o755);
     process.once('exit', killOnExit);
-    cluster = await startCluster({ dir: path.join(dir, 'cluster'), timeoutMs: 120_000 });
+    cluster = await startCluster({
+      dir: path.join(dir, 'cluster'),
+      timeoutMs: 120_000,
+      isolation: !noIsolation,
+    });
     backend = await startBackendProcess({
       ...SETTINGS,
       DATABASE: cluster.database,
@@ -208,7 +219,32 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
     );
   }, 150_000);
 
-  it.skip('leader cut off from etcd and the replicas: not built yet (needs the nodes in network namespaces)', () => {});
+  it.skipIf(noIsolation)(
+    'acknowledges nothing on a leader cut off from etcd and the replicas, and has one leader after',
+    async () => {
+      await underTraffic(
+        'leader cut off',
+        async (leader) => {
+          isolate(cluster, leader.name);
+          try {
+            // The others elect one of themselves once the leader's key expires; writes that
+            // reach the cut-off node meanwhile wait for a standby that never answers.
+            await until('a leader among the others', RECOVERY_MS, async () => {
+              const now = (await clusterMembers(cluster, { except: leader.name })).find(
+                (m) => m.role === 'leader' && m.state === 'running',
+              );
+              return now !== undefined && now.name !== leader.name;
+            });
+            await sleep(2000);
+          } finally {
+            heal(cluster);
+          }
+        },
+        { newLeader: true },
+      );
+    },
+    150_000,
+  );
 
   it('loses nothing when an etcd member is killed', async () => {
     await underTraffic(
