@@ -108,6 +108,15 @@ export class Traffic {
     },
   ) {}
 
+  /** Joins `count` members before the stream starts, `parallel` at a time. */
+  async joinMembers(count: number, parallel = 8): Promise<void> {
+    let left = count;
+    const worker = async () => {
+      while (left-- > 0) await this.join();
+    };
+    await Promise.all(Array.from({ length: parallel }, worker));
+  }
+
   start(): void {
     this.running = true;
     this.loops = Array.from({ length: this.options.loops }, () => this.loop());
