@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { findOrInstall, isExecutable } from './debian.mjs';
-import { ensurePostgres, findPostgresBin } from './postgres.mjs';
+import { ensurePostgres, findPostgresBin, serverUser } from './postgres.mjs';
 
 /** The programs the cluster runs, with the Debian package of each. */
 const PROGRAMS = [
@@ -80,17 +80,8 @@ async function ports(count, base) {
   return [...taken];
 }
 
-/** PostgreSQL refuses to run as root: as root every node runs as `postgres`. */
-function serviceUser() {
-  if (process.getuid?.() !== 0) return undefined;
-  const id = (flag) =>
-    Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
-  const uid = id('-u');
-  const gid = id('-g');
-  if (!Number.isInteger(uid) || uid <= 0)
-    throw new Error('running as root needs a "postgres" user to run the cluster as');
-  return { uid, gid };
-}
+/** As root every process of the cluster runs as `postgres`, as PostgreSQL itself must. */
+const serviceUser = serverUser;
 
 /** The service user must be able to pass through every folder above the cluster's. */
 function reachable(dir, user) {
