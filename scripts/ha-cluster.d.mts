@@ -80,3 +80,4 @@ export function patronictl(
 export function killCluster(dir: string): void;
 export function etcdLeader(state: ClusterState): Promise<EtcdMember | null>;
 export function etcdHealthy(state: ClusterState): Promise<boolean>;
+export function tailLogs(state: ClusterState, lines?: number): string;

@@ -152,6 +152,10 @@ function patroniConfig({ state, node, programs, dir }) {
             max_connections: 400,
             shared_buffers: '128MB',
             wal_keep_size: '128MB',
+            // A peer cut off is given up within 5 s: a walsender waiting on one would otherwise
+            // hold a demoted leader's shutdown, and its port, for a minute.
+            wal_sender_timeout: '5s',
+            wal_receiver_timeout: '5s',
           },
         },
       },
@@ -504,16 +508,19 @@ function stillRunning(processes) {
   for (const p of processes) if (!alive(p.pid)) throw new Ended(`${p.name} ended`);
 }
 
-/** The last lines of every log in the cluster's folder, for a failed start. */
-function tailLogs(state) {
+/** The last lines of every log in the cluster's folder, for a failure to explain. */
+export function tailLogs(state, lines = 15) {
   const files = [
     ...state.etcd.map((e) => path.join(state.dir, `${e.name}.log`)),
-    ...state.nodes.map((n) => path.join(n.dir, 'patroni.out')),
+    ...state.nodes.flatMap((n) => [
+      path.join(n.dir, 'patroni.out'),
+      path.join(n.dir, 'log', 'patroni.log'),
+    ]),
     path.join(state.dir, 'haproxy.log'),
   ];
   return files
     .filter((f) => fs.existsSync(f))
-    .map((f) => `--- ${f}\n${fs.readFileSync(f, 'utf8').split('\n').slice(-15).join('\n')}`)
+    .map((f) => `--- ${f}\n${fs.readFileSync(f, 'utf8').split('\n').slice(-lines).join('\n')}`)
     .join('\n');
 }
 

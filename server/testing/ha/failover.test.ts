@@ -23,6 +23,7 @@ import {
   postmasterPid,
   startCluster,
   startEtcdMember,
+  tailLogs,
   stopCluster,
   type ClusterMember,
   type ClusterState,
@@ -127,8 +128,10 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
     fault: (leader: ClusterMember) => Promise<void>,
     { newLeader }: { newLeader: boolean },
   ): Promise<void> {
-    const before = await clusterMembers(cluster);
-    expect(isHealthy(before), JSON.stringify(before)).toBe(true);
+    const before = await until('the cluster whole before', RECOVERY_MS, async () => {
+      const members = await clusterMembers(cluster);
+      return isHealthy(members) ? members : false;
+    });
     const oldLeader = leaderOf(before);
     const deathsBefore = deathsIn(backend.output());
     const traffic = new Traffic(backend.url, { tag: title.replace(/\W+/g, '-'), loops: LOOPS });
@@ -142,6 +145,9 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
       await until('the cluster whole again', RECOVERY_MS, async () => {
         const members = await clusterMembers(cluster);
         return isHealthy(members) && (leaderOf(members).name !== oldLeader.name) === newLeader;
+      }).catch(async (error: Error) => {
+        const members = await clusterMembers(cluster).catch(() => []);
+        throw new Error(`${error.message}\n${JSON.stringify(members)}\n${tailLogs(cluster, 40)}`);
       });
       const healed = Date.now();
       await until('writes flowing again', RECOVERY_MS, async () =>
@@ -167,12 +173,14 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
     console.log(
       `[ha] ${title}: ${(withoutWritesMs / 1000).toFixed(1)} s without writes; ` +
         `${tally.unavailable} × 503, ${tally.failed} × 500, ${tally.noAnswer} without answer, ` +
-        `${tally.retried} answered on a later try; ` +
+        `${tally.retried} answered on a later try (${tally.committedUnseen} of them had committed unseen); ` +
         `${deaths} backend processes died; ` +
         `${tally.written} writes answered; ${traffic.members.length} members; ` +
         `${lost.length} faults in acknowledged credits`,
     );
     expect(lost).toEqual([]);
+    // A change of leader leaves requests without an outcome: the repeats were exercised.
+    if (newLeader) expect(tally.retried).toBeGreaterThan(0);
     expect(traffic.members.some((m) => m.claims.size > 0 && m.joined)).toBe(true);
     expect(backend.child.exitCode, backend.output()).toBeNull();
 

@@ -4,6 +4,7 @@
  * 503 or a 500 is sent again, unchanged, until it gets a reply. Each member's outcomes are
  * kept so that the database can be held to them afterwards.
  */
+import { MSG } from '../../domain/messages';
 import type { Store } from '../../storage/store';
 
 /** The fields of a reply row that the stream reads. */
@@ -76,13 +77,25 @@ export interface Tally {
   noAnswer: number;
   /** Requests answered only after one or more tries without an answer, a 503 or a 500. */
   retried: number;
+  /**
+   * Of those, the ones whose answer shows that an earlier try had committed unseen: a claim
+   * refused as already earned, a join answered as a sign-in, a video refused.
+   */
+  committedUnseen: number;
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export class Traffic {
   readonly members: Member[] = [];
-  readonly tally: Tally = { written: 0, unavailable: 0, failed: 0, noAnswer: 0, retried: 0 };
+  readonly tally: Tally = {
+    written: 0,
+    unavailable: 0,
+    failed: 0,
+    noAnswer: 0,
+    retried: 0,
+    committedUnseen: 0,
+  };
   /** When each write was answered 200 (ms since the epoch). */
   readonly writes: number[] = [];
   /** How long each acknowledged claim took, retries included (ms). */
@@ -157,7 +170,11 @@ export class Traffic {
   }
 
   /** One request, sent again until a reply comes; undefined when it was given up. */
-  private async send(method: string, body: unknown): Promise<Row | undefined> {
+  private async send(
+    method: string,
+    body: unknown,
+    repeatOf?: (row: Row) => boolean,
+  ): Promise<Row | undefined> {
     const text = JSON.stringify(body);
     for (let tries = 0; Date.now() < this.giveUpAt; tries++) {
       let status: number;
@@ -171,9 +188,13 @@ export class Traffic {
       }
       if (status === 200) {
         this.tally.written++;
-        if (tries > 0) this.tally.retried++;
         this.writes.push(Date.now());
-        return (JSON.parse(reply) as { data: Row[] }).data[0];
+        const row = (JSON.parse(reply) as { data: Row[] }).data[0]!;
+        if (tries > 0) {
+          this.tally.retried++;
+          if (repeatOf?.(row)) this.tally.committedUnseen++;
+        }
+        return row;
       }
       if (status === 503) this.tally.unavailable++;
       else if (status >= 500) this.tally.failed++;
@@ -193,11 +214,11 @@ export class Traffic {
       claims: new Map(),
     };
     this.members.push(member);
-    const row = await this.send('UserLogin', {
-      EmailId: member.email,
-      Password: PASSWORD,
-      DeviceId: member.device,
-    });
+    const row = await this.send(
+      'UserLogin',
+      { EmailId: member.email, Password: PASSWORD, DeviceId: member.device },
+      (answer) => answer.msg === MSG.signedIn,
+    );
     if (row?.status === 1 && row.AddedBy) {
       member.joined = true;
       member.token = row.AddedBy;
@@ -206,7 +227,11 @@ export class Traffic {
 
   private async video(member: Member): Promise<void> {
     member.videos.sent++;
-    const row = await this.send('UpdateVideoPoints', { AddedBy: member.token });
+    const row = await this.send(
+      'UpdateVideoPoints',
+      { AddedBy: member.token },
+      (answer) => answer.status !== 1,
+    );
     if (row?.status === 1) member.videos.credited++;
   }
 
@@ -221,7 +246,11 @@ export class Traffic {
     const AppRegId = (offer.details as { AppRegId: number }).AppRegId;
     member.claims.set(AppRegId, false);
     const began = Date.now();
-    const row = await this.send('CreateInstApp', { ...body, AppRegId });
+    const row = await this.send(
+      'CreateInstApp',
+      { ...body, AppRegId },
+      (answer) => answer.msg === MSG.claimedByMember,
+    );
     if (row?.status === 1) {
       member.claims.set(AppRegId, true);
       this.claimLatencies.push(Date.now() - began);
