@@ -654,15 +654,29 @@ export async function stopCluster(dir, { keep = false } = {}) {
   }
   await Promise.all(state.etcd.map((e) => end(e.pid, 5000)));
   if (state.nodes.some((n) => n.cgroup)) heal(state);
-  for (const node of state.nodes) removeCgroup(node);
+  for (const node of state.nodes) await removeCgroup(node);
   state.running = false;
   writeState(state);
   if (!keep) fs.rmSync(dir, { recursive: true, force: true });
   return true;
 }
 
-function removeCgroup(node) {
+/** Ends whatever of the node is left in its cgroup, then removes the cgroup. */
+async function removeCgroup(node) {
   if (!node.cgroup || !fs.existsSync(node.cgroup.dir)) return;
+  const procs = path.join(node.cgroup.dir, 'cgroup.procs');
+  for (let i = 0; i < 20; i++) {
+    const pids = fs.readFileSync(procs, 'utf8').split('\n').filter(Boolean).map(Number);
+    if (pids.length === 0) break;
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone already
+      }
+    }
+    await sleep(100);
+  }
   try {
     fs.rmdirSync(node.cgroup.dir);
   } catch {
