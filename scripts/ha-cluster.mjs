@@ -396,7 +396,8 @@ export async function startCluster({
   if (readState(dir)?.running) throw new Error(`a cluster is already running in ${dir}`);
   if (isolation && isolationUnavailable()) throw new Error(isolationUnavailable());
   fs.rmSync(dir, { recursive: true, force: true });
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(path.dirname(dir), { recursive: true });
+  fs.mkdirSync(dir, { mode: 0o700 });
   const user = serviceUser();
   const [haproxyPort, ...rest] = await ports(1 + 2 * etcdMembers + 6, basePort);
   const state = {
