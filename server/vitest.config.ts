@@ -27,7 +27,12 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/storage/copy.test.ts', 'server/storage/migrations.test.ts'],
+          // The failover suite runs on a cluster of its own (server/testing/ha/vitest.config.ts).
+          exclude: [
+            'server/storage/copy.test.ts',
+            'server/storage/migrations.test.ts',
+            'server/testing/ha/**',
+          ],
           provide: { engine: 'sqlite', postgresUrl: '' },
         },
       },
