@@ -29,7 +29,7 @@ export interface CallMessage {
 }
 
 export type ToWriter =
-  | { kind: 'run'; id: number; module: string; name: string; input: unknown; durable: boolean }
+  | { kind: 'run'; id: number; module: string; name: string; input: unknown }
   | { kind: 'open'; id: number }
   | CallMessage
   | { kind: 'end'; id: number; ok: boolean }
@@ -200,9 +200,9 @@ export class WriterChannel {
   }
 
   /** Runs the procedure exported as `name` from `module` on the writer. */
-  run(module: string, name: string, input: unknown, durable: boolean): Promise<unknown> {
+  run(module: string, name: string, input: unknown): Promise<unknown> {
     const id = ++this.serial;
-    this.send({ kind: 'run', id, module, name, input, durable });
+    this.send({ kind: 'run', id, module, name, input });
     return this.expect(this.key('done', id));
   }
 
