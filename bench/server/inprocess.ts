@@ -38,6 +38,18 @@ export interface InProcessReport {
   batches: number;
 }
 
+function begin(job: InProcessJob) {
+  const report: InProcessReport = {
+    count: 0,
+    credited: 0,
+    elapsedMs: 0,
+    latencies: [],
+    batches: 0,
+  };
+  const started = performance.now();
+  return { report, started, deadline: started + job.seconds * 1000 };
+}
+
 async function run(job: InProcessJob): Promise<InProcessReport> {
   const store = await openSqliteStore(job.database, { synchronous: job.synchronous });
   const rules = { ...loadConfig({}).rules, memberClaimsPerMinute: 1_000_000 };
@@ -47,16 +59,8 @@ async function run(job: InProcessJob): Promise<InProcessReport> {
     catalog: generatedCatalog('/'),
     rules,
   });
-  const report: InProcessReport = {
-    count: 0,
-    credited: 0,
-    elapsedMs: 0,
-    latencies: [],
-    batches: 0,
-  };
+  const { report, started, deadline } = begin(job);
   let next = job.members[0];
-  const started = performance.now();
-  const deadline = started + job.seconds * 1000;
   const worker = async () => {
     while (performance.now() < deadline && next <= job.members[1]) {
       const member = next++;
@@ -85,16 +89,8 @@ async function runNoHop(job: InProcessJob): Promise<InProcessReport> {
   const statements = new SqliteStatements(db);
   const rules = { ...loadConfig({}).rules, memberClaimsPerMinute: 1_000_000 };
   const idleMs = rules.sessionIdleDays * 86_400_000;
-  const report: InProcessReport = {
-    count: 0,
-    credited: 0,
-    elapsedMs: 0,
-    latencies: [],
-    batches: 0,
-  };
+  const { report, started, deadline } = begin(job);
   let next = job.members[0];
-  const started = performance.now();
-  const deadline = started + job.seconds * 1000;
   while (performance.now() < deadline && next <= job.members[1]) {
     // As many claims as there are clients wait for each commit.
     const batch = Array.from(
