@@ -78,6 +78,11 @@ export function revive(data: ErrorData): Error {
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The writer's module beside this one: `.ts` from sources, `.js` once compiled. */
+const WRITER_ENTRY = path.join(
+  HERE,
+  `sqlite-writer${path.extname(fileURLToPath(import.meta.url))}`,
+);
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -129,7 +134,7 @@ export class WriterChannel {
     onFatal: (error: StorageUnavailableError) => void = () => undefined,
   ): Promise<{ channel: WriterChannel; appliedMigrations: string[] }> {
     const worker = new Worker(path.join(HERE, 'worker-entry.mjs'), {
-      workerData: { entry: path.join(HERE, 'sqlite-writer.ts'), settings },
+      workerData: { entry: WRITER_ENTRY, settings },
     });
     let started!: (message: FromWriter) => void;
     const ready = new Promise<FromWriter>((resolve, reject) => {
