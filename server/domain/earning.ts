@@ -1,5 +1,5 @@
 import type { IntegrityFields } from '../../protocol/wire';
-import { procedure } from '../storage/store';
+import { procedure, type ClaimContext } from '../storage/store';
 import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, settleAttestation } from './integrity';
 import { installJournal } from './ledger';
@@ -20,6 +20,21 @@ function deviceOf(raw: string | undefined): string {
   const device = normaliseDeviceId(raw);
   if (!device) throw new Refusal(MSG.badDevice);
   return device;
+}
+
+/** Why a member may not be credited for a claim of this listing, in the order the member is told. */
+export function claimRefusal(
+  memberId: number,
+  context: ClaimContext | undefined,
+): string | undefined {
+  if (!context || !context.listing.active) return MSG.badOffer;
+  if (context.listing.memberId === memberId) return MSG.ownApp;
+  if (context.byMember) return MSG.claimedByMember;
+  if (context.byDevice) return MSG.claimedByDevice;
+  if (!context.offered) return MSG.notOffered;
+  if (context.developerSuspended || context.developerBalance < context.listing.points)
+    return MSG.badOffer;
+  return undefined;
 }
 
 interface Request {
@@ -52,7 +67,6 @@ export const serveOffer = procedure(
         },
       };
     }),
-  { durable: false },
 );
 
 /**
@@ -78,24 +92,15 @@ export const claimInstall = procedure(
       await withinRate(tx, input.rules, 'claims', member.id, now);
       const device = deviceOf(input.rawDevice);
       await settleAttestation(tx, input.attestation, { memberId: member.id, deviceId: device });
-      const { appRegId } = input;
-      const listing = appRegId === undefined ? undefined : await tx.listingById(appRegId);
-      if (!listing || !listing.active) throw new Refusal(MSG.badOffer);
-      if (listing.memberId === member.id) throw new Refusal(MSG.ownApp);
-      const claims = await tx.claimsOf(listing.id, member.id, device);
-      if (claims.byMember) throw new Refusal(MSG.claimedByMember);
-      if (claims.byDevice) throw new Refusal(MSG.claimedByDevice);
-      if (!(await tx.wasOffered(member.id, listing.id))) throw new Refusal(MSG.notOffered);
-      const developer = await tx.memberById(listing.memberId);
-      if (
-        !developer ||
-        developer.suspendedAt !== undefined ||
-        developer.figures.BalancePoints < listing.points
-      )
-        throw new Refusal(MSG.badOffer);
-
+      const context =
+        input.appRegId === undefined
+          ? undefined
+          : await tx.claimContext(input.appRegId, member.id, device);
+      const refusal = claimRefusal(member.id, context);
+      if (refusal) throw new Refusal(refusal);
+      const { listing } = context!;
       const journalId = await tx.postJournal(
-        installJournal(developer.id, member.id, listing.points, now),
+        installJournal(listing.memberId, member.id, listing.points, now),
       );
       const fresh = await tx.insertInstall({
         listingId: listing.id,

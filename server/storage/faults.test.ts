@@ -19,6 +19,17 @@ const engine = currentTestDatabase();
 let n = 0;
 const member = (tx: Tx) =>
   tx.insertMember({ email: `m${++n}@example.com`, passwordHash: 'x', at: 1 });
+/** A transaction that has written and waits, open, until released; then writes again. */
+function holdOpen(store: Store) {
+  let release!: () => void;
+  const opened = new Promise<void>((r) => (release = r));
+  const held = store.transaction(async (tx) => {
+    await member(tx);
+    await opened;
+    return member(tx);
+  });
+  return { held, release: () => release() };
+}
 const unavailable = (reason: RegExp) =>
   expect.objectContaining({
     name: 'StorageUnavailableError',
@@ -40,12 +51,7 @@ describe.skipIf(engine.name !== 'sqlite')('SQLite faults', () => {
 
   it('a dead writer fails what waits on it at once, and everything after, and says so once', async () => {
     await store.transaction(member);
-    let release!: () => void;
-    const held = store.transaction(async (tx) => {
-      await member(tx);
-      await new Promise<void>((r) => (release = r));
-      return member(tx);
-    });
+    const { held, release } = holdOpen(store);
     const queued = Array.from({ length: 5 }, () => store.transaction(member));
     await new Promise((r) => setTimeout(r, 20));
     const started = Date.now();
@@ -175,12 +181,7 @@ describe.skipIf(engine.name !== 'postgres')('PostgreSQL faults', () => {
   it('a connection the server ends fails only its own transaction and is not used again', async () => {
     const store = await open(db.url, { poolSize: 2 });
     await store.transaction(member);
-    let release!: () => void;
-    const held = store.transaction(async (tx) => {
-      await member(tx);
-      await new Promise<void>((r) => (release = r));
-      return member(tx);
-    });
+    const { held, release } = holdOpen(store);
     await new Promise((r) => setTimeout(r, 50));
     await admin.query(
       `SELECT pg_terminate_backend(pid) FROM pg_stat_activity

@@ -26,7 +26,7 @@ const MIGRATIONS_DIR = path.join(
 const MIGRATION_LOCK = 7_142_001;
 
 /** Retries of a transaction that lost a race (serialization failure, deadlock, a drained balance). */
-const MAX_ATTEMPTS = 8;
+const MAX_ATTEMPTS = 12;
 
 /** BIGINT and COUNT(*) arrive as numbers: every value here is a whole number far below 2^53. */
 const TYPES = {
@@ -293,16 +293,16 @@ export class PostgresStore implements Store {
     const kept = new Map<string, QueryResult>();
     for (let attempt = 1; ; attempt++) {
       const client = await this.connect();
-      const tx = new StoreTx(new PostgresDriver(client, false, this.counts, kept));
+      const driver = new PostgresDriver(client, false, this.counts, kept);
+      const tx = new StoreTx(driver);
       let fault: StorageUnavailableError | undefined;
       try {
-        await client.query('BEGIN');
         const result = await fn(tx);
-        await client.query('COMMIT');
+        if (driver.begun) await client.query('COMMIT');
         return result;
       } catch (error) {
         fault = postgresFault(error);
-        if (!fault) {
+        if (!fault && driver.begun) {
           try {
             await client.query('ROLLBACK');
           } catch (lost) {
@@ -311,7 +311,9 @@ export class PostgresStore implements Store {
         }
         if (fault) throw fault;
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 7)),
+        );
       } finally {
         tx.closed = true;
         // A connection that failed is dropped, never handed out again.
@@ -376,9 +378,17 @@ const POST_JOURNAL = 'SELECT post_journal($1, $2, $3, $4, $5, $6, $7, $8, $9, $1
 const LOCK_KEYS =
   'SELECT pg_advisory_xact_lock(k.space, hashtext(k.key)) FROM unnest($1::int[], $2::text[]) AS k(space, key)';
 
-/** One transaction on one pooled connection; statements are prepared once per connection. */
+/**
+ * One transaction on one pooled connection; statements are prepared once per
+ * connection. The transaction block opens at its first write or lock: under
+ * READ COMMITTED each statement sees the last commit whether in a block or
+ * not, so the reads before it need no block, and a count kept whatever
+ * happens is made before it on the same connection.
+ */
 class PostgresDriver implements Driver {
   readonly dialect = 'postgres';
+  /** Whether BEGIN was sent: the transaction then ends with COMMIT or ROLLBACK. */
+  begun = false;
   constructor(
     private readonly client: pg.PoolClient,
     readonly reading: boolean,
@@ -394,12 +404,21 @@ class PostgresDriver implements Driver {
     return on.query<Row>({ name: statement.name, text: statement.text, values });
   }
 
+  private async begin(): Promise<void> {
+    if (this.begun || this.reading) return;
+    this.begun = true;
+    await this.client.query('BEGIN');
+  }
+
   async query(name: StatementName, params: Params) {
-    const result = await this.send(this.client, COMPILED[name], params);
+    const statement = COMPILED[name];
+    if (statement.writes) await this.begin();
+    const result = await this.send(this.client, statement, params);
     return { rows: result.rows, changes: result.rowCount ?? 0 };
   }
 
   async lock(keys: [number, string | number][]) {
+    await this.begin();
     await this.client.query({
       name: 'lockKeys',
       text: LOCK_KEYS,
@@ -407,18 +426,24 @@ class PostgresDriver implements Driver {
     });
   }
 
-  /** Made on a connection of its own, outside this transaction, so that a rollback keeps it. */
+  /**
+   * Made outside the transaction block, so that a rollback keeps it: on this
+   * connection before the block opens, else on a connection of its own; once
+   * however many times the transaction runs.
+   */
   async keep(name: KeptStatement, params: Params) {
     const key = `${name}:${JSON.stringify(params)}`;
     const made = this.kept.get(key);
     if (made) return made;
-    const result = await this.send(this.counts, COMPILED[name], params);
+    const on = this.begun ? this.counts : this.client;
+    const result = await this.send(on, COMPILED[name], params);
     const kept = { rows: result.rows, changes: result.rowCount ?? 0 };
     this.kept.set(key, kept);
     return kept;
   }
 
   async postJournal(journal: JournalInput, moves: MemberMove[]) {
+    await this.begin();
     const column = (name: Exclude<keyof MemberMove, 'memberId'>) => moves.map((m) => m[name]);
     const result = await this.client.query<Row>({
       name: 'postJournal',
@@ -446,7 +471,7 @@ class PostgresDriver implements Driver {
   }
 
   async snapshot<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.reading) return work(); // a transaction block already holds its own
+    if (this.begun) return work(); // the transaction's own writes are to be seen
     await this.client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     try {
       return await work();

@@ -143,10 +143,7 @@ function serve(db: Database.Database): void {
               ? await (await procedureOf(job.module, job.name)).run(tx, job.input)
               : await serveClosure(job.id, tx);
           db.exec('RELEASE tx');
-          // What is not money is answered without waiting for the sync.
-          if (job.kind === 'run' && !job.durable)
-            post({ kind: 'done', id: job.id, ok: true, value });
-          else outcomes.push({ kind: 'done', id: job.id, ok: true, value });
+          outcomes.push({ kind: 'done', id: job.id, ok: true, value });
         } catch (error) {
           // A full disk or an I/O error may have undone the whole batch already.
           if (!db.inTransaction) throw error;

@@ -189,12 +189,7 @@ export class SqliteStore implements Store {
 
   perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.writer.run(
-      procedure.module,
-      procedure.name,
-      input,
-      procedure.durable,
-    ) as Promise<O>;
+    return this.writer.run(procedure.module, procedure.name, input) as Promise<O>;
   }
 
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {

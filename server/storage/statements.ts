@@ -109,6 +109,13 @@ const OFFER_STATEMENTS = {
             (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = @memberId), @at)
     ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
   wasOffered: 'SELECT 1 AS x FROM offers WHERE member_id = @memberId AND listing_id = @listingId',
+  /** Everything a claim's rules need of the listing, in one read. */
+  claimContext: `SELECT ${LISTING_COLUMNS},
+      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId) AS by_member,
+      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId) AS by_device,
+      EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id) AS offered,
+      d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
+    FROM listings l JOIN members d ON d.id = l.member_id WHERE l.id = @listingId`,
   claimsOf: `SELECT
       EXISTS (SELECT 1 FROM installs WHERE listing_id = @listingId AND member_id = @memberId) AS by_member,
       EXISTS (SELECT 1 FROM installs WHERE listing_id = @listingId AND device_id = @deviceId) AS by_device`,

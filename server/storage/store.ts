@@ -73,6 +73,15 @@ export interface NewListing {
   at: number;
 }
 
+export interface ClaimContext {
+  listing: ListingRecord;
+  byMember: boolean;
+  byDevice: boolean;
+  offered: boolean;
+  developerBalance: number;
+  developerSuspended: boolean;
+}
+
 export interface NewInstall {
   listingId: number;
   memberId: number;
@@ -206,6 +215,12 @@ export interface OfferTx {
   recordOffer(memberId: number, listingId: number, at: number): Promise<void>;
   wasOffered(memberId: number, listingId: number): Promise<boolean>;
 
+  /** What a claim of the listing by this member on this device needs to know, in one read. */
+  claimContext(
+    listingId: number,
+    memberId: number,
+    deviceId: string,
+  ): Promise<ClaimContext | undefined>;
   claimsOf(
     listingId: number,
     memberId: number,
@@ -440,11 +455,6 @@ export interface Procedure<I, O> {
   readonly module: string;
   readonly name: string;
   readonly run: (tx: Tx, input: I) => Promise<O>;
-  /**
-   * False for a write that is not money (which offer was shown): its answer
-   * may go out before its commit is durable, and a crash may lose it.
-   */
-  readonly durable: boolean;
 }
 
 /** A procedure exported as `name` from the module at `module` (its `import.meta.url`). */
@@ -452,9 +462,8 @@ export function procedure<I, O>(
   module: string,
   name: string,
   run: (tx: Tx, input: I) => Promise<O>,
-  options: { durable?: boolean } = {},
 ): Procedure<I, O> {
-  return { module, name, run, durable: options.durable ?? true };
+  return { module, name, run };
 }
 
 export interface StoreInfo {

@@ -314,6 +314,20 @@ export class StoreTx implements Tx {
   async wasOffered(memberId: number, listingId: number) {
     return (await this.one('wasOffered', { memberId, listingId })) !== undefined;
   }
+  async claimContext(listingId: number, memberId: number, deviceId: string) {
+    if (!isRowId(listingId)) return undefined;
+    const row = await this.one('claimContext', { listingId, memberId, deviceId });
+    return (
+      row && {
+        listing: toListing(row)!,
+        byMember: truthy(row['by_member']),
+        byDevice: truthy(row['by_device']),
+        offered: truthy(row['offered']),
+        developerBalance: row['developer_balance'] as number,
+        developerSuspended: row['developer_suspended_at'] !== null,
+      }
+    );
+  }
   async claimsOf(listingId: number, memberId: number, deviceId: string) {
     const row = (await this.one('claimsOf', { listingId, memberId, deviceId }))!;
     return { byMember: truthy(row['by_member']), byDevice: truthy(row['by_device']) };

@@ -29,7 +29,7 @@ export interface CallMessage {
 }
 
 export type ToWriter =
-  | { kind: 'run'; id: number; module: string; name: string; input: unknown; durable: boolean }
+  | { kind: 'run'; id: number; module: string; name: string; input: unknown }
   | { kind: 'open'; id: number }
   | CallMessage
   | { kind: 'end'; id: number; ok: boolean }
@@ -78,6 +78,11 @@ export function revive(data: ErrorData): Error {
 }
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The writer's module beside this one: `.ts` from sources, `.js` once compiled. */
+const WRITER_ENTRY = path.join(
+  HERE,
+  `sqlite-writer${path.extname(fileURLToPath(import.meta.url))}`,
+);
 
 interface Waiting {
   resolve(value: unknown): void;
@@ -129,7 +134,7 @@ export class WriterChannel {
     onFatal: (error: StorageUnavailableError) => void = () => undefined,
   ): Promise<{ channel: WriterChannel; appliedMigrations: string[] }> {
     const worker = new Worker(path.join(HERE, 'worker-entry.mjs'), {
-      workerData: { entry: path.join(HERE, 'sqlite-writer.ts'), settings },
+      workerData: { entry: WRITER_ENTRY, settings },
     });
     let started!: (message: FromWriter) => void;
     const ready = new Promise<FromWriter>((resolve, reject) => {
@@ -200,9 +205,9 @@ export class WriterChannel {
   }
 
   /** Runs the procedure exported as `name` from `module` on the writer. */
-  run(module: string, name: string, input: unknown, durable: boolean): Promise<unknown> {
+  run(module: string, name: string, input: unknown): Promise<unknown> {
     const id = ++this.serial;
-    this.send({ kind: 'run', id, module, name, input, durable });
+    this.send({ kind: 'run', id, module, name, input });
     return this.expect(this.key('done', id));
   }
 
