@@ -3,6 +3,7 @@ import type {
   ListingRecord,
   MemberRecord,
   OperatorRecord,
+  Page,
   PageRequest,
   Tx,
 } from '../storage/store';
@@ -12,7 +13,12 @@ import type { ExchangeDeps } from './rules';
 
 const DAY_MS = 86_400_000;
 export const CHART_DAYS = 30;
-export const PAGE_SIZE = 25;
+/** The preset ranges of the overview, in days ending today; the first page size is the default. */
+export const RANGE_DAYS = [1, 7, 30, 90] as const;
+/** The longest custom range the overview draws. */
+export const MAX_RANGE_DAYS = 366;
+export const PAGE_SIZES = [25, 50, 100] as const;
+export const PAGE_SIZE = PAGE_SIZES[0];
 /** A device is a signal once this many members used it. */
 export const SHARED_DEVICE_MEMBERS = 2;
 /** A client address is a signal once this many members joined from it. */
@@ -20,9 +26,34 @@ export const BUSY_ADDRESS_JOINS = 3;
 /** A developer is a signal once this many installs, mostly (over half) from his own devices or addresses. */
 export const OWN_INSTALLS_MIN = 3;
 
-function pageOf(page: number): PageRequest {
-  return { limit: PAGE_SIZE, offset: (Math.max(1, page) - 1) * PAGE_SIZE };
+/** Which page of a table, and how long a page is (one of `PAGE_SIZES`). */
+export interface PageAsk {
+  page: number;
+  size: number;
 }
+
+/** A range of whole UTC days, as days since the epoch; none given is the last `CHART_DAYS`. */
+export type DayRange = { days: number } | { from: number; to: number };
+
+const FIRST_PAGE: PageAsk = { page: 1, size: PAGE_SIZE };
+
+function pageOf(page: number, size: number): PageRequest {
+  return { limit: size, offset: (Math.max(1, page) - 1) * size };
+}
+
+/** Reads one page; a page past the end answers the last page. */
+async function paged<T>(ask: PageAsk, read: (page: PageRequest) => Promise<Page<T>>) {
+  let page = Math.max(1, ask.page);
+  let found = await read(pageOf(page, ask.size));
+  const last = Math.max(1, Math.ceil(found.total / ask.size));
+  if (page > last) {
+    page = last;
+    found = await read(pageOf(page, ask.size));
+  }
+  return { rows: found.rows, total: found.total, page, pageSize: ask.size };
+}
+
+const isoDay = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
 
 function memberSummary(m: MemberRecord) {
   return {
@@ -58,20 +89,29 @@ async function ownInstallSignals(tx: Tx, memberId?: number) {
 export class Oversight {
   constructor(private readonly deps: ExchangeDeps) {}
 
-  async overview() {
-    const now = this.deps.clock.now();
-    const firstDay = Math.floor(now / DAY_MS) - (CHART_DAYS - 1);
+  /** The range asked for, within today and `MAX_RANGE_DAYS`, as first and last day. */
+  rangeOf(range: DayRange = { days: CHART_DAYS }) {
+    const today = Math.floor(this.deps.clock.now() / DAY_MS);
+    if ('days' in range) return { first: today - (range.days - 1), last: today, custom: false };
+    const last = Math.min(range.to, today);
+    const first = Math.max(Math.min(range.from, last), last - (MAX_RANGE_DAYS - 1));
+    return { first, last, custom: true };
+  }
+
+  async overview(range?: DayRange) {
+    const { first: firstDay, last: lastDay, custom } = this.rangeOf(range);
+    const length = lastDay - firstDay + 1;
     const { membersBefore, days } = await this.deps.store.read((tx) =>
       tx.activity(firstDay * DAY_MS),
     );
     const byDay = new Map(days.map((d) => [d.day, d]));
     let members = membersBefore;
-    const series = Array.from({ length: CHART_DAYS }, (_, i) => {
+    const series = Array.from({ length }, (_, i) => {
       const day = firstDay + i;
       const d = byDay.get(day) ?? { joins: 0, installs: 0, videos: 0, minted: 0, moved: 0 };
       members += d.joins;
       return {
-        date: new Date(day * DAY_MS).toISOString().slice(0, 10),
+        date: isoDay(day),
         members,
         joins: d.joins,
         installs: d.installs,
@@ -82,16 +122,17 @@ export class Oversight {
     });
     const problems = await checkLedger(this.deps.store);
     return {
+      range: { days: length, from: isoDay(firstDay), to: isoDay(lastDay), custom },
       days: series,
       ledger: { balanced: problems.length === 0, problems: problems.slice(0, 50) },
     };
   }
 
-  async members(query: string, page: number) {
+  async members(query: string, ask: PageAsk = FIRST_PAGE) {
     const found = await this.deps.store.read((tx) =>
-      tx.searchMembers(query.trim().toLowerCase(), pageOf(page)),
+      paged(ask, (page) => tx.searchMembers(query.trim().toLowerCase(), page)),
     );
-    return { rows: found.rows.map(memberSummary), total: found.total, page, pageSize: PAGE_SIZE };
+    return { ...found, rows: found.rows.map(memberSummary) };
   }
 
   async member(id: number) {
@@ -118,11 +159,12 @@ export class Oversight {
     });
   }
 
-  async listings(order: ListingOrder, query: string, page: number) {
+  async listings(order: ListingOrder, query: string, ask: PageAsk = FIRST_PAGE) {
     const found = await this.deps.store.read((tx) =>
-      tx.listingsPage(order, query.trim(), pageOf(page)),
+      paged(ask, (page) => tx.listingsPage(order, query.trim(), page)),
     );
     return {
+      ...found,
       rows: found.rows.map((r) => ({
         ...listingSummary(r.listing),
         developer: {
@@ -134,9 +176,6 @@ export class Oversight {
         // How many more installs the developer's balance pays for.
         coverage: Math.floor(r.developerBalance / r.listing.points),
       })),
-      total: found.total,
-      page,
-      pageSize: PAGE_SIZE,
     };
   }
 
@@ -153,9 +192,8 @@ export class Oversight {
     }));
   }
 
-  async audit(page: number) {
-    const found = await this.deps.store.read((tx) => tx.auditPage(pageOf(page)));
-    return { ...found, page, pageSize: PAGE_SIZE };
+  async audit(ask: PageAsk = FIRST_PAGE) {
+    return this.deps.store.read((tx) => paged(ask, (page) => tx.auditPage(page)));
   }
 
   /** One action: its change and its audit line in the same transaction. */
@@ -178,7 +216,8 @@ export class Oversight {
     return member;
   }
 
-  setSuspended(operator: OperatorRecord, memberId: number, suspend: boolean) {
+  setSuspended(operator: OperatorRecord, memberId: number, suspend: boolean, rawReason?: string) {
+    const reason = optionalReason(rawReason);
     return this.act(operator, suspend ? 'member.suspend' : 'member.restore', async (tx, at) => {
       const member = await this.memberFor(tx, memberId);
       const was = member.suspendedAt !== undefined;
@@ -191,12 +230,13 @@ export class Oversight {
       return {
         target: `member ${member.id} ${member.email}`,
         before: { suspended: was },
-        after: { suspended: suspend },
+        after: { suspended: suspend, ...reason },
       };
     });
   }
 
-  setPaused(operator: OperatorRecord, listingId: number, pause: boolean) {
+  setPaused(operator: OperatorRecord, listingId: number, pause: boolean, rawReason?: string) {
+    const reason = optionalReason(rawReason);
     return this.act(operator, pause ? 'listing.pause' : 'listing.resume', async (tx) => {
       const listing = await tx.listingById(listingId);
       if (!listing) throw new ConsoleError(404, `There is no listing ${listingId}.`);
@@ -209,7 +249,7 @@ export class Oversight {
       return {
         target: `listing ${listing.id} ${listing.package}`,
         before: { paused: !listing.active },
-        after: { paused: pause },
+        after: { paused: pause, ...reason },
       };
     });
   }
@@ -282,4 +322,12 @@ function reasonOf(raw: string): string {
   const reason = raw.trim();
   if (reason.length === 0) throw new ConsoleError(400, 'Give a reason for the correction.');
   return reason;
+}
+
+/** The reason an operator gave for a suspension or a pause, kept in the audit line when given. */
+function optionalReason(raw: string | undefined): { reason?: string } {
+  if (raw === undefined) return {};
+  const reason = raw.trim();
+  if (reason.length === 0) throw new ConsoleError(400, 'Give a reason for the action.');
+  return { reason };
 }

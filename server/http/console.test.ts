@@ -117,7 +117,8 @@ describe('the console API without an operator session', () => {
       '/console',
       '/console/',
       '/console/members/1',
-      '/console/assets/console.js',
+      '/console/assets/app.js',
+      '/console/assets/pages/member.js',
       '/console/assets/chart.js',
     ]) {
       expect((await inject({ method: 'GET', url })).statusCode, url).toBe(200);
@@ -206,7 +207,10 @@ describe('console actions', () => {
     ).toBe(MSG.badOffer);
     expect((await ops.call('POST', `/members/${devId}/suspend`)).statusCode).toBe(409);
 
-    expect((await ops.call('POST', `/members/${devId}/restore`)).statusCode).toBe(200);
+    expect(
+      (await ops.call('POST', `/members/${devId}/restore`, { reason: '  appeal granted ' }))
+        .statusCode,
+    ).toBe(200);
     expect((await f.exchange.FetchUserDetails({ AddedBy: dev.token })).status).toBe(1);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
 
@@ -214,7 +218,12 @@ describe('console actions', () => {
     expect(
       audit.rows.map((r) => [r['operatorEmail'], r['action'], r['before'], r['after']]),
     ).toEqual([
-      ['ops@example.com', 'member.restore', { suspended: true }, { suspended: false }],
+      [
+        'ops@example.com',
+        'member.restore',
+        { suspended: true },
+        { suspended: false, reason: 'appeal granted' },
+      ],
       ['ops@example.com', 'member.suspend', { suspended: false }, { suspended: true }],
     ]);
     expect(audit.rows[1]!['target']).toBe(`member ${devId} dev@example.com`);
@@ -225,6 +234,10 @@ describe('console actions', () => {
     const ops = await operator();
     const other = await f.join('other@example.com');
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
+    const blank = await ops.call('POST', `/listings/${listingId}/pause`, { reason: ' ' });
+    expect(blank.statusCode).toBe(400);
+    expect((await ops.call('GET', '/audit')).json()).toMatchObject({ total: 0 });
+    // The reason is optional on the API; without one the audit line has none.
     expect((await ops.call('POST', `/listings/${listingId}/pause`)).statusCode).toBe(200);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).msg).toBe(
       MSG.noOffers,
@@ -340,7 +353,7 @@ describe('console actions', () => {
     const ops = await operator();
     for (const [method, url, payload] of [
       ['GET', '/members/abc', undefined],
-      ['GET', '/listings?order=name', undefined],
+      ['POST', '/members/1/suspend', { reason: 'x', other: 1 }],
       ['POST', '/members/1/refund', { amount: -3, reason: 'x' }],
       ['POST', '/members/1/refund', { amount: 1.5, reason: 'x' }],
     ] as const) {
@@ -352,6 +365,67 @@ describe('console actions', () => {
 
 describe('the views', () => {
   beforeEach(() => start());
+
+  it('answer bad list parameters with the defaults and a page past the end with the last page', async () => {
+    for (let i = 0; i < 27; i++) await f.join(`m${i}@example.com`);
+    const ops = await operator();
+    const get = async (url: string) => {
+      const res = await ops.call('GET', url);
+      expect(res.statusCode, url).toBe(200);
+      return res.json() as {
+        rows: { email: string }[];
+        page: number;
+        pageSize: number;
+        total: number;
+      };
+    };
+    for (const [url, page, pageSize, rows] of [
+      ['/members?page=abc&size=7', 1, 25, 25],
+      ['/members?page=-1&size=&sort=%27;drop', 1, 25, 25],
+      ['/members?page=2&page=9&size=50', 1, 50, 27],
+      ['/members?page=999', 2, 25, 2],
+      ['/members?page=99999999999999999999', 1, 25, 25],
+      ['/members?page=3&size=25', 2, 25, 2],
+      ['/members?size=100', 1, 100, 27],
+      ['/audit?page=4', 1, 25, 0],
+      ['/listings?order=name&page=x', 1, 25, 0],
+    ] as const) {
+      expect(await get(url), url).toMatchObject({ page, pageSize, rows: { length: rows } });
+    }
+    expect((await get(`/members?q=${'x'.repeat(2000)}`)).total).toBe(0);
+    expect((await get('/members?q=nobody&page=5')).page).toBe(1);
+  });
+
+  it('draw the overview over a preset or a custom range, a bad one falling back to 30 days', async () => {
+    const ops = await operator();
+    const today = new Date(f.clock.now()).toISOString().slice(0, 10);
+    const ranges = async (query: string) =>
+      (await ops.call('GET', `/overview${query}`)).json() as {
+        range: object;
+        days: { date: string }[];
+      };
+    expect((await ranges('')).range).toEqual({
+      days: 30,
+      from: expect.any(String),
+      to: today,
+      custom: false,
+    });
+    expect((await ranges('?days=7')).days).toHaveLength(7);
+    expect((await ranges('?days=1')).days.map((d) => d.date)).toEqual([today]);
+    for (const bad of [
+      '?days=5',
+      '?from=2026-02-30&to=2026-03-01',
+      '?from=2026-03-02&to=2026-03-01',
+      '?from=x',
+    ])
+      expect((await ranges(bad)).days, bad).toHaveLength(30);
+    const custom = await ranges('?from=2024-12-30&to=2025-01-01');
+    expect(today).toBe('2025-01-01');
+    expect(custom.range).toMatchObject({ from: '2024-12-30', to: today, custom: true });
+    expect(custom.days.map((d) => d.date)).toEqual(['2024-12-30', '2024-12-31', today]);
+    // A range is never longer than a year, nor past today.
+    expect((await ranges('?from=2000-01-01&to=2999-01-01')).days).toHaveLength(366);
+  });
 
   it('search members by address, literally, a page at a time', async () => {
     for (let i = 0; i < 27; i++) await f.join(`m${i}@example.com`);
