@@ -1,6 +1,13 @@
 import type {
-  ListingOrder,
+  AuditFilter,
+  ListingFind,
   ListingRecord,
+  ListingRow,
+  ListingSort,
+  MemberFind,
+  MemberRow,
+  MemberSort,
+  SortDir,
   MemberRecord,
   OperatorRecord,
   Page,
@@ -36,6 +43,35 @@ export interface PageAsk {
 export type DayRange = { days: number } | { from: number; to: number };
 
 const FIRST_PAGE: PageAsk = { page: 1, size: PAGE_SIZE };
+/** Rows read at a time by a CSV export. */
+const EXPORT_PAGE = 500;
+
+/** The sorts of the members' and the listings' tables; the first is the default. */
+export const MEMBER_SORTS: readonly MemberSort[] = [
+  'joined',
+  'email',
+  'seen',
+  'balance',
+  'installs',
+  'appInstalls',
+];
+export const LISTING_SORTS: readonly ListingSort[] = [
+  'installs',
+  'package',
+  'points',
+  'balance',
+  'coverage',
+];
+
+/** The audit log's filters as an operator sets them. */
+export type AuditAsk = Omit<AuditFilter, 'since' | 'until'> & { range?: DayRange };
+
+export type ExportTable =
+  | { kind: 'members'; find: MemberFind }
+  | { kind: 'listings'; find: ListingFind }
+  | { kind: 'audit'; filter: AuditAsk }
+  | { kind: 'ledger'; memberId: number }
+  | { kind: 'installs'; memberId: number };
 
 function pageOf(page: number, size: number): PageRequest {
   return { limit: size, offset: (Math.max(1, page) - 1) * size };
@@ -78,11 +114,38 @@ function listingSummary(l: ListingRecord) {
   };
 }
 
+function memberRow(r: MemberRow) {
+  return { ...memberSummary(r.member), lastSeenAt: r.lastSeenAt ?? null };
+}
+
+function listingRow(r: ListingRow) {
+  return {
+    ...listingSummary(r.listing),
+    developer: {
+      id: r.listing.memberId,
+      email: r.developerEmail,
+      balance: r.developerBalance,
+      suspended: r.developerSuspended,
+    },
+    // How many more installs the developer's balance pays for.
+    coverage: Math.floor(r.developerBalance / r.listing.points),
+  };
+}
+
+/** The sorts a table offers (the first is its default), and the one it was drawn with. */
+function sorted<S extends string>(sorts: readonly S[], find: { sort: S; dir: SortDir }) {
+  return { sorts, sort: find.sort, dir: find.dir, defaultDir: defaultDirOf(sorts[0]!) };
+}
+
+/** Text sorts start A to Z; figures and times start with the largest, the latest. */
+export function defaultDirOf(sort: string): SortDir {
+  return sort === 'email' || sort === 'package' ? 'asc' : 'desc';
+}
+
 async function ownInstallSignals(tx: Tx, memberId?: number) {
   return (await tx.ownInstalls(OWN_INSTALLS_MIN, memberId))
     .filter((r) => r.own * 2 > r.installs)
-    .sort((a, b) => b.own / b.installs - a.own / a.installs || b.own - a.own)
-    .slice(0, 50);
+    .sort((a, b) => b.own / b.installs - a.own / a.installs || b.own - a.own);
 }
 
 /** What the console shows and what an operator may do, every action written to the audit log. */
@@ -128,28 +191,26 @@ export class Oversight {
     };
   }
 
-  async members(query: string, ask: PageAsk = FIRST_PAGE) {
+  async members(find: MemberFind, ask: PageAsk = FIRST_PAGE) {
     const found = await this.deps.store.read((tx) =>
-      paged(ask, (page) => tx.searchMembers(query.trim().toLowerCase(), page)),
+      paged(ask, (page) => tx.findMembers(find, page)),
     );
-    return { ...found, rows: found.rows.map(memberSummary) };
+    return { ...found, ...sorted(MEMBER_SORTS, find), rows: found.rows.map(memberRow) };
   }
 
-  async member(id: number) {
+  async member(id: number, asks: { ledger?: PageAsk; installs?: PageAsk } = {}) {
     return this.deps.store.read(async (tx) => {
       const member = await tx.memberById(id);
       if (!member) throw new ConsoleError(404, `There is no member ${id}.`);
-      const ledger = await tx.ledgerOf(id);
       return {
         ...memberSummary(member),
         suspendedAt: member.suspendedAt ?? null,
         figures: member.figures,
         sessions: await tx.sessionsOf(id),
         origins: await tx.originsOf(id),
-        ledger: ledger.slice(-200).reverse(),
-        ledgerLines: ledger.length,
+        ledger: await paged(asks.ledger ?? FIRST_PAGE, (page) => tx.ledgerPage(id, page)),
         listings: (await tx.listingsOf(id)).map(listingSummary),
-        installs: await tx.installsBy(id),
+        installs: await paged(asks.installs ?? FIRST_PAGE, (page) => tx.installsPage(id, page)),
         signals: {
           sharedDevices: await tx.sharedDevices(SHARED_DEVICE_MEMBERS, 20, id),
           busyAddresses: await tx.busyAddresses(BUSY_ADDRESS_JOINS, 20, id),
@@ -159,41 +220,175 @@ export class Oversight {
     });
   }
 
-  async listings(order: ListingOrder, query: string, ask: PageAsk = FIRST_PAGE) {
+  async listings(find: ListingFind, ask: PageAsk = FIRST_PAGE) {
     const found = await this.deps.store.read((tx) =>
-      paged(ask, (page) => tx.listingsPage(order, query.trim(), page)),
+      paged(ask, (page) => tx.findListings(find, page)),
     );
-    return {
-      ...found,
-      rows: found.rows.map((r) => ({
-        ...listingSummary(r.listing),
-        developer: {
-          id: r.listing.memberId,
-          email: r.developerEmail,
-          balance: r.developerBalance,
-          suspended: r.developerSuspended,
-        },
-        // How many more installs the developer's balance pays for.
-        coverage: Math.floor(r.developerBalance / r.listing.points),
-      })),
-    };
+    return { ...found, ...sorted(LISTING_SORTS, find), rows: found.rows.map(listingRow) };
   }
 
-  async abuse() {
+  async abuse(
+    asks: Partial<Record<'sharedDevices' | 'busyAddresses' | 'ownInstalls', PageAsk>> = {},
+  ) {
+    return this.deps.store.read(async (tx) => {
+      const own = await ownInstallSignals(tx);
+      return {
+        sharedDevices: await paged(asks.sharedDevices ?? FIRST_PAGE, (page) =>
+          tx.sharedDevicesPage(SHARED_DEVICE_MEMBERS, page),
+        ),
+        busyAddresses: await paged(asks.busyAddresses ?? FIRST_PAGE, (page) =>
+          tx.busyAddressesPage(BUSY_ADDRESS_JOINS, page),
+        ),
+        // One row a developer over the threshold: few enough to page here.
+        ownInstalls: await paged(asks.ownInstalls ?? FIRST_PAGE, async (page) => ({
+          rows: own.slice(page.offset, page.offset + page.limit),
+          total: own.length,
+        })),
+        thresholds: {
+          sharedDeviceMembers: SHARED_DEVICE_MEMBERS,
+          busyAddressJoins: BUSY_ADDRESS_JOINS,
+          ownInstallsMin: OWN_INSTALLS_MIN,
+        },
+      };
+    });
+  }
+
+  /** The audit log, filtered; a day range is whole UTC days within `rangeOf`. */
+  async audit(filter: AuditAsk = {}, ask: PageAsk = FIRST_PAGE) {
     return this.deps.store.read(async (tx) => ({
-      sharedDevices: await tx.sharedDevices(SHARED_DEVICE_MEMBERS, 50),
-      busyAddresses: await tx.busyAddresses(BUSY_ADDRESS_JOINS, 50),
-      ownInstalls: await ownInstallSignals(tx),
-      thresholds: {
-        sharedDeviceMembers: SHARED_DEVICE_MEMBERS,
-        busyAddressJoins: BUSY_ADDRESS_JOINS,
-        ownInstallsMin: OWN_INSTALLS_MIN,
-      },
+      ...(await paged(ask, (page) => tx.auditSearch(this.auditFilter(filter), page))),
+      filters: await tx.auditFacets(),
+      range: filter.range ? this.rangeView(filter.range) : null,
     }));
   }
 
-  async audit(ask: PageAsk = FIRST_PAGE) {
-    return this.deps.store.read((tx) => paged(ask, (page) => tx.auditPage(page)));
+  private auditFilter({ range, ...rest }: AuditAsk): AuditFilter {
+    if (!range) return rest;
+    const { first, last } = this.rangeOf(range);
+    return { ...rest, since: first * DAY_MS, until: (last + 1) * DAY_MS };
+  }
+
+  private rangeView(range: DayRange) {
+    const { first, last, custom } = this.rangeOf(range);
+    return { days: last - first + 1, from: isoDay(first), to: isoDay(last), custom };
+  }
+
+  /**
+   * A table as CSV rows, as filtered and sorted on screen: a header, then the
+   * rows read a page at a time, so no export holds the whole table.
+   */
+  async *exportRows(table: ExportTable): AsyncGenerator<unknown[]> {
+    const spec = this.exportSpec(table);
+    yield spec.header;
+    for (let offset = 0; ; offset += EXPORT_PAGE) {
+      const rows = await this.deps.store.read((tx) =>
+        spec.read(tx, { limit: EXPORT_PAGE, offset }),
+      );
+      for (const row of rows) yield row;
+      if (rows.length < EXPORT_PAGE) return;
+    }
+  }
+
+  private exportSpec(table: ExportTable): {
+    header: string[];
+    read: (tx: Tx, page: PageRequest) => Promise<unknown[][]>;
+  } {
+    const time = (ms: number | undefined) => (ms ? new Date(ms).toISOString() : '');
+    switch (table.kind) {
+      case 'members':
+        return {
+          header: [
+            'id',
+            'email',
+            'joined',
+            'last seen',
+            'suspended',
+            'balance',
+            'installs earned',
+            'installs of their apps',
+          ],
+          read: async (tx, page) =>
+            (await tx.findMembers(table.find, page)).rows.map(({ member: m, lastSeenAt }) => [
+              m.id,
+              m.email,
+              time(m.createdAt),
+              time(lastSeenAt),
+              m.suspendedAt !== undefined,
+              m.figures.BalancePoints,
+              m.figures.TotalInstalls,
+              m.figures.MyAppTotalInstalls,
+            ]),
+        };
+      case 'listings':
+        return {
+          header: [
+            'id',
+            'package',
+            'name',
+            'state',
+            'developer id',
+            'developer',
+            'points',
+            'installs',
+            'developer balance',
+            'coverage',
+          ],
+          read: async (tx, page) =>
+            (await tx.findListings(table.find, page)).rows.map((r) => {
+              const l = listingRow(r);
+              return [
+                l.id,
+                l.package,
+                l.name,
+                l.active ? 'offered' : 'paused',
+                l.developer.id,
+                l.developer.email,
+                l.points,
+                l.installs,
+                l.developer.balance,
+                l.coverage,
+              ];
+            }),
+        };
+      case 'audit':
+        return {
+          header: ['id', 'at', 'operator', 'action', 'target', 'before', 'after'],
+          read: async (tx, page) =>
+            (await tx.auditSearch(this.auditFilter(table.filter), page)).rows.map((a) => [
+              a.id,
+              time(a.at),
+              a.operatorEmail,
+              a.action,
+              a.target,
+              JSON.stringify(a.before),
+              JSON.stringify(a.after),
+            ]),
+        };
+      case 'ledger':
+        return {
+          header: ['journal', 'kind', 'coins', 'at'],
+          read: async (tx, page) =>
+            (await tx.ledgerPage(table.memberId, page)).rows.map((l) => [
+              l.journalId,
+              l.kind,
+              l.amount,
+              time(l.at),
+            ]),
+        };
+      case 'installs':
+        return {
+          header: ['install', 'package', 'device', 'coins', 'at', 'reversed by journal'],
+          read: async (tx, page) =>
+            (await tx.installsPage(table.memberId, page)).rows.map((i) => [
+              i.id,
+              i.listingPackage,
+              i.deviceId,
+              i.points,
+              time(i.at),
+              i.reversedBy ?? '',
+            ]),
+        };
+    }
   }
 
   /** One action: its change and its audit line in the same transaction. */

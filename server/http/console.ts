@@ -6,7 +6,18 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { Oversight, PAGE_SIZES, RANGE_DAYS, type DayRange, type PageAsk } from '../domain/console';
+import {
+  LISTING_SORTS,
+  MEMBER_SORTS,
+  Oversight,
+  PAGE_SIZES,
+  RANGE_DAYS,
+  defaultDirOf,
+  type AuditAsk,
+  type DayRange,
+  type ExportTable,
+  type PageAsk,
+} from '../domain/console';
 import {
   CONSOLE_MSG,
   ConsoleError,
@@ -17,7 +28,8 @@ import {
   signOutOperator,
 } from '../domain/operators';
 import type { ExchangeDeps } from '../domain/rules';
-import type { OperatorRecord } from '../storage/store';
+import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
+import { csvStream } from './csv';
 import { sendError } from './errors';
 
 const PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
@@ -77,6 +89,27 @@ function pageAsk(query: Query, prefix = ''): PageAsk {
     size: oneOf(text(query, key('size')), PAGE_SIZES, PAGE_SIZES[0]),
   };
 }
+
+/** A sort the table offers and its direction; anything else is the table's default. */
+function sortOf<S extends string>(query: Query, sorts: readonly S[]) {
+  const sort = oneOf(text(query, 'sort', 20), sorts, sorts[0]!);
+  return { sort, dir: oneOf(text(query, 'dir', 4), ['asc', 'desc'] as const, defaultDirOf(sort)) };
+}
+
+const memberFind = (query: Query): MemberFind => ({
+  query: text(query, 'q'),
+  ...sortOf(query, MEMBER_SORTS),
+});
+const listingFind = (query: Query): ListingFind => ({
+  query: text(query, 'q', 255),
+  ...sortOf(query, LISTING_SORTS),
+});
+const auditAsk = (query: Query): AuditAsk => ({
+  range: dayRange(query),
+  operatorEmail: text(query, 'operator') || undefined,
+  action: text(query, 'action', 64) || undefined,
+  target: text(query, 'target') || undefined,
+});
 
 const DAY_MS = 86_400_000;
 
@@ -264,22 +297,57 @@ export async function registerConsole(
       oversight.overview(dayRange(request.query)),
     );
     scope.get<{ Querystring: Query }>('/members', (request) =>
-      oversight.members(text(request.query, 'q'), pageAsk(request.query)),
+      oversight.members(memberFind(request.query), pageAsk(request.query)),
     );
-    scope.get<Params>('/members/:id', { schema: schemas.target }, (request) =>
-      oversight.member(Number(request.params.id)),
+    scope.get<Params & { Querystring: Query }>(
+      '/members/:id',
+      { schema: schemas.target },
+      (request) =>
+        oversight.member(Number(request.params.id), {
+          ledger: pageAsk(request.query, 'ledger'),
+          installs: pageAsk(request.query, 'installs'),
+        }),
     );
     scope.get<{ Querystring: Query }>('/listings', (request) =>
-      oversight.listings(
-        oneOf(text(request.query, 'order'), ['installs', 'balance'] as const, 'installs'),
-        text(request.query, 'q', 255),
-        pageAsk(request.query),
-      ),
+      oversight.listings(listingFind(request.query), pageAsk(request.query)),
     );
-    scope.get('/abuse', () => oversight.abuse());
+    scope.get<{ Querystring: Query }>('/abuse', (request) =>
+      oversight.abuse({
+        sharedDevices: pageAsk(request.query, 'sharedDevices'),
+        busyAddresses: pageAsk(request.query, 'busyAddresses'),
+        ownInstalls: pageAsk(request.query, 'ownInstalls'),
+      }),
+    );
     scope.get<{ Querystring: Query }>('/audit', (request) =>
-      oversight.audit(pageAsk(request.query)),
+      oversight.audit(auditAsk(request.query), pageAsk(request.query)),
     );
+
+    // Every table as CSV, filtered and sorted as on screen, streamed as it is read.
+    const csv = (reply: FastifyReply, name: string, table: ExportTable) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}.csv"`)
+        .send(csvStream(oversight.exportRows(table)));
+    scope.get<{ Querystring: Query }>('/members.csv', (request, reply) =>
+      csv(reply, 'members', { kind: 'members', find: memberFind(request.query) }),
+    );
+    scope.get<{ Querystring: Query }>('/listings.csv', (request, reply) =>
+      csv(reply, 'listings', { kind: 'listings', find: listingFind(request.query) }),
+    );
+    scope.get<{ Querystring: Query }>('/audit.csv', (request, reply) =>
+      csv(reply, 'audit', { kind: 'audit', filter: auditAsk(request.query) }),
+    );
+    for (const kind of ['ledger', 'installs'] as const) {
+      scope.get<Params>(
+        `/members/:id/${kind}.csv`,
+        { schema: schemas.target },
+        async (request, reply) => {
+          const memberId = Number(request.params.id);
+          await oversight.member(memberId); // a 404 for a member who does not exist
+          return csv(reply, `member-${memberId}-${kind}`, { kind, memberId });
+        },
+      );
+    }
 
     for (const [action, suspend] of [
       ['suspend', true],

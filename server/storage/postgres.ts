@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import * as consoleSql from './console-sql';
+import type { AuditFilter, ListingFind, MemberFind, SharedOriginRow } from './store';
 import type {
   AttemptCounts,
   Figures,
@@ -953,5 +955,70 @@ class PostgresTx implements Tx {
   }
   async ownInstalls(minInstalls: number, memberId?: number) {
     return (await this.q('ownInstalls', [minInstalls, memberId ?? null])).rows.map(toOwnInstalls);
+  }
+
+  // ---- The console's sorted, searched and paged tables (statements in console-sql.ts) ----
+
+  private async composed(sql: consoleSql.Sql): Promise<Row[]> {
+    if (this.closed) throw new Error('transaction already finished');
+    const { text, values } = consoleSql.numbered(sql);
+    return (await this.client.query<Row>({ text, values })).rows;
+  }
+  /** A page and its count on one snapshot, so the two agree. */
+  private composedPage<T>(sql: consoleSql.PagedSql, map: (r: Row) => T | Promise<T>) {
+    return this.snapshot(async () => {
+      const rows: T[] = [];
+      for (const r of await this.composed(sql.rows)) rows.push(await map(r));
+      return { rows, total: (await this.composed(sql.total))[0]!['n'] as number };
+    });
+  }
+  private originsPage(sql: consoleSql.PagedSql, members: (value: string) => consoleSql.Sql) {
+    return this.composedPage(sql, async (r): Promise<SharedOriginRow> => ({
+      value: r['value'] as string,
+      count: r['n'] as number,
+      members: (await this.composed(members(r['value'] as string))).map((m) => ({
+        id: m['id'] as number,
+        email: m['email'] as string,
+      })),
+    }));
+  }
+
+  async findMembers(find: MemberFind, page: PageRequest) {
+    return this.composedPage(consoleSql.findMembers(find, page), (r) => ({
+      member: toMember(r)!,
+      lastSeenAt: (r['last_seen_at'] as number | null) ?? undefined,
+    }));
+  }
+  async findListings(find: ListingFind, page: PageRequest) {
+    return this.composedPage(consoleSql.findListings(find, page), toListingRow);
+  }
+  async ledgerPage(memberId: number, page: PageRequest) {
+    return this.composedPage(consoleSql.ledgerPage(memberId, page), toLedgerLine);
+  }
+  async installsPage(memberId: number, page: PageRequest) {
+    return this.composedPage(consoleSql.installsPage(INSTALL_COLUMNS, memberId, page), (r) =>
+      toInstall(r)!,
+    );
+  }
+  async auditSearch(filter: AuditFilter, page: PageRequest) {
+    return this.composedPage(consoleSql.auditSearch(filter, page), toAuditLine);
+  }
+  async auditFacets() {
+    return {
+      operators: (await this.composed(consoleSql.AUDIT_OPERATORS)).map((r) => r['email'] as string),
+      actions: (await this.composed(consoleSql.AUDIT_ACTIONS)).map((r) => r['action'] as string),
+    };
+  }
+  async sharedDevicesPage(minMembers: number, page: PageRequest) {
+    return this.originsPage(
+      consoleSql.sharedDevicesPage(minMembers, page),
+      consoleSql.deviceMembers,
+    );
+  }
+  async busyAddressesPage(minJoins: number, page: PageRequest) {
+    return this.originsPage(
+      consoleSql.busyAddressesPage(minJoins, page),
+      consoleSql.addressMembers,
+    );
   }
 }

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WriterChannel } from './writer-channel';
+import * as consoleSql from './console-sql';
 import type {
   AttemptCounts,
   Figures,
@@ -23,6 +24,7 @@ import type {
   Store,
   Tx,
 } from './store';
+import type { AuditFilter, ListingFind, MemberFind, SharedOriginRow } from './store';
 import {
   DAY_MS,
   FIGURE_COLUMNS,
@@ -340,6 +342,17 @@ class RemoteTx {
 export class Queries {
   readonly s;
   private readonly figureUpdates = new Map<string, Database.Statement>();
+  private readonly composed = new Map<string, Database.Statement>();
+
+  /** A statement composed of fixed parts (the console's sorts and filters), prepared once. */
+  composedStatement(text: string): Database.Statement {
+    let statement = this.composed.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.composed.set(text, statement);
+    }
+    return statement;
+  }
 
   /** `UPDATE members` adding to the named figure columns, prepared once per set of names. */
   figureUpdate(names: (keyof Figures)[]): Database.Statement {
@@ -936,4 +949,82 @@ export class SqliteTx implements Tx {
       toOwnInstalls,
     );
   }
+
+  // ---- The console's sorted, searched and paged tables (statements in console-sql.ts) ----
+
+  /** The queries, once the transaction is known to be open. */
+  private get open(): Queries {
+    if (this.closed) throw new Error('transaction already finished');
+    return this.q;
+  }
+
+  async findMembers(find: MemberFind, page: PageRequest) {
+    return composedPage(this.open, consoleSql.findMembers(find, page), (r) => ({
+      member: toMember(r)!,
+      lastSeenAt: (r['last_seen_at'] as number | null) ?? undefined,
+    }));
+  }
+  async findListings(find: ListingFind, page: PageRequest) {
+    return composedPage(this.open, consoleSql.findListings(find, page), toListingRow);
+  }
+  async ledgerPage(memberId: number, page: PageRequest) {
+    return composedPage(this.open, consoleSql.ledgerPage(memberId, page), toLedgerLine);
+  }
+  async installsPage(memberId: number, page: PageRequest) {
+    return composedPage(this.open, consoleSql.installsPage(INSTALL_COLUMNS, memberId, page), (r) =>
+      toInstall(r)!,
+    );
+  }
+  async auditSearch(filter: AuditFilter, page: PageRequest) {
+    return composedPage(this.open, consoleSql.auditSearch(filter, page), toAuditLine);
+  }
+  async auditFacets() {
+    return {
+      operators: composedAll(this.open, consoleSql.AUDIT_OPERATORS).map(
+        (r) => r['email'] as string,
+      ),
+      actions: composedAll(this.open, consoleSql.AUDIT_ACTIONS).map((r) => r['action'] as string),
+    };
+  }
+  async sharedDevicesPage(minMembers: number, page: PageRequest) {
+    return originsPage(
+      this.open,
+      consoleSql.sharedDevicesPage(minMembers, page),
+      consoleSql.deviceMembers,
+    );
+  }
+  async busyAddressesPage(minJoins: number, page: PageRequest) {
+    return originsPage(
+      this.open,
+      consoleSql.busyAddressesPage(minJoins, page),
+      consoleSql.addressMembers,
+    );
+  }
+}
+
+function composedAll(q: Queries, sql: consoleSql.Sql): Row[] {
+  return q.composedStatement(sql.text).all(sql.params) as Row[];
+}
+
+function composedPage<T>(q: Queries, sql: consoleSql.PagedSql, map: (r: Row) => T) {
+  return {
+    rows: composedAll(q, sql.rows).map(map),
+    total: composedAll(q, sql.total)[0]!['n'] as number,
+  };
+}
+
+/** A page of shared devices or busy addresses, each with some of its members. */
+function originsPage(
+  q: Queries,
+  sql: consoleSql.PagedSql,
+  members: (value: string) => consoleSql.Sql,
+) {
+  return composedPage(q, sql, (r): SharedOriginRow => ({
+    value: r['value'] as string,
+    count: r['n'] as number,
+    members: composedAll(q, members(r['value'] as string)).map((m) => ({
+      id: m['id'] as number,
+      email: m['email'] as string,
+    })),
+  }));
 }

@@ -278,6 +278,68 @@ export interface Tx {
    * many came from a device or client address the developer used himself.
    */
   ownInstalls(minInstalls: number, memberId?: number): Promise<OwnInstalls[]>;
+
+  // The console's tables as an operator works them: sorted on a named column
+  // (never on text from a request), searched, filtered and paged.
+
+  /**
+   * Members whose e-mail contains `query` (all when empty), or who used it as a
+   * device id or a client address, or who list a package of that name.
+   */
+  findMembers(find: MemberFind, page: PageRequest): Promise<Page<MemberRow>>;
+  findListings(find: ListingFind, page: PageRequest): Promise<Page<ListingRow>>;
+  /** The member's ledger lines, newest first. */
+  ledgerPage(memberId: number, page: PageRequest): Promise<Page<LedgerLine>>;
+  /** The installs the member earned, newest first. */
+  installsPage(memberId: number, page: PageRequest): Promise<Page<InstallRecord>>;
+  /** Audit lines that pass every filter given, newest first. */
+  auditSearch(filter: AuditFilter, page: PageRequest): Promise<Page<AuditLine>>;
+  /** Every operator's e-mail and every action the audit log holds, for its filters. */
+  auditFacets(): Promise<{ operators: string[]; actions: string[] }>;
+  /** `sharedDevices`, paged, naming up to 10 of the members with their ids. */
+  sharedDevicesPage(minMembers: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
+  /** `busyAddresses`, paged, naming up to 10 of the members with their ids. */
+  busyAddressesPage(minJoins: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
+}
+
+export type SortDir = 'asc' | 'desc';
+export type MemberSort = 'email' | 'joined' | 'seen' | 'balance' | 'installs' | 'appInstalls';
+export type ListingSort = 'package' | 'points' | 'installs' | 'balance' | 'coverage';
+
+export interface MemberFind {
+  query: string;
+  sort: MemberSort;
+  dir: SortDir;
+}
+
+export interface ListingFind {
+  /** Part of the package, the name or the developer's e-mail; all when empty. */
+  query: string;
+  sort: ListingSort;
+  dir: SortDir;
+}
+
+export interface MemberRow {
+  member: MemberRecord;
+  /** The member's latest join, sign-in or install. */
+  lastSeenAt: number | undefined;
+}
+
+export interface AuditFilter {
+  /** Lines at or after this time. */
+  since?: number;
+  /** Lines before this time. */
+  until?: number;
+  operatorEmail?: string;
+  action?: string;
+  /** Part of the target. */
+  target?: string;
+}
+
+export interface SharedOriginRow {
+  value: string;
+  count: number;
+  members: { id: number; email: string }[];
 }
 
 export interface OperatorRecord {
