@@ -303,6 +303,81 @@ describe('an operator in the console', () => {
     expect(await page.locator('[data-testid="pager"]').count()).toBe(0);
   });
 
+  it('sorts on a column header, both ways, and exports the table as it shows it', async () => {
+    // Three of the paged members earn different balances from video bonuses.
+    await page.goto(url('members?q=paged.'));
+    await byTestId('sort-email').click();
+    await expect.poll(() => page.url()).toBe(url('members?q=paged.&sort=email&dir=asc'));
+    const emails = () => allByTestId('member-link').allTextContents();
+    await expect.poll(async () => (await emails())[0]).toBe('paged.00@example.com');
+    expect(await page.locator('th[aria-sort="ascending"]').textContent()).toContain('E-mail');
+    await byTestId('sort-email').click();
+    await expect.poll(async () => (await emails())[0]).toBe('paged.29@example.com');
+    expect(await page.locator('th[aria-sort="descending"]').count()).toBe(1);
+
+    const shown = await emails();
+    const csv = await byTestId('csv').evaluate(async (a) => {
+      const res = await fetch((a as HTMLAnchorElement).href);
+      return { type: res.headers.get('content-type'), body: await res.text() };
+    });
+    expect(csv.type).toBe('text/csv; charset=utf-8');
+    const lines = csv.body.trimEnd().split('\r\n');
+    expect(lines[0]!.split(',').slice(0, 2)).toEqual(['id', 'email']);
+    expect(lines).toHaveLength(31);
+    // The export is the whole filtered table in the table's order, not just its page.
+    expect(lines.slice(1, 26).map((l) => l.split(',')[1])).toEqual(shown);
+  });
+
+  it('follows a shared device and a busy address from the abuse signals to the members behind them', async () => {
+    const device = `shared-tablet-${Date.now()}`;
+    const sharing = ['share.a@example.com', 'share.b@example.com', 'share.c@example.com'];
+    for (const email of sharing) {
+      const row = await call('UserLogin', {
+        EmailId: email,
+        Password: 'secret-123',
+        DeviceId: device,
+      });
+      expect(row['status']).toBe(1);
+    }
+    await byTestId('nav-abuse').click();
+    await page.locator('[data-testid="device-link"]', { hasText: device }).click();
+    await expect.poll(() => page.title()).toBe(`Members matching ‘${device}’ · Quillet console`);
+    await expect
+      .poll(() => allByTestId('member-link').allTextContents())
+      .toEqual([...sharing].reverse());
+
+    // Every journey's member joined from this machine: its address is a busy one.
+    await byTestId('nav-abuse').click();
+    await page.locator('[data-testid="address-link"]', { hasText: '127.0.0.1' }).click();
+    await expect.poll(() => byTestId('search-input').inputValue()).toBe('127.0.0.1');
+    await byTestId('pager-size').selectOption('100');
+    await expect
+      .poll(() => allByTestId('member-link').allTextContents())
+      .toEqual(expect.arrayContaining(sharing));
+
+    // A member's device on his own page links to the same search.
+    await page.locator('[data-testid="member-link"]', { hasText: sharing[0] }).click();
+    await byTestId('device-link').click();
+    await expect.poll(() => allByTestId('members-row').count()).toBe(3);
+  });
+
+  it('filters the audit log by action and by day', async () => {
+    await byTestId('nav-audit').click();
+    await byTestId('audit-action').selectOption('member.suspend');
+    await byTestId('audit-filter').click();
+    await expect.poll(() => allByTestId('audit-row').count()).toBe(1);
+    expect(page.url()).toBe(url('audit?action=member.suspend'));
+    await byTestId('range-1').click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('days')).toBe('1');
+    expect(new URL(page.url()).searchParams.get('action')).toBe('member.suspend');
+    expect(await allByTestId('audit-row').count()).toBe(1);
+    await byTestId('audit-target').fill('no-such-target');
+    await byTestId('audit-filter').click();
+    await expect
+      .poll(() => byTestId('audit-empty').textContent())
+      .toBe('No action matches these filters.');
+  });
+
   it('fits at 1440, 1024 and 820 px, and axe finds nothing on any page', async () => {
     const member = await page.evaluate(async () => {
       const res = await fetch('/console/api/members?q=paged.00');

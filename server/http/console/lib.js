@@ -45,7 +45,7 @@ export function h(tag, attrs = {}, ...children) {
     else if (key === 'testid') el.dataset.testid = value;
     else el.setAttribute(key, value === true ? '' : String(value));
   }
-  for (const child of children.flat()) {
+  for (const child of children.flat(Infinity)) {
     if (child === undefined || child === null || child === false) continue;
     el.append(child instanceof Node ? child : document.createTextNode(String(child)));
   }
@@ -167,7 +167,7 @@ export function table({ caption, columns, rows, testid, empty, sorting }) {
 export const PAGE_SIZES = [25, 50, 100];
 
 /** First, previous, next and last, the page size, and where the table stands. */
-export function pager(result, go, testid = 'pager') {
+export function pager(result, go, testid = 'pager', label = 'Pages') {
   if (result.total === 0) return null;
   const pages = Math.max(1, Math.ceil(result.total / result.pageSize));
   const button = (label, page, name) =>
@@ -192,7 +192,7 @@ export function pager(result, go, testid = 'pager') {
   size.addEventListener('change', () => go({ page: 1, size: Number(size.value) }));
   return h(
     'nav',
-    { class: 'row pager', 'aria-label': 'Pages' },
+    { class: 'row pager', 'aria-label': label },
     button('First', 1, 'first'),
     button('Previous', result.page - 1, 'previous'),
     h(
@@ -365,4 +365,75 @@ export function csvLink(path, params, testid = 'csv') {
     { href: `/console/api${path}${q}`, download: '', class: 'button quiet', testid },
     'Export CSV',
   );
+}
+
+// ---- day ranges ----
+
+export const RANGES = [
+  ['1', 'Today'],
+  ['7', '7 days'],
+  ['30', '30 days'],
+  ['90', '90 days'],
+];
+
+/**
+ * Presets and a custom from–to; `go` gets the new parameters. `range` is what
+ * the server drew (null: no range, when `all` offers that).
+ */
+export function rangeForm(range, go, all) {
+  range ??= { days: 0, from: '', to: '', custom: false };
+  const from = h('input', {
+    type: 'date',
+    id: 'range-from',
+    value: range.from,
+    testid: 'range-from',
+  });
+  const to = h('input', { type: 'date', id: 'range-to', value: range.to, testid: 'range-to' });
+  return h(
+    'div',
+    { class: 'row range', role: 'group', 'aria-label': 'Date range' },
+    all
+      ? h(
+          'button',
+          {
+            type: 'button',
+            class: range.days === 0 ? 'current-range' : 'quiet',
+            'aria-pressed': String(range.days === 0),
+            testid: 'range-all',
+            onclick: () => go({ days: '', from: '', to: '' }),
+          },
+          all,
+        )
+      : null,
+    RANGES.map(([days, label]) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: range.days === Number(days) && !range.custom ? 'current-range' : 'quiet',
+          'aria-pressed': String(range.days === Number(days) && !range.custom),
+          testid: `range-${days}`,
+          onclick: () => go({ days, from: '', to: '' }),
+        },
+        label,
+      ),
+    ),
+    h(
+      'form',
+      {
+        class: 'row',
+        onsubmit: (e) => (e.preventDefault(), go({ days: '', from: from.value, to: to.value })),
+      },
+      h('label', { for: 'range-from' }, 'From'),
+      from,
+      h('label', { for: 'range-to' }, 'to'),
+      to,
+      h('button', { type: 'submit', class: 'quiet', testid: 'range-apply' }, 'Show'),
+    ),
+  );
+}
+
+export function rangeParams() {
+  const q = query();
+  return { days: q.get('days'), from: q.get('from'), to: q.get('to') };
 }

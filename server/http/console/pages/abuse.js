@@ -2,6 +2,11 @@ import { api, apiQuery, h, num, pager, query, withQuery } from '../lib.js';
 import { signalTables } from './parts.js';
 
 const LISTS = ['sharedDevices', 'busyAddresses', 'ownInstalls'];
+const LABELS = {
+  sharedDevices: 'Pages of shared devices',
+  busyAddresses: 'Pages of busy addresses',
+  ownInstalls: 'Pages of self-installing developers',
+};
 
 export default async function abuse(ctx) {
   const q = query();
@@ -23,6 +28,7 @@ export default async function abuse(ctx) {
             withQuery({ ...params, [`${name}Page`]: change.page, [`${name}Size`]: change.size }),
           ),
         `${name}-pager`,
+        LABELS[name],
       ),
     ]),
   );

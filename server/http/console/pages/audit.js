@@ -1,4 +1,16 @@
-import { api, apiQuery, clip, h, listParams, listState, pager, table, when } from '../lib.js';
+import {
+  api,
+  apiQuery,
+  clip,
+  csvLink,
+  h,
+  listParams,
+  listState,
+  pager,
+  rangeForm,
+  table,
+  when,
+} from '../lib.js';
 
 /** A before or after state as one short line of `key: value`. */
 function state(value) {
@@ -10,13 +22,62 @@ function state(value) {
   );
 }
 
+function select(id, label, value, options, testid) {
+  return [
+    h('label', { for: id }, label),
+    h(
+      'select',
+      { id, name: id, testid },
+      h('option', { value: '' }, 'any'),
+      options.map((o) => h('option', { value: o, selected: o === value }, o)),
+    ),
+  ];
+}
+
+function filterForm(params, filters, go) {
+  const target = h('input', {
+    id: 'audit-target',
+    name: 'target',
+    type: 'search',
+    value: params.target,
+    testid: 'audit-target',
+  });
+  const form = h(
+    'form',
+    {
+      class: 'row',
+      role: 'search',
+      'aria-label': 'Filter the audit log',
+      onsubmit: (e) => {
+        e.preventDefault();
+        const data = new FormData(form);
+        go({
+          operator: data.get('audit-operator'),
+          action: data.get('audit-action'),
+          target: data.get('target'),
+          page: 1,
+        });
+      },
+    },
+    select('audit-operator', 'Operator', params.operator, filters.operators, 'audit-operator'),
+    select('audit-action', 'Action', params.action, filters.actions, 'audit-action'),
+    h('label', { for: 'audit-target' }, 'Target contains'),
+    target,
+    h('button', { type: 'submit', testid: 'audit-filter' }, 'Filter'),
+  );
+  return form;
+}
+
 export default async function audit(ctx) {
-  const params = listParams();
+  const params = listParams('days', 'from', 'to', 'operator', 'action', 'target');
   const result = await api('GET', `/audit${apiQuery(params)}`);
   const { go } = listState(ctx, result, params);
+  const filtered = ['days', 'from', 'to', 'operator', 'action', 'target'].some((k) => params[k]);
   ctx.show(
     'Audit log',
     h('h1', {}, 'Audit log'),
+    rangeForm(result.range, (range) => go({ ...range, page: 1 }), 'All time'),
+    filterForm(params, result.filters, go),
     table({
       caption: 'Audit log, newest first',
       columns: [
@@ -29,8 +90,9 @@ export default async function audit(ctx) {
       ],
       rows: result.rows,
       testid: 'audit',
-      empty: 'No action has been taken yet.',
+      empty: filtered ? 'No action matches these filters.' : 'No action has been taken yet.',
     }),
     pager(result, go),
+    csvLink('/audit.csv', params),
   );
 }

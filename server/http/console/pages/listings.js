@@ -68,6 +68,6 @@ export default async function listings(ctx) {
       sorting,
     }),
     pager(result, go),
-    result.csv ? csvLink('/listings.csv', params) : null,
+    csvLink('/listings.csv', params),
   );
 }

@@ -3,6 +3,7 @@ import {
   api,
   apiQuery,
   confirmAction,
+  csvLink,
   deviceLink,
   h,
   num,
@@ -126,8 +127,7 @@ export default async function member(ctx, id) {
     ctx.navigate(
       withQuery({ ...params, [`${prefix}Page`]: change.page, [`${prefix}Size`]: change.size }),
     );
-  const ledger = Array.isArray(m.ledger) ? { rows: m.ledger } : m.ledger;
-  const installs = Array.isArray(m.installs) ? { rows: m.installs } : m.installs;
+  const { ledger, installs } = m;
   ctx.show(
     m.email,
     h(
@@ -203,7 +203,8 @@ export default async function member(ctx, id) {
       testid: 'member-installs',
       empty: 'No install earned.',
     }),
-    installs.total !== undefined ? pager(installs, go('installs'), 'installs-pager') : null,
+    pager(installs, go('installs'), 'installs-pager', 'Pages of installs'),
+    installs.total ? csvLink(`/members/${m.id}/installs.csv`, {}, 'installs-csv') : null,
     h('h2', {}, 'Refund (from the house, at most what their installs cost them)'),
     refundForm(ctx, m),
     h('h2', {}, 'Ledger'),
@@ -219,6 +220,7 @@ export default async function member(ctx, id) {
       testid: 'ledger',
       empty: 'No ledger line.',
     }),
-    ledger.total !== undefined ? pager(ledger, go('ledger'), 'ledger-pager') : null,
+    pager(ledger, go('ledger'), 'ledger-pager', 'Pages of the ledger'),
+    csvLink(`/members/${m.id}/ledger.csv`, {}, 'ledger-csv'),
   );
 }

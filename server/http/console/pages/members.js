@@ -1,5 +1,6 @@
 import {
   api,
+  csvLink,
   apiQuery,
   h,
   listParams,
@@ -52,5 +53,6 @@ export default async function members(ctx) {
       sorting,
     }),
     pager(result, go),
+    csvLink('/members.csv', params),
   );
 }

@@ -1,57 +1,5 @@
 import { chartSection } from '../charts.js';
-import { api, apiQuery, h, num, query, toast, withQuery } from '../lib.js';
-
-export const RANGES = [
-  ['1', 'Today'],
-  ['7', '7 days'],
-  ['30', '30 days'],
-  ['90', '90 days'],
-];
-
-/** Presets and a custom from–to; `go` gets the new parameters. */
-export function rangeForm(range, go) {
-  const from = h('input', {
-    type: 'date',
-    id: 'range-from',
-    value: range.from,
-    testid: 'range-from',
-  });
-  const to = h('input', { type: 'date', id: 'range-to', value: range.to, testid: 'range-to' });
-  return h(
-    'div',
-    { class: 'row range', role: 'group', 'aria-label': 'Date range' },
-    RANGES.map(([days, label]) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: range.days === Number(days) && !range.custom ? 'current-range' : 'quiet',
-          'aria-pressed': String(range.days === Number(days) && !range.custom),
-          testid: `range-${days}`,
-          onclick: () => go({ days }),
-        },
-        label,
-      ),
-    ),
-    h(
-      'form',
-      {
-        class: 'row',
-        onsubmit: (e) => (e.preventDefault(), go({ from: from.value, to: to.value })),
-      },
-      h('label', { for: 'range-from' }, 'From'),
-      from,
-      h('label', { for: 'range-to' }, 'to'),
-      to,
-      h('button', { type: 'submit', class: 'quiet', testid: 'range-apply' }, 'Show'),
-    ),
-  );
-}
-
-export function rangeParams() {
-  const q = query();
-  return { days: q.get('days'), from: q.get('from'), to: q.get('to') };
-}
+import { api, apiQuery, h, num, rangeForm, rangeParams, toast, withQuery } from '../lib.js';
 
 export default async function overview(ctx) {
   const data = await api('GET', `/overview${apiQuery(rangeParams())}`);
