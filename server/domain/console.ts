@@ -411,6 +411,11 @@ export class Oversight {
     return member;
   }
 
+  /** A 404 for a member who does not exist. */
+  async requireMember(id: number): Promise<void> {
+    await this.deps.store.read((tx) => this.memberFor(tx, id));
+  }
+
   setSuspended(operator: OperatorRecord, memberId: number, suspend: boolean, rawReason?: string) {
     const reason = optionalReason(rawReason);
     return this.act(operator, suspend ? 'member.suspend' : 'member.restore', async (tx, at) => {

@@ -174,6 +174,11 @@ const schemas = {
 
 type Params = { Params: { id: string } };
 type ActionRequest = Params & { Body: { reason?: string } | null | undefined };
+type Standing = (
+  operator: OperatorRecord,
+  id: number,
+  reason: string | undefined,
+) => Promise<unknown>;
 
 function isSignIn(request: FastifyRequest): boolean {
   return request.method === 'POST' && request.url.split('?')[0] === '/console/api/session';
@@ -343,36 +348,22 @@ export async function registerConsole(
         { schema: schemas.target },
         async (request, reply) => {
           const memberId = Number(request.params.id);
-          await oversight.member(memberId); // a 404 for a member who does not exist
+          await oversight.requireMember(memberId);
           return csv(reply, `member-${memberId}-${kind}`, { kind, memberId });
         },
       );
     }
 
-    for (const [action, suspend] of [
-      ['suspend', true],
-      ['restore', false],
-    ] as const) {
-      scope.post<ActionRequest>(`/members/:id/${action}`, { schema: schemas.action }, (request) =>
-        oversight.setSuspended(
-          operatorOfRequest(request),
-          Number(request.params.id),
-          suspend,
-          request.body?.reason,
-        ),
-      );
-    }
-    for (const [action, pause] of [
-      ['pause', true],
-      ['resume', false],
-    ] as const) {
-      scope.post<ActionRequest>(`/listings/:id/${action}`, { schema: schemas.action }, (request) =>
-        oversight.setPaused(
-          operatorOfRequest(request),
-          Number(request.params.id),
-          pause,
-          request.body?.reason,
-        ),
+    // Suspend, restore, pause and resume: one change of standing each, with the operator's reason.
+    const standings: [string, string, Standing][] = [
+      ['members', 'suspend', (op, id, reason) => oversight.setSuspended(op, id, true, reason)],
+      ['members', 'restore', (op, id, reason) => oversight.setSuspended(op, id, false, reason)],
+      ['listings', 'pause', (op, id, reason) => oversight.setPaused(op, id, true, reason)],
+      ['listings', 'resume', (op, id, reason) => oversight.setPaused(op, id, false, reason)],
+    ];
+    for (const [what, action, change] of standings) {
+      scope.post<ActionRequest>(`/${what}/:id/${action}`, { schema: schemas.action }, (request) =>
+        change(operatorOfRequest(request), Number(request.params.id), request.body?.reason),
       );
     }
     scope.post<Params & { Body: { amount: number; reason: string } }>(

@@ -315,7 +315,36 @@ export function confirmAction({ title, effect, confirm, danger = false, extra = 
   });
 }
 
+/**
+ * A button for an action: it asks for confirmation and a reason
+ * (`confirmAction`), then runs the action with that reason through `ctx.act`.
+ */
+export function actionButton(ctx, { label, testid, quiet, confirm, done, run }) {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: confirm.danger ? (quiet ? 'quiet' : 'danger') : undefined,
+      testid,
+      onclick: () => confirmThenAct(ctx, confirm, done, run),
+    },
+    label,
+  );
+}
+
+export async function confirmThenAct(ctx, confirm, done, run) {
+  const reason = await confirmAction(confirm);
+  if (reason !== null) await ctx.act(done, () => run(reason));
+}
+
 // ---- listing pages: their state lives in the address ----
+
+/** Loads a listing page's rows from `path` with the address's parameters. */
+export async function loadList(ctx, path, ...extra) {
+  const params = listParams(...extra);
+  const result = await api('GET', `${path}${apiQuery(params)}`);
+  return { params, result, q: params.q.trim(), ...listState(ctx, result, params) };
+}
 
 /** The list parameters of the address, passed on to the API as they are: the server judges them. */
 export function listParams(...extra) {

@@ -1,16 +1,4 @@
-import {
-  api,
-  apiQuery,
-  clip,
-  csvLink,
-  h,
-  listParams,
-  listState,
-  pager,
-  rangeForm,
-  table,
-  when,
-} from '../lib.js';
+import { clip, csvLink, h, loadList, pager, rangeForm, table, when } from '../lib.js';
 
 /** A before or after state as one short line of `key: value`. */
 function state(value) {
@@ -69,9 +57,16 @@ function filterForm(params, filters, go) {
 }
 
 export default async function audit(ctx) {
-  const params = listParams('days', 'from', 'to', 'operator', 'action', 'target');
-  const result = await api('GET', `/audit${apiQuery(params)}`);
-  const { go } = listState(ctx, result, params);
+  const { params, result, go } = await loadList(
+    ctx,
+    '/audit',
+    'days',
+    'from',
+    'to',
+    'operator',
+    'action',
+    'target',
+  );
   const filtered = ['days', 'from', 'to', 'operator', 'action', 'target'].some((k) => params[k]);
   ctx.show(
     'Audit log',

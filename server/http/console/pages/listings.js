@@ -1,11 +1,8 @@
 import {
-  api,
-  apiQuery,
   clip,
   csvLink,
   h,
-  listParams,
-  listState,
+  loadList,
   memberLink,
   num,
   packageLink,
@@ -17,10 +14,7 @@ import {
 import { listingToggle } from './parts.js';
 
 export default async function listings(ctx) {
-  const params = listParams();
-  const result = await api('GET', `/listings${apiQuery(params)}`);
-  const { go, sorting } = listState(ctx, result, params);
-  const q = params.q.trim();
+  const { params, result, q, go, sorting } = await loadList(ctx, '/listings');
   const columns = sortable(
     [
       { title: 'Package', cell: (l) => packageLink(l.package), sort: 'package', firstDir: 'asc' },

@@ -1,8 +1,9 @@
 import {
   addressLink,
   api,
+  actionButton,
   apiQuery,
-  confirmAction,
+  confirmThenAct,
   csvLink,
   deviceLink,
   h,
@@ -32,53 +33,36 @@ const plural = (n, one, many) => `${num(n)} ${n === 1 ? one : many}`;
 function suspendButton(ctx, m) {
   const suspend = !m.suspended;
   const active = m.listings.filter((l) => l.active).length;
-  return h(
-    'button',
-    {
-      type: 'button',
-      class: suspend ? 'danger' : undefined,
-      testid: suspend ? 'member-suspend' : 'member-restore',
-      onclick: async () => {
-        const reason = await confirmAction({
-          title: suspend ? `Suspend ${m.email}?` : `Restore ${m.email}?`,
-          effect: suspend
-            ? `Suspend ${m.email}: their requests are refused and their ${plural(active, 'listing stops', 'listings stop')} being offered.`
-            : `Restore ${m.email}: their requests are served again and their ${plural(active, 'active listing is', 'active listings are')} offered again.`,
-          confirm: suspend ? 'Suspend' : 'Restore',
-          danger: suspend,
-        });
-        if (reason === null) return;
-        ctx.act(`${suspend ? 'Suspended' : 'Restored'} ${m.email}.`, () =>
-          api('POST', `/members/${m.id}/${suspend ? 'suspend' : 'restore'}`, { reason }),
-        );
-      },
+  return actionButton(ctx, {
+    label: suspend ? 'Suspend…' : 'Restore…',
+    testid: suspend ? 'member-suspend' : 'member-restore',
+    confirm: {
+      title: suspend ? `Suspend ${m.email}?` : `Restore ${m.email}?`,
+      effect: suspend
+        ? `Suspend ${m.email}: their requests are refused and their ${plural(active, 'listing stops', 'listings stop')} being offered.`
+        : `Restore ${m.email}: their requests are served again and their ${plural(active, 'active listing is', 'active listings are')} offered again.`,
+      confirm: suspend ? 'Suspend' : 'Restore',
+      danger: suspend,
     },
-    suspend ? 'Suspend…' : 'Restore…',
-  );
+    done: `${suspend ? 'Suspended' : 'Restored'} ${m.email}.`,
+    run: (reason) => api('POST', `/members/${m.id}/${suspend ? 'suspend' : 'restore'}`, { reason }),
+  });
 }
 
 function reverseButton(ctx, m, install) {
-  return h(
-    'button',
-    {
-      type: 'button',
-      class: 'quiet',
-      testid: 'reverse-open',
-      onclick: async () => {
-        const reason = await confirmAction({
-          title: `Reverse install ${install.id}?`,
-          effect: `Reverse install ${install.id} of ${install.listingPackage}: ${m.email} gives back ${plural(install.points, 'coin', 'coins')} to the developer, and the install no longer counts.`,
-          confirm: 'Reverse',
-          danger: true,
-        });
-        if (reason === null) return;
-        ctx.act(`Reversed install ${install.id}.`, () =>
-          api('POST', `/installs/${install.id}/reverse`, { reason }),
-        );
-      },
+  return actionButton(ctx, {
+    label: 'Reverse…',
+    testid: 'reverse-open',
+    quiet: true,
+    confirm: {
+      title: `Reverse install ${install.id}?`,
+      effect: `Reverse install ${install.id} of ${install.listingPackage}: ${m.email} gives back ${plural(install.points, 'coin', 'coins')} to the developer, and the install no longer counts.`,
+      confirm: 'Reverse',
+      danger: true,
     },
-    'Reverse…',
-  );
+    done: `Reversed install ${install.id}.`,
+    run: (reason) => api('POST', `/installs/${install.id}/reverse`, { reason }),
+  });
 }
 
 function refundForm(ctx, m) {
@@ -97,14 +81,15 @@ function refundForm(ctx, m) {
       onsubmit: async (e) => {
         e.preventDefault();
         const coins = Number(amount.value);
-        const reason = await confirmAction({
-          title: `Refund ${m.email}?`,
-          effect: `Refund ${plural(coins, 'coin', 'coins')} to ${m.email} from the house: their balance grows from ${num(m.balance)} to ${num(m.balance + coins)}.`,
-          confirm: 'Refund',
-        });
-        if (reason === null) return;
-        ctx.act(`Refunded ${plural(coins, 'coin', 'coins')} to ${m.email}.`, () =>
-          api('POST', `/members/${m.id}/refund`, { amount: coins, reason }),
+        await confirmThenAct(
+          ctx,
+          {
+            title: `Refund ${m.email}?`,
+            effect: `Refund ${plural(coins, 'coin', 'coins')} to ${m.email} from the house: their balance grows from ${num(m.balance)} to ${num(m.balance + coins)}.`,
+            confirm: 'Refund',
+          },
+          `Refunded ${plural(coins, 'coin', 'coins')} to ${m.email}.`,
+          (reason) => api('POST', `/members/${m.id}/refund`, { amount: coins, reason }),
         );
       },
     },

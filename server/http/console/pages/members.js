@@ -1,10 +1,7 @@
 import {
-  api,
   csvLink,
-  apiQuery,
   h,
-  listParams,
-  listState,
+  loadList,
   memberLink,
   num,
   pager,
@@ -16,10 +13,7 @@ import {
 import { stateBadge } from './parts.js';
 
 export default async function members(ctx) {
-  const params = listParams();
-  const result = await api('GET', `/members${apiQuery(params)}`);
-  const { go, sorting } = listState(ctx, result, params);
-  const q = params.q.trim();
+  const { params, result, q, go, sorting } = await loadList(ctx, '/members');
   const columns = sortable(
     [
       { title: 'E-mail', cell: (m) => memberLink(m.id, m.email), sort: 'email', firstDir: 'asc' },

@@ -1,9 +1,9 @@
 // Pieces that more than one page shows.
 
 import {
+  actionButton,
   addressLink,
   api,
-  confirmAction,
   deviceLink,
   h,
   link,
@@ -20,29 +20,21 @@ export const stateBadge = (suspended) =>
 /** Pause or resume a listing, after a confirmation with a reason. */
 export function listingToggle(ctx, l) {
   const pause = l.active;
-  return h(
-    'button',
-    {
-      type: 'button',
-      class: pause ? 'quiet' : undefined,
-      testid: pause ? 'listing-pause' : 'listing-resume',
-      onclick: async () => {
-        const reason = await confirmAction({
-          title: pause ? `Pause ${l.package}?` : `Resume ${l.package}?`,
-          effect: pause
-            ? `Pause ${l.package}: it is no longer offered to members until it is resumed.`
-            : `Resume ${l.package}: it is offered to members again.`,
-          confirm: pause ? 'Pause' : 'Resume',
-          danger: pause,
-        });
-        if (reason === null) return;
-        ctx.act(`${pause ? 'Paused' : 'Resumed'} ${l.package}.`, () =>
-          api('POST', `/listings/${l.id}/${pause ? 'pause' : 'resume'}`, { reason }),
-        );
-      },
+  return actionButton(ctx, {
+    label: pause ? 'Pause…' : 'Resume…',
+    testid: pause ? 'listing-pause' : 'listing-resume',
+    quiet: true,
+    confirm: {
+      title: pause ? `Pause ${l.package}?` : `Resume ${l.package}?`,
+      effect: pause
+        ? `Pause ${l.package}: it is no longer offered to members until it is resumed.`
+        : `Resume ${l.package}: it is offered to members again.`,
+      confirm: pause ? 'Pause' : 'Resume',
+      danger: pause,
     },
-    pause ? 'Pause…' : 'Resume…',
-  );
+    done: `${pause ? 'Paused' : 'Resumed'} ${l.package}.`,
+    run: (reason) => api('POST', `/listings/${l.id}/${pause ? 'pause' : 'resume'}`, { reason }),
+  });
 }
 
 /** The members behind a signal, each linked to their page (or, without an id, to a search). */
@@ -58,35 +50,46 @@ const emailsOf = (s) =>
     ]),
   );
 
+const ORIGIN_SIGNALS = [
+  [
+    'sharedDevices',
+    'Devices shared with other members',
+    'Device',
+    deviceLink,
+    'Members',
+    'shared-devices',
+    'No device is shared.',
+  ],
+  [
+    'busyAddresses',
+    'Client addresses with many joins',
+    'Client address',
+    addressLink,
+    'Joins',
+    'busy-addresses',
+    'No client address has many joins.',
+  ],
+];
+
 /** The three abuse signals, each a table; `pagers` (optional) adds a pager under each. */
 export function signalTables(signals, pagers = {}) {
+  const rowsOf = (list) => list.rows ?? list;
   return [
-    h('h2', {}, 'Devices shared with other members'),
-    table({
-      caption: 'Devices shared with other members',
-      columns: [
-        { title: 'Device', cell: (s) => deviceLink(s.value) },
-        { title: 'Members', cell: (s) => num(s.count), num: true },
-        { title: 'Some of them', cell: emailsOf },
-      ],
-      rows: signals.sharedDevices.rows ?? signals.sharedDevices,
-      testid: 'shared-devices',
-      empty: 'No device is shared.',
-    }),
-    pagers.sharedDevices,
-    h('h2', {}, 'Client addresses with many joins'),
-    table({
-      caption: 'Client addresses with many joins',
-      columns: [
-        { title: 'Client address', cell: (s) => addressLink(s.value) },
-        { title: 'Joins', cell: (s) => num(s.count), num: true },
-        { title: 'Some of them', cell: emailsOf },
-      ],
-      rows: signals.busyAddresses.rows ?? signals.busyAddresses,
-      testid: 'busy-addresses',
-      empty: 'No client address has many joins.',
-    }),
-    pagers.busyAddresses,
+    ORIGIN_SIGNALS.map(([name, caption, what, linkOf, count, testid, empty]) => [
+      h('h2', {}, caption),
+      table({
+        caption,
+        columns: [
+          { title: what, cell: (s) => linkOf(s.value) },
+          { title: count, cell: (s) => num(s.count), num: true },
+          { title: 'Some of them', cell: emailsOf },
+        ],
+        rows: rowsOf(signals[name]),
+        testid,
+        empty,
+      }),
+      pagers[name],
+    ]),
     h('h2', {}, 'Developers installed mostly from their own devices or addresses'),
     table({
       caption: 'Developers installed mostly from their own devices or addresses',
@@ -99,7 +102,7 @@ export function signalTables(signals, pagers = {}) {
           num: true,
         },
       ],
-      rows: signals.ownInstalls.rows ?? signals.ownInstalls,
+      rows: rowsOf(signals.ownInstalls),
       testid: 'own-installs',
       empty: 'No developer installs their own listings.',
     }),
