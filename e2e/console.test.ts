@@ -186,8 +186,14 @@ describe('an operator in the console', () => {
     await byTestId('member-suspend').click();
     await byTestId('confirm-submit').click();
     expect(await byTestId('confirm-dialog').isVisible()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    // By keyboard: the reason, then Tab past Cancel to the confirming button.
     await byTestId('confirm-reason').fill('bought coins from a reseller');
-    await byTestId('confirm-submit').click();
+    await page.keyboard.press('Tab');
+    expect(await focusedTestId()).toBe('confirm-cancel');
+    await page.keyboard.press('Tab');
+    expect(await focusedTestId()).toBe('confirm-submit');
+    await page.keyboard.press('Enter');
     await expect.poll(() => byTestId('member-state').textContent()).toBe('Suspended');
     const [line] = (await auditRows()).map((r) => JSON.parse(r) as Record<string, unknown>);
     expect(line).toMatchObject({
@@ -311,7 +317,8 @@ describe('an operator in the console', () => {
     const emails = () => allByTestId('member-link').allTextContents();
     await expect.poll(async () => (await emails())[0]).toBe('paged.00@example.com');
     expect(await page.locator('th[aria-sort="ascending"]').textContent()).toContain('E-mail');
-    await byTestId('sort-email').click();
+    await byTestId('sort-email').focus();
+    await page.keyboard.press('Enter');
     await expect.poll(async () => (await emails())[0]).toBe('paged.29@example.com');
     expect(await page.locator('th[aria-sort="descending"]').count()).toBe(1);
 
