@@ -218,6 +218,8 @@ describe('an operator in the console', () => {
 
     await byTestId('nav-audit').click();
     await expect.poll(() => byTestId('audit-row').textContent()).toContain('the reseller was us');
+    await byTestId('audit-target-link').click();
+    await expect.poll(() => byTestId('member-email').textContent()).toBe(email);
   });
 
   it('pauses a listing, with a reason: it is no longer offered', async () => {

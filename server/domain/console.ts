@@ -71,7 +71,8 @@ export type ExportTable =
   | { kind: 'listings'; find: ListingFind }
   | { kind: 'audit'; filter: AuditAsk }
   | { kind: 'ledger'; memberId: number }
-  | { kind: 'installs'; memberId: number };
+  | { kind: 'installs'; memberId: number }
+  | { kind: 'sharedDevices' | 'busyAddresses' | 'ownInstalls' };
 
 function pageOf(page: number, size: number): PageRequest {
   return { limit: size, offset: (Math.max(1, page) - 1) * size };
@@ -374,6 +375,30 @@ export class Oversight {
               l.amount,
               time(l.at),
             ]),
+        };
+      case 'sharedDevices':
+      case 'busyAddresses': {
+        const devices = table.kind === 'sharedDevices';
+        return {
+          header: [
+            devices ? 'device' : 'client address',
+            devices ? 'members' : 'joins',
+            'some of them',
+          ],
+          read: async (tx, page) =>
+            (devices
+              ? await tx.sharedDevicesPage(SHARED_DEVICE_MEMBERS, page)
+              : await tx.busyAddressesPage(BUSY_ADDRESS_JOINS, page)
+            ).rows.map((r) => [r.value, r.count, r.members.map((m) => m.email).join(' ')]),
+        };
+      }
+      case 'ownInstalls':
+        return {
+          header: ['developer id', 'developer', 'installs', 'from their own devices or addresses'],
+          read: async (tx, page) =>
+            (await ownInstallSignals(tx))
+              .slice(page.offset, page.offset + page.limit)
+              .map((r) => [r.memberId, r.email, r.installs, r.own]),
         };
       case 'installs':
         return {

@@ -595,6 +595,8 @@ describe('the views', () => {
       '/listings.csv?sort=coverage',
       '/audit.csv?days=7',
       '/members/1/installs.csv',
+      '/abuse/sharedDevices.csv',
+      '/abuse/ownInstalls.csv',
     ])
       expect((await ops.call('GET', url)).statusCode, url).toBe(200);
   });

@@ -342,6 +342,9 @@ export async function registerConsole(
     scope.get<{ Querystring: Query }>('/audit.csv', (request, reply) =>
       csv(reply, 'audit', { kind: 'audit', filter: auditAsk(request.query) }),
     );
+    for (const kind of ['sharedDevices', 'busyAddresses', 'ownInstalls'] as const) {
+      scope.get(`/abuse/${kind}.csv`, (_request, reply) => csv(reply, kind, { kind }));
+    }
     for (const kind of ['ledger', 'installs'] as const) {
       scope.get<Params>(
         `/members/:id/${kind}.csv`,

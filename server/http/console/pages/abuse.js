@@ -1,4 +1,4 @@
-import { api, apiQuery, h, num, pager, query, withQuery } from '../lib.js';
+import { api, apiQuery, csvLink, h, num, pager, query, withQuery } from '../lib.js';
 import { signalTables } from './parts.js';
 
 const LISTS = ['sharedDevices', 'busyAddresses', 'ownInstalls'];
@@ -40,6 +40,6 @@ export default async function abuse(ctx) {
       { class: 'muted' },
       `Devices used by ${num(t.sharedDeviceMembers)} or more members, client addresses with ${num(t.busyAddressJoins)} or more joins, and developers with ${num(t.ownInstallsMin)} or more installs of which over half came from their own devices or addresses.`,
     ),
-    ...signalTables(data, pagers),
+    ...signalTables(data, pagers, (name) => csvLink(`/abuse/${name}.csv`, {}, `${name}-csv`)),
   );
 }

@@ -1,4 +1,4 @@
-import { clip, csvLink, h, loadList, pager, rangeForm, table, when } from '../lib.js';
+import { clip, csvLink, h, link, loadList, pager, rangeForm, table, when } from '../lib.js';
 
 /** A before or after state as one short line of `key: value`. */
 function state(value) {
@@ -56,6 +56,19 @@ function filterForm(params, filters, go) {
   return form;
 }
 
+/** The target of an action, linked to what it names. */
+function target(text) {
+  const member = /^member (\d+) /.exec(text);
+  if (member) return link(`/console/members/${member[1]}`, text, 'audit-target-link');
+  const listing = /^listing \d+ (\S+)$/.exec(text);
+  if (listing)
+    return link(`/console/listings?q=${encodeURIComponent(listing[1])}`, text, 'audit-target-link');
+  const install = /^install \d+ of \S+ by (\S+)$/.exec(text);
+  if (install)
+    return link(`/console/members?q=${encodeURIComponent(install[1])}`, text, 'audit-target-link');
+  return clip(text);
+}
+
 export default async function audit(ctx) {
   const { params, result, go } = await loadList(
     ctx,
@@ -79,7 +92,7 @@ export default async function audit(ctx) {
         { title: 'When', cell: (a) => h('span', { class: 'nowrap' }, when(a.at)) },
         { title: 'Operator', cell: (a) => clip(a.operatorEmail) },
         { title: 'Action', cell: (a) => a.action },
-        { title: 'Target', cell: (a) => clip(a.target) },
+        { title: 'Target', cell: (a) => target(a.target) },
         { title: 'Before', cell: (a) => state(a.before) },
         { title: 'After', cell: (a) => state(a.after) },
       ],

@@ -71,8 +71,11 @@ const ORIGIN_SIGNALS = [
   ],
 ];
 
-/** The three abuse signals, each a table; `pagers` (optional) adds a pager under each. */
-export function signalTables(signals, pagers = {}) {
+/**
+ * The three abuse signals, each a table; `pagers` (optional) adds a pager
+ * under each, and `exportOf` a CSV link.
+ */
+export function signalTables(signals, pagers = {}, exportOf = () => null) {
   const rowsOf = (list) => list.rows ?? list;
   return [
     ORIGIN_SIGNALS.map(([name, caption, what, linkOf, count, testid, empty]) => [
@@ -89,6 +92,7 @@ export function signalTables(signals, pagers = {}) {
         empty,
       }),
       pagers[name],
+      signals[name].total ? exportOf(name) : null,
     ]),
     h('h2', {}, 'Developers installed mostly from their own devices or addresses'),
     table({
@@ -107,5 +111,6 @@ export function signalTables(signals, pagers = {}) {
       empty: 'No developer installs their own listings.',
     }),
     pagers.ownInstalls,
+    signals.ownInstalls.total ? exportOf('ownInstalls') : null,
   ];
 }
