@@ -58,8 +58,10 @@ export function chartSection({ title, testid, type, days, series }) {
   );
   const draw = () => {
     if (!window.Chart) return undefined;
+    // Beyond a month, bars of three series would be a few pixels wide: lines read better.
+    const drawn = type === 'bar' && days.length > 31 ? 'line' : type;
     return new window.Chart(canvas, {
-      type,
+      type: drawn,
       data: {
         labels: days.map((d) => d.date),
         datasets: series.map((s) => ({
@@ -67,9 +69,8 @@ export function chartSection({ title, testid, type, days, series }) {
           data: days.map((d) => d[s.key]),
           backgroundColor: s.color,
           borderColor: s.color,
-          // Bars stay readable whether the range is one day or ninety.
+          // One day's bars stay bars, not a wall of colour.
           maxBarThickness: 48,
-          minBarLength: 2,
           pointRadius: days.length > 45 ? 0 : 3,
         })),
       },
