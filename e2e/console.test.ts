@@ -303,6 +303,10 @@ describe('an operator in the console', () => {
     await page.goto(url('members?q=paged.&page=abc&size=7&sort=%27%3B'));
     await expect.poll(() => byTestId('pager').textContent()).toBe('Page 1 of 2 (30 rows)');
     expect(await page.locator('[data-testid="page-error"]').count()).toBe(0);
+    for (const path of ['members/99999999999', 'members/0', 'members/abc']) {
+      await page.goto(url(path));
+      await expect.poll(() => page.title(), { message: path }).toBe('Not found · Quillet console');
+    }
 
     await page.goto(url('members?q=nobody-at-all'));
     await expect

@@ -21,7 +21,7 @@ let charts = [];
 const ROUTES = [
   [/^(?:overview)?$/, overview],
   [/^members$/, members],
-  [/^members\/(\d+)$/, member],
+  [/^members\/([1-9]\d{0,8})$/, member],
   [/^listings$/, listings],
   [/^abuse$/, abuse],
   [/^audit$/, audit],
