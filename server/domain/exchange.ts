@@ -4,7 +4,6 @@ import { createInstApp, fetchEarnApp } from './earning';
 import { createApp, fetchAppReg } from './listings';
 import { MSG } from './messages';
 import { type Body, type ExchangeDeps, type Row, Refusal, refused } from './rules';
-import { checkSession } from './sessions';
 import { updateVideoPoints } from './video';
 
 async function answer<R extends Row>(run: () => Promise<R>): Promise<R | RefusedRow> {
@@ -20,15 +19,12 @@ async function answer<R extends Row>(run: () => Promise<R>): Promise<R | Refused
 export class Exchange {
   constructor(readonly deps: ExchangeDeps) {}
 
-  /** A member-scoped method: its session must be live (not idle too long) before it runs. */
+  /** A member-scoped method: it checks the session itself, in the same read or write as its work. */
   private signedIn<R extends Row>(
-    addedBy: string | undefined,
+    _addedBy: string | undefined,
     run: () => Promise<R>,
   ): Promise<R | RefusedRow> {
-    return answer(async () => {
-      await checkSession(this.deps, addedBy);
-      return run();
-    });
+    return answer(run);
   }
 
   UserLogin(input: LoginInput, client: string): Promise<Row<'UserLogin'>> {

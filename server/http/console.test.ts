@@ -92,7 +92,9 @@ describe('the console API without an operator session', () => {
       (await f.exchange.FetchEarnApp({ AddedBy: await f.join('x@example.com'), DeviceId: 'd9' }))
         .status,
     ).toBe(1);
-    expect((await f.store.read((tx) => tx.auditPage({ limit: 10, offset: 0 }))).total).toBe(0);
+    expect((await f.store.read((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }))).total).toBe(
+      0,
+    );
   });
 
   it('is not opened by a member credential, nor by a wrong password, and limits failures', async () => {
@@ -256,7 +258,8 @@ describe('console actions', () => {
   it('correct the ledger with balanced journals that the check re-sums', async () => {
     const { dev, devId, instId } = await installed();
     const ops = await operator();
-    const installId = (await f.store.read((tx) => tx.installsBy(instId)))[0]!.id;
+    const installId = (await f.store.read((tx) => tx.installsPage(instId, { limit: 1, offset: 0 })))
+      .rows[0]!.id;
 
     const reversed = await ops.call('POST', `/installs/${installId}/reverse`, { reason: 'fraud' });
     expect(reversed.statusCode).toBe(200);
@@ -332,7 +335,8 @@ describe('console actions', () => {
   it('reversal is refused when the installer has spent the coins', async () => {
     const { instId } = await installed();
     const ops = await operator();
-    const installId = (await f.store.read((tx) => tx.installsBy(instId)))[0]!.id;
+    const installId = (await f.store.read((tx) => tx.installsPage(instId, { limit: 1, offset: 0 })))
+      .rows[0]!.id;
     await f.store.transaction((tx) =>
       tx.postJournal({
         kind: 'install',
