@@ -6,6 +6,7 @@
  * dialect; everything else is plain SQL that both accept.
  */
 import { DAY_MS } from './rows';
+import type { ListingSort, MemberSort, SortDir } from './store';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -193,9 +194,6 @@ const OPERATOR_STATEMENTS = {
   deleteOperatorSession: 'DELETE FROM operator_sessions WHERE token_hash = @tokenHash',
   appendAudit: `INSERT INTO audit_log (operator_id, at, action, target, before_state, after_state)
     VALUES (@operatorId, @at, @action, @target, @before, @after)`,
-  auditPage: `SELECT a.*, o.email AS operator_email FROM audit_log a
-    JOIN operators o ON o.id = a.operator_id ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
-  countAudit: 'SELECT COUNT(*) AS n FROM audit_log',
 };
 
 const CONSOLE_STATEMENTS = {
@@ -210,18 +208,11 @@ const CONSOLE_STATEMENTS = {
   listingExists: 'SELECT 1 AS x FROM listings WHERE id = @listingId',
   installById: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
     WHERE i.id = @id`,
-  installsBy: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
-    WHERE i.member_id = @memberId ORDER BY i.id DESC LIMIT 200`,
-  searchMembers: `SELECT * FROM members WHERE LOWER(email) LIKE @pattern ESCAPE '\\'
-    ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-  countMembersLike: `SELECT COUNT(*) AS n FROM members WHERE LOWER(email) LIKE @pattern ESCAPE '\\'`,
   sessionsOf:
     'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sessions WHERE member_id = @memberId',
   originsOf: `SELECT device_id, client_address, COUNT(*) AS n, MAX(at) AS last FROM member_origins
     WHERE member_id = @memberId GROUP BY device_id, client_address
     ORDER BY MAX(at) DESC, MAX(id) DESC LIMIT 100`,
-  listingsByInstalls: `${LISTINGS_PAGE} ORDER BY l.total_installs DESC, l.id LIMIT @limit OFFSET @offset`,
-  listingsByBalance: `${LISTINGS_PAGE} ORDER BY d.balance_points DESC, l.id LIMIT @limit OFFSET @offset`,
   countListingsLike: `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id
     WHERE ${LISTING_MATCH}`,
   membersBefore: 'SELECT COUNT(*) AS n FROM members WHERE created_at < @since',
@@ -238,15 +229,17 @@ const CONSOLE_STATEMENTS = {
            (SELECT x.device_id FROM member_origins x WHERE x.member_id = CAST(@memberId AS INTEGER)))
     GROUP BY o.device_id HAVING COUNT(DISTINCT o.member_id) >= @min
     ORDER BY COUNT(DISTINCT o.member_id) DESC, o.device_id LIMIT @limit`,
-  deviceMembers: `SELECT DISTINCT m.email FROM member_origins o JOIN members m ON m.id = o.member_id
-    WHERE o.device_id = @value ORDER BY m.email LIMIT 10`,
+  deviceMembers: `SELECT m.id, m.email FROM members m WHERE m.id IN
+      (SELECT o.member_id FROM member_origins o WHERE o.device_id = @value)
+    ORDER BY m.email LIMIT 10`,
   busyAddresses: `SELECT o.client_address AS value, COUNT(*) AS n FROM member_origins o
     WHERE o.event = 'join' AND (CAST(@memberId AS INTEGER) IS NULL OR o.client_address IN
            (SELECT x.client_address FROM member_origins x WHERE x.member_id = CAST(@memberId AS INTEGER)))
     GROUP BY o.client_address HAVING COUNT(*) >= @min
     ORDER BY COUNT(*) DESC, o.client_address LIMIT @limit`,
-  addressMembers: `SELECT DISTINCT m.email FROM member_origins o JOIN members m ON m.id = o.member_id
-    WHERE o.client_address = @value AND o.event = 'join' ORDER BY m.email LIMIT 10`,
+  addressMembers: `SELECT m.id, m.email FROM members m WHERE m.id IN
+      (SELECT o.member_id FROM member_origins o WHERE o.client_address = @value AND o.event = 'join')
+    ORDER BY m.email LIMIT 10`,
   ownInstalls: `SELECT l.member_id, d.email, COUNT(*) AS installs,
       SUM(CASE WHEN EXISTS (SELECT 1 FROM member_origins o
                             WHERE o.member_id = l.member_id AND o.device_id = i.device_id)
@@ -273,12 +266,120 @@ const CONSOLE_STATEMENTS = {
     JOIN members m ON m.id = r.member_id WHERE r.device_id = @deviceId ORDER BY m.email LIMIT 10`,
 };
 
+/**
+ * The console's tables as an operator works them. A sort is one statement a
+ * column and direction (`findMembers:balance:desc`), so that only fixed text
+ * orders a table; a filter left out is a NULL (or, for a search, empty)
+ * parameter, so that every value of a request is a parameter.
+ */
+const LIMIT = 'LIMIT @limit OFFSET @offset';
+
+const DIRECTIONS: Record<SortDir, string> = { asc: 'ASC', desc: 'DESC' };
+
+type Sorted<P extends string, S extends string> = `${P}:${S}:${SortDir}`;
+
+/** One statement a sort key and direction, named `prefix:key:dir`; `select` gets the ORDER BY. */
+function sorted<P extends string, S extends string>(
+  prefix: P,
+  orders: Record<S, string>,
+  tieBreak: string,
+  select: (orderBy: string) => string,
+): Record<Sorted<P, S>, string> {
+  const statements: Record<string, string> = {};
+  for (const [key, column] of Object.entries(orders) as [S, string][])
+    for (const [dir, word] of Object.entries(DIRECTIONS))
+      statements[`${prefix}:${key}:${dir}`] = select(
+        `ORDER BY ${column} ${word}, ${tieBreak} ${word}`,
+      );
+  return statements as Record<Sorted<P, S>, string>;
+}
+
+const LAST_SEEN = '(SELECT MAX(o.at) FROM member_origins o WHERE o.member_id = m.id)';
+
+/**
+ * Members whose e-mail contains the search (`@pattern`), or who used it as a
+ * device id or a client address, or who list a package of that name (`@lower`);
+ * all when `@query` is empty.
+ */
+const MEMBER_MATCH = `(@query = '' OR LOWER(m.email) LIKE @pattern ESCAPE '\\'
+  OR m.id IN (SELECT o.member_id FROM member_origins o WHERE o.device_id = @query)
+  OR m.id IN (SELECT o.member_id FROM member_origins o WHERE o.client_address = @query)
+  OR m.id IN (SELECT l.member_id FROM listings l WHERE LOWER(l.package) = @lower))`;
+
+const MEMBER_ORDER: Record<MemberSort, string> = {
+  email: 'm.email',
+  joined: 'm.created_at',
+  seen: `COALESCE(${LAST_SEEN}, 0)`,
+  balance: 'm.balance_points',
+  installs: 'm.total_installs',
+  appInstalls: 'm.my_app_total_installs',
+};
+
+const LISTING_ORDER: Record<ListingSort, string> = {
+  package: 'LOWER(l.package)',
+  points: 'l.points',
+  installs: 'l.total_installs',
+  balance: 'd.balance_points',
+  // How many more installs the developer's balance pays for (integer division on both engines).
+  coverage: 'd.balance_points / l.points',
+};
+
+/** Each filter applies only when its parameter is not NULL. */
+const AUDIT_FROM = `FROM audit_log a JOIN operators o ON o.id = a.operator_id
+  WHERE (CAST(@since AS BIGINT) IS NULL OR a.at >= CAST(@since AS BIGINT))
+    AND (CAST(@until AS BIGINT) IS NULL OR a.at < CAST(@until AS BIGINT))
+    AND (CAST(@operatorEmail AS TEXT) IS NULL OR o.email = CAST(@operatorEmail AS TEXT))
+    AND (CAST(@action AS TEXT) IS NULL OR a.action = CAST(@action AS TEXT))
+    AND (CAST(@target AS TEXT) IS NULL OR LOWER(a.target) LIKE CAST(@target AS TEXT) ESCAPE '\\')`;
+
+const SHARED_DEVICE_GROUPS = `FROM member_origins o WHERE o.device_id IS NOT NULL GROUP BY o.device_id
+  HAVING COUNT(DISTINCT o.member_id) >= @min`;
+
+const BUSY_ADDRESS_GROUPS = `FROM member_origins o WHERE o.event = 'join' GROUP BY o.client_address
+  HAVING COUNT(*) >= @min`;
+
+const CONSOLE_TABLES = {
+  ...sorted(
+    'findMembers',
+    MEMBER_ORDER,
+    'm.id',
+    (orderBy) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m WHERE ${MEMBER_MATCH}
+      ${orderBy} ${LIMIT}`,
+  ),
+  countFoundMembers: `SELECT COUNT(*) AS n FROM members m WHERE ${MEMBER_MATCH}`,
+  ...sorted(
+    'findListings',
+    LISTING_ORDER,
+    'l.id',
+    (orderBy) => `${LISTINGS_PAGE} ${orderBy} ${LIMIT}`,
+  ),
+  ledgerPage: `SELECT j.id AS journal_id, COALESCE(c.kind, j.kind) AS kind, j.created_at, e.amount
+    FROM entries e JOIN journals j ON j.id = e.journal_id
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE e.member_id = @memberId ORDER BY j.id DESC, e.id DESC ${LIMIT}`,
+  countLedger: 'SELECT COUNT(*) AS n FROM entries WHERE member_id = @memberId',
+  installsPage: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
+    WHERE i.member_id = @memberId ORDER BY i.id DESC ${LIMIT}`,
+  countInstallsBy: 'SELECT COUNT(*) AS n FROM installs WHERE member_id = @memberId',
+  auditSearch: `SELECT a.*, o.email AS operator_email ${AUDIT_FROM} ORDER BY a.id DESC ${LIMIT}`,
+  countAuditFound: `SELECT COUNT(*) AS n ${AUDIT_FROM}`,
+  auditOperators: 'SELECT email FROM operators ORDER BY email',
+  auditActions: 'SELECT DISTINCT action FROM audit_log ORDER BY action',
+  sharedDevicesPage: `SELECT o.device_id AS value, COUNT(DISTINCT o.member_id) AS n ${SHARED_DEVICE_GROUPS}
+    ORDER BY COUNT(DISTINCT o.member_id) DESC, o.device_id ${LIMIT}`,
+  countSharedDevices: `SELECT COUNT(*) AS n FROM (SELECT o.device_id ${SHARED_DEVICE_GROUPS}) g`,
+  busyAddressesPage: `SELECT o.client_address AS value, COUNT(*) AS n ${BUSY_ADDRESS_GROUPS}
+    ORDER BY COUNT(*) DESC, o.client_address ${LIMIT}`,
+  countBusyAddresses: `SELECT COUNT(*) AS n FROM (SELECT o.client_address ${BUSY_ADDRESS_GROUPS}) g`,
+};
+
 export const STATEMENTS = {
   ...MEMBER_STATEMENTS,
   ...OFFER_STATEMENTS,
   ...LEDGER_STATEMENTS,
   ...OPERATOR_STATEMENTS,
   ...CONSOLE_STATEMENTS,
+  ...CONSOLE_TABLES,
 } satisfies Record<string, Text>;
 
 export type StatementName = keyof typeof STATEMENTS;

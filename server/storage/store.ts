@@ -288,7 +288,6 @@ export interface OperatorTx {
   }): Promise<void>;
   deleteOperatorSession(tokenHash: string): Promise<void>;
   appendAudit(line: NewAuditLine): Promise<void>;
-  auditPage(page: PageRequest): Promise<Page<AuditLine>>;
 }
 
 /** What the console reads and corrects. */
@@ -299,13 +298,8 @@ export interface ConsoleTx {
   /** Appends a correcting journal (see `postJournal`) with its tag; returns its id. */
   postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection): Promise<number>;
 
-  /** Members whose address contains `query` (all when empty), newest first. */
-  searchMembers(query: string, page: PageRequest): Promise<Page<MemberRecord>>;
   sessionsOf(memberId: number): Promise<{ count: number; lastAt: number | undefined }>;
   originsOf(memberId: number): Promise<OriginSummary[]>;
-  /** The installs the member earned, newest first. */
-  installsBy(memberId: number): Promise<InstallRecord[]>;
-  listingsPage(order: ListingOrder, query: string, page: PageRequest): Promise<Page<ListingRow>>;
   /** Members joined before `since`, and the activity of each day from `since` on. */
   activity(since: number): Promise<{ membersBefore: number; days: DayActivity[] }>;
   /** Devices used by at least `minMembers` members, most shared first. */
@@ -319,6 +313,68 @@ export interface ConsoleTx {
   ownInstalls(minInstalls: number, memberId?: number): Promise<OwnInstalls[]>;
   /** Members and devices with at least `min` refused attestations, most first. */
   integrityRefusals(min: number, limit: number): Promise<IntegrityRefusals>;
+
+  // The console's tables as an operator works them: sorted on a named column
+  // (never on text from a request), searched, filtered and paged.
+
+  /**
+   * Members whose e-mail contains `query` (all when empty), or who used it as a
+   * device id or a client address, or who list a package of that name.
+   */
+  findMembers(find: MemberFind, page: PageRequest): Promise<Page<MemberRow>>;
+  findListings(find: ListingFind, page: PageRequest): Promise<Page<ListingRow>>;
+  /** The member's ledger lines, newest first. */
+  ledgerPage(memberId: number, page: PageRequest): Promise<Page<LedgerLine>>;
+  /** The installs the member earned, newest first. */
+  installsPage(memberId: number, page: PageRequest): Promise<Page<InstallRecord>>;
+  /** Audit lines that pass every filter given, newest first. */
+  auditSearch(filter: AuditFilter, page: PageRequest): Promise<Page<AuditLine>>;
+  /** Every operator's e-mail and every action the audit log holds, for its filters. */
+  auditFacets(): Promise<{ operators: string[]; actions: string[] }>;
+  /** `sharedDevices`, paged, naming up to 10 of the members with their ids. */
+  sharedDevicesPage(minMembers: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
+  /** `busyAddresses`, paged, naming up to 10 of the members with their ids. */
+  busyAddressesPage(minJoins: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
+}
+
+export type SortDir = 'asc' | 'desc';
+export type MemberSort = 'email' | 'joined' | 'seen' | 'balance' | 'installs' | 'appInstalls';
+export type ListingSort = 'package' | 'points' | 'installs' | 'balance' | 'coverage';
+
+export interface MemberFind {
+  query: string;
+  sort: MemberSort;
+  dir: SortDir;
+}
+
+export interface ListingFind {
+  /** Part of the package, the name or the developer's e-mail; all when empty. */
+  query: string;
+  sort: ListingSort;
+  dir: SortDir;
+}
+
+export interface MemberRow {
+  member: MemberRecord;
+  /** The member's latest join, sign-in or install. */
+  lastSeenAt: number | undefined;
+}
+
+export interface AuditFilter {
+  /** Lines at or after this time. */
+  since?: number;
+  /** Lines before this time. */
+  until?: number;
+  operatorEmail?: string;
+  action?: string;
+  /** Part of the target. */
+  target?: string;
+}
+
+export interface SharedOriginRow {
+  value: string;
+  count: number;
+  members: { id: number; email: string }[];
 }
 
 export interface NewIntegrityRefusal {
@@ -410,8 +466,6 @@ export interface NewCorrection {
   operatorId: number;
   reason: string;
 }
-
-export type ListingOrder = 'installs' | 'balance';
 
 export interface ListingRow {
   listing: ListingRecord;

@@ -5,13 +5,15 @@
  */
 import type {
   AttemptCounts,
+  AuditFilter,
   Figures,
   JournalInput,
   JournalKind,
   LedgerKind,
   LedgerLine,
   LedgerSums,
-  ListingOrder,
+  ListingFind,
+  MemberFind,
   NewAuditLine,
   NewCorrection,
   NewInstall,
@@ -19,9 +21,11 @@ import type {
   NewListing,
   NewOrigin,
   IntegrityRefusals,
+  Page,
   PageRequest,
   SessionRecord,
   SharedOrigin,
+  SharedOriginRow,
   Tx,
 } from './store';
 import {
@@ -448,10 +452,6 @@ export class StoreTx implements Tx {
       after: JSON.stringify(line.after ?? null),
     });
   }
-  async auditPage(page: PageRequest) {
-    const rows = (await this.all('auditPage', { ...page })).map(toAuditLine);
-    return { rows, total: await this.n('countAudit') };
-  }
 
   // The console.
 
@@ -508,26 +508,12 @@ export class StoreTx implements Tx {
       await this.q('uncountInstall', { installId: correction.installId });
     return journalId;
   }
-  async searchMembers(query: string, page: PageRequest) {
-    const pattern = containsPattern(query);
-    const rows = (await this.all('searchMembers', { pattern, ...page })).map((r) => toMember(r)!);
-    return { rows, total: await this.n('countMembersLike', { pattern }) };
-  }
   async sessionsOf(memberId: number) {
     const row = (await this.one('sessionsOf', { memberId }))!;
     return { count: row['n'] as number, lastAt: (row['last'] as number | null) ?? undefined };
   }
   async originsOf(memberId: number) {
     return (await this.all('originsOf', { memberId })).map(toOriginSummary);
-  }
-  async installsBy(memberId: number) {
-    return (await this.all('installsBy', { memberId })).map((r) => toInstall(r)!);
-  }
-  async listingsPage(order: ListingOrder, query: string, page: PageRequest) {
-    const pattern = containsPattern(query);
-    const statement = order === 'balance' ? 'listingsByBalance' : 'listingsByInstalls';
-    const rows = (await this.all(statement, { pattern, ...page })).map(toListingRow);
-    return { rows, total: await this.n('countListingsLike', { pattern }) };
   }
   async activity(since: number) {
     const joins = (await this.all('joinsByDay', { since })) as { day: number; n: number }[];
@@ -553,10 +539,17 @@ export class StoreTx implements Tx {
     const signals: SharedOrigin[] = [];
     for (const r of found) {
       const value = r['value'] as string;
-      const emails = (await this.all(members, { value })).map((e) => e['email'] as string);
+      const emails = (await this.originMembers(members, value)).map((m) => m.email);
       signals.push({ value, count: r['n'] as number, emails });
     }
     return signals;
+  }
+  /** Up to 10 of the members behind a shared device or a busy address. */
+  private async originMembers(members: 'deviceMembers' | 'addressMembers', value: string) {
+    return (await this.all(members, { value })).map((m) => ({
+      id: m['id'] as number,
+      email: m['email'] as string,
+    }));
   }
   async sharedDevices(minMembers: number, limit: number, memberId?: number) {
     return this.signals('sharedDevices', 'deviceMembers', minMembers, limit, memberId);
@@ -589,5 +582,81 @@ export class StoreTx implements Tx {
     return (await this.all('ownInstalls', { min: minInstalls, memberId: memberId ?? null })).map(
       toOwnInstalls,
     );
+  }
+
+  // The console's tables as an operator works them.
+
+  /** A page's rows and the count of all rows that pass its filter, on one snapshot so that the two agree. */
+  private async page<T>(
+    rows: StatementName,
+    total: StatementName,
+    params: Params,
+    page: PageRequest,
+    map: (r: Row) => T | Promise<T>,
+  ): Promise<Page<T>> {
+    return this.driver.snapshot(async () => {
+      const found: T[] = [];
+      for (const r of await this.all(rows, { ...params, ...page })) found.push(await map(r));
+      return { rows: found, total: await this.n(total, params) };
+    });
+  }
+  async findMembers(find: MemberFind, page: PageRequest) {
+    const query = find.query.trim();
+    const params = { query, pattern: containsPattern(query), lower: query.toLowerCase() };
+    return this.page(
+      `findMembers:${find.sort}:${find.dir}`,
+      'countFoundMembers',
+      params,
+      page,
+      (r) => ({
+        member: toMember(r)!,
+        lastSeenAt: (r['last_seen_at'] as number | null) ?? undefined,
+      }),
+    );
+  }
+  async findListings(find: ListingFind, page: PageRequest) {
+    const params = { pattern: containsPattern(find.query.trim()) };
+    const rows = `findListings:${find.sort}:${find.dir}` as const;
+    return this.page(rows, 'countListingsLike', params, page, toListingRow);
+  }
+  async ledgerPage(memberId: number, page: PageRequest) {
+    return this.page('ledgerPage', 'countLedger', { memberId }, page, toLedgerLine);
+  }
+  async installsPage(memberId: number, page: PageRequest) {
+    return this.page('installsPage', 'countInstallsBy', { memberId }, page, (r) => toInstall(r)!);
+  }
+  async auditSearch(filter: AuditFilter, page: PageRequest) {
+    const target = filter.target?.trim();
+    const params = {
+      since: filter.since ?? null,
+      until: filter.until ?? null,
+      operatorEmail: filter.operatorEmail || null,
+      action: filter.action || null,
+      target: target ? containsPattern(target) : null,
+    };
+    return this.page('auditSearch', 'countAuditFound', params, page, toAuditLine);
+  }
+  async auditFacets() {
+    return {
+      operators: (await this.all('auditOperators')).map((r) => r['email'] as string),
+      actions: (await this.all('auditActions')).map((r) => r['action'] as string),
+    };
+  }
+  async sharedDevicesPage(minMembers: number, page: PageRequest) {
+    return this.page('sharedDevicesPage', 'countSharedDevices', { min: minMembers }, page, (r) =>
+      this.originRow(r, 'deviceMembers'),
+    );
+  }
+  async busyAddressesPage(minJoins: number, page: PageRequest) {
+    return this.page('busyAddressesPage', 'countBusyAddresses', { min: minJoins }, page, (r) =>
+      this.originRow(r, 'addressMembers'),
+    );
+  }
+  private async originRow(
+    r: Row,
+    members: 'deviceMembers' | 'addressMembers',
+  ): Promise<SharedOriginRow> {
+    const value = r['value'] as string;
+    return { value, count: r['n'] as number, members: await this.originMembers(members, value) };
   }
 }
