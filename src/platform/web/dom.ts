@@ -34,8 +34,6 @@ const STYLES = `
 .qsim-banner { position: fixed; left: 0; right: 0; bottom: 0; z-index: ${Layer.banner}; height: 20px;
   pointer-events: none; background: rgba(250, 204, 21, 0.85); color: #422006; text-align: center;
   font: 600 11px/20px system-ui, -apple-system, sans-serif; }
-/* The strip takes its own room below the app, as a docked ad would. */
-html.qsim-has-banner ion-app { bottom: 20px; }
 .qsim-toggle { position: fixed; top: 8px; left: 8px; z-index: ${Layer.panel}; width: 28px; height: 28px;
   padding: 0; border: 2px solid #fff; border-radius: 50%; background: #c2410c; color: #fff;
   font: 700 9px/24px system-ui, -apple-system, sans-serif; cursor: pointer;
