@@ -145,6 +145,9 @@ export class Oversight {
       sharedDevices: await tx.sharedDevices(SHARED_DEVICE_MEMBERS, 50),
       busyAddresses: await tx.busyAddresses(BUSY_ADDRESS_JOINS, 50),
       ownInstalls: await ownInstallSignals(tx),
+      // Addresses kept apart although they fold alike, and addresses that look alike.
+      emailCollisions: await tx.emailCollisions(50),
+      lookAlikeEmails: await tx.lookAlikeEmails(50),
       thresholds: {
         sharedDeviceMembers: SHARED_DEVICE_MEMBERS,
         busyAddressJoins: BUSY_ADDRESS_JOINS,

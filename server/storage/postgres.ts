@@ -2,8 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import {
+  EMAIL_FOLDING_SQL,
+  numberedPlaceholders,
+  type EmailFoldingStatement,
+} from './email-folding-sql';
 import type {
   AttemptCounts,
+  EmailKeys,
   Figures,
   JournalInput,
   JournalKind,
@@ -953,5 +959,41 @@ class PostgresTx implements Tx {
   }
   async ownInstalls(minInstalls: number, memberId?: number) {
     return (await this.q('ownInstalls', [minInstalls, memberId ?? null])).rows.map(toOwnInstalls);
+  }
+
+  // E-mail folding: the statements are shared with SQLite (email-folding-sql.ts).
+  private async folding(name: EmailFoldingStatement, values: unknown[]) {
+    if (this.closed) throw new Error('transaction already finished');
+    const text = numberedPlaceholders(EMAIL_FOLDING_SQL[name]);
+    if (this.reading && WRITES.test(text)) throw new Error(`a read cannot write (${name})`);
+    return this.client.query<Row>({ name: `folding_${name}`, text, values });
+  }
+  private async foldingGroups(
+    groups: EmailFoldingStatement,
+    members: EmailFoldingStatement,
+    limit: number,
+  ): Promise<SharedOrigin[]> {
+    const found: SharedOrigin[] = [];
+    for (const r of (await this.folding(groups, [limit])).rows) {
+      const value = r['value'] as string;
+      const emails = (await this.folding(members, [value])).rows.map((e) => e['email'] as string);
+      found.push({ value, count: Number(r['n']), emails });
+    }
+    return found;
+  }
+  async membersToRefold(afterId: number, limit: number) {
+    return (await this.folding('membersToRefold', [afterId, limit])).rows.map((r) => ({
+      id: r['id'] as number,
+      email: r['email'] as string,
+    }));
+  }
+  async setEmailKeys(memberId: number, keys: EmailKeys) {
+    await this.folding('setEmailKeys', [keys.email ?? null, keys.key, keys.skeleton, memberId]);
+  }
+  async emailCollisions(limit: number) {
+    return this.foldingGroups('collisionGroups', 'collisionMembers', limit);
+  }
+  async lookAlikeEmails(limit: number) {
+    return this.foldingGroups('lookAlikeGroups', 'lookAlikeMembers', limit);
   }
 }

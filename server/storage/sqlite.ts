@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { WriterChannel } from './writer-channel';
+import { EMAIL_FOLDING_SQL, type EmailFoldingStatement } from './email-folding-sql';
 import type {
   AttemptCounts,
+  EmailKeys,
   Figures,
   LedgerKind,
   ListingOrder,
@@ -20,6 +22,7 @@ import type {
   NewInstall,
   NewListing,
   SessionRecord,
+  SharedOrigin,
   Store,
   Tx,
 } from './store';
@@ -936,4 +939,41 @@ export class SqliteTx implements Tx {
       toOwnInstalls,
     );
   }
+
+  // E-mail folding: the statements are shared with PostgreSQL (email-folding-sql.ts),
+  // prepared on first use on each connection.
+  private folding(name: EmailFoldingStatement): Database.Statement {
+    if (this.closed) throw new Error('transaction already finished');
+    const db = this.q.db;
+    let prepared = foldingStatements.get(db);
+    if (!prepared) foldingStatements.set(db, (prepared = new Map()));
+    let statement = prepared.get(name);
+    if (!statement) prepared.set(name, (statement = db.prepare(EMAIL_FOLDING_SQL[name])));
+    return statement;
+  }
+  private foldingGroups(
+    groups: EmailFoldingStatement,
+    members: EmailFoldingStatement,
+    limit: number,
+  ): SharedOrigin[] {
+    return (this.folding(groups).all(limit) as { value: string; n: number }[]).map((r) => ({
+      value: r.value,
+      count: r.n,
+      emails: (this.folding(members).all(r.value) as { email: string }[]).map((e) => e.email),
+    }));
+  }
+  async membersToRefold(afterId: number, limit: number) {
+    return this.folding('membersToRefold').all(afterId, limit) as { id: number; email: string }[];
+  }
+  async setEmailKeys(memberId: number, keys: EmailKeys) {
+    this.folding('setEmailKeys').run(keys.email ?? null, keys.key, keys.skeleton, memberId);
+  }
+  async emailCollisions(limit: number) {
+    return this.foldingGroups('collisionGroups', 'collisionMembers', limit);
+  }
+  async lookAlikeEmails(limit: number) {
+    return this.foldingGroups('lookAlikeGroups', 'lookAlikeMembers', limit);
+  }
 }
+
+const foldingStatements = new WeakMap<Db, Map<EmailFoldingStatement, Database.Statement>>();

@@ -278,6 +278,22 @@ export interface Tx {
    * many came from a device or client address the developer used himself.
    */
   ownInstalls(minInstalls: number, memberId?: number): Promise<OwnInstalls[]>;
+
+  // E-mail folding: the data step that re-folds stored addresses, and the reports.
+  /** Members whose address has not been through the current folding, in id order after `afterId`. */
+  membersToRefold(afterId: number, limit: number): Promise<{ id: number; email: string }[]>;
+  /** Records the member's folded key and skeleton, and moves his address to `email` when given. */
+  setEmailKeys(memberId: number, keys: EmailKeys): Promise<void>;
+  /** Addresses that fold alike but are kept apart, by folded form, most first. */
+  emailCollisions(limit: number): Promise<SharedOrigin[]>;
+  /** Addresses whose confusable skeleton matches another member's, by skeleton, most first. */
+  lookAlikeEmails(limit: number): Promise<SharedOrigin[]>;
+}
+
+export interface EmailKeys {
+  email?: string;
+  key: string;
+  skeleton: string;
 }
 
 export interface OperatorRecord {

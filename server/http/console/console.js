@@ -609,6 +609,11 @@ async function listingsPage() {
 async function abusePage() {
   const data = await api('GET', '/abuse');
   const t = data.thresholds;
+  // E-mail look-alikes: characters beyond plain ASCII are spelled out, as some of them nobody sees.
+  const spelledOut = (text) =>
+    /^[\x20-\x7e]*$/.test(text)
+      ? text
+      : `${text} (${[...text].map((c) => (/[\x20-\x7e]/.test(c) ? c : `U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, '0')}`)).join('')})`;
   show(
     h('h1', {}, 'Abuse signals'),
     h(
@@ -617,6 +622,20 @@ async function abusePage() {
       `Devices used by ${t.sharedDeviceMembers} or more members, client addresses with ${t.busyAddressJoins} or more joins, and developers with ${t.ownInstallsMin} or more installs of which over half came from their own devices or addresses.`,
     ),
     ...signalTables(data),
+    h('h2', {}, 'E-mail addresses that fold alike or look alike'),
+    table(
+      [
+        ['Kind', (s) => s.kind],
+        ['Shared form', (s) => s.value],
+        ['Members', (s) => s.count, true],
+        ['Their addresses', (s) => s.emails.map(spelledOut).join(', ')],
+      ],
+      [
+        ...data.emailCollisions.map((s) => ({ ...s, kind: 'folds alike, kept apart' })),
+        ...data.lookAlikeEmails.map((s) => ({ ...s, kind: 'looks alike' })),
+      ],
+      'email-lookalikes',
+    ),
   );
 }
 
