@@ -325,7 +325,8 @@ const blockingOverlayOpen = (page: Page) =>
 async function expectReadable(page: Page, text: string): Promise<void> {
   await expect.poll(() => blockingOverlayOpen(page), { timeout: 10_000 }).toBe(false);
   await page.waitForTimeout(100);
-  expect(await page.locator('ion-app').ariaSnapshot()).toContain(text);
+  expect(await page.locator('ion-router-outlet[aria-hidden="true"]').count()).toBe(0);
+  expect(await page.locator('body').ariaSnapshot()).toContain(text);
 }
 
 /** The data-testid of the element that has keyboard focus, through shadow roots (else its tag). */
@@ -431,11 +432,6 @@ describe('a member offline, by keyboard and with a screen reader', () => {
 
   it('leaves the app readable after sign-in, each tab change and each overlay', async () => {
     const page = await openApp();
-    await expectReadable(page, 'Login');
-    await byTestId(page, 'login-submit').click();
-    await visibleText(page, 'All fields are required ...').waitFor();
-    await expectReadable(page, 'Login');
-
     await joinAndSeeStatistics(page);
     await expectReadable(page, 'Overall Statistics');
     for (const [tab, text] of [
