@@ -509,8 +509,16 @@ describe('a member offline, by keyboard and with a screen reader', () => {
     expect(csp).toContain("script-src 'self'");
     expect(home.headers()['x-content-type-options']).toBe('nosniff');
     expect(home.headers()['referrer-policy']).toBeTruthy();
+    // Another page of the same origin cannot frame the app either.
+    await page.goto(backend.url + 'healthz');
+    await page.evaluate(
+      `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: '/login' }))`,
+    );
+    await page.waitForTimeout(1000);
+    const framed = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(await framed?.locator('[data-testid="login-email"]').count()).toBe(0);
 
-    await page.reload();
+    await page.goto(backend.url + 'login');
     await joinAndSeeStatistics(page);
     for (const tab of ['tab-earn', 'tab-developer', 'tab-statistics']) {
       await byTestId(page, tab).click();
