@@ -517,6 +517,8 @@ describe('a member offline, by keyboard and with a screen reader', () => {
     await page.waitForTimeout(1000);
     const framed = page.frames().find((frame) => frame !== page.mainFrame());
     expect(await framed?.locator('[data-testid="login-email"]').count()).toBe(0);
+    expect(violations.join('\n')).toContain("frame-ancestors 'none'");
+    violations.length = 0;
 
     await page.goto(backend.url + 'login');
     await joinAndSeeStatistics(page);
