@@ -26,7 +26,7 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/storage/copy.test.ts'],
+          exclude: ['server/storage/copy.test.ts', 'server/storage/migrations.test.ts'],
           provide: { engine: 'sqlite', postgresUrl: '' },
         },
       },
@@ -34,7 +34,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: [...SHARED_SUITES, 'server/storage/copy.test.ts'],
+          include: [
+            ...SHARED_SUITES,
+            'server/storage/copy.test.ts',
+            'server/storage/migrations.test.ts',
+            'server/storage/faults.test.ts',
+          ],
           provide: { engine: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

@@ -8,7 +8,7 @@ import {
   type Row,
   type Rules,
   Refusal,
-  memberOf,
+  readAsMember,
   overSignInLimits,
   refused,
 } from './rules';
@@ -177,8 +177,9 @@ export async function fetchUserDetails(
   deps: ExchangeDeps,
   addedBy: string | undefined,
 ): Promise<Row<'FetchUserDetails'>> {
-  return deps.store.read(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    return { status: 1, msg: MSG.details, details: member.figures };
-  });
+  return readAsMember(deps, addedBy, async (_, member) => ({
+    status: 1,
+    msg: MSG.details,
+    details: member.figures,
+  }));
 }

@@ -55,7 +55,7 @@ export async function seedDemo(deps: ExchangeDeps, password?: string): Promise<s
       if (id === undefined) return;
       await tx.postJournal(joinJournal(id, DEMO_BUDGET, now));
       for (const [i, appPackage] of developer.packages.entries()) {
-        await registerListing(deps, tx, id, appPackage, entries[i]!);
+        await registerListing(tx, deps.rules, deps.clock.now(), id, appPackage, entries[i]!);
       }
     });
     created.push(developer.email);

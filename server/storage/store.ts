@@ -73,6 +73,15 @@ export interface NewListing {
   at: number;
 }
 
+export interface ClaimContext {
+  listing: ListingRecord;
+  byMember: boolean;
+  byDevice: boolean;
+  offered: boolean;
+  developerBalance: number;
+  developerSuspended: boolean;
+}
+
 export interface NewInstall {
   listingId: number;
   memberId: number;
@@ -132,10 +141,14 @@ export interface LedgerSums {
   }[];
 }
 
-export interface Tx {
+/** Members, their sign-ins, sessions and request counts. */
+export interface MemberTx {
   memberById(id: number): Promise<MemberRecord | undefined>;
   memberByEmail(email: string): Promise<MemberRecord | undefined>;
-  memberBySession(tokenHash: string): Promise<MemberRecord | undefined>;
+  /** The member of a session, with the session's last noted use: one read per request. */
+  memberBySession(
+    tokenHash: string,
+  ): Promise<(MemberRecord & { sessionUsedAt: number }) | undefined>;
   /** Undefined when the address is already taken. */
   insertMember(member: {
     email: string;
@@ -176,6 +189,28 @@ export interface Tx {
   /** Drops every session last used before `before`. */
   forgetIdleSessions(before: number): Promise<void>;
 
+  /**
+   * Counts one request under `key` in the window that starts at `windowStart`
+   * and returns the window's count, this one included. The count is kept even
+   * when the transaction is undone.
+   */
+  countRequest(key: string, windowStart: number): Promise<number>;
+
+  /** Members whose address has not been through the current folding, in id order after `afterId`. */
+  membersToRefold(afterId: number, limit: number): Promise<{ id: number; email: string }[]>;
+  /** Records the member's folded key and skeleton, and moves his address to `email` when given. */
+  setEmailKeys(memberId: number, keys: EmailKeys): Promise<void>;
+}
+
+/** What the e-mail folding records of a member's address. */
+export interface EmailKeys {
+  email?: string;
+  key: string;
+  skeleton: string;
+}
+
+/** Listings, the offers shown and the installs claimed. */
+export interface OfferTx {
   listingById(id: number): Promise<ListingRecord | undefined>;
   /** The member's listings, newest first. */
   listingsOf(memberId: number): Promise<ListingRecord[]>;
@@ -192,13 +227,12 @@ export interface Tx {
   recordOffer(memberId: number, listingId: number, at: number): Promise<void>;
   wasOffered(memberId: number, listingId: number): Promise<boolean>;
 
-  /**
-   * Counts one request under `key` in the window that starts at `windowStart`
-   * and returns the window's count, this one included. The count is kept even
-   * when the transaction is undone.
-   */
-  countRequest(key: string, windowStart: number): Promise<number>;
-
+  /** What a claim of the listing by this member on this device needs to know, in one read. */
+  claimContext(
+    listingId: number,
+    memberId: number,
+    deviceId: string,
+  ): Promise<ClaimContext | undefined>;
   claimsOf(
     listingId: number,
     memberId: number,
@@ -206,7 +240,12 @@ export interface Tx {
   ): Promise<{ byMember: boolean; byDevice: boolean }>;
   /** False when this member or this device already has an install of the listing. */
   insertInstall(install: NewInstall): Promise<boolean>;
+  /** Where a member joined, signed in or installed from, for the abuse signals. */
+  recordOrigin(origin: NewOrigin): Promise<void>;
+}
 
+/** Journals, their entries and the video bonuses they credit. */
+export interface LedgerTx {
   /** Appends a journal; refuses one whose entries do not sum to zero. Returns its id. */
   postJournal(journal: JournalInput): Promise<number>;
   /** How many journals of `kind` credited the member since `since`, and the latest one's time. */
@@ -232,10 +271,10 @@ export interface Tx {
    */
   reportVerifiedVideos(memberId: number, at: number): Promise<{ count: number; points: number }>;
   sumLedger(): Promise<LedgerSums>;
+}
 
-  /** Where a member joined, signed in or installed from, for the abuse signals. */
-  recordOrigin(origin: NewOrigin): Promise<void>;
-
+/** Operators, their sessions and the audit log. */
+export interface OperatorTx {
   insertOperator(operator: {
     email: string;
     passwordHash: string;
@@ -253,7 +292,10 @@ export interface Tx {
   deleteOperatorSession(tokenHash: string): Promise<void>;
   appendAudit(line: NewAuditLine): Promise<void>;
   auditPage(page: PageRequest): Promise<Page<AuditLine>>;
+}
 
+/** What the console reads and corrects. */
+export interface ConsoleTx {
   setMemberSuspended(memberId: number, suspendedAt: number | null): Promise<void>;
   setListingActive(listingId: number, active: boolean): Promise<void>;
   installById(id: number): Promise<InstallRecord | undefined>;
@@ -279,22 +321,13 @@ export interface Tx {
    */
   ownInstalls(minInstalls: number, memberId?: number): Promise<OwnInstalls[]>;
 
-  // E-mail folding: the data step that re-folds stored addresses, and the reports.
-  /** Members whose address has not been through the current folding, in id order after `afterId`. */
-  membersToRefold(afterId: number, limit: number): Promise<{ id: number; email: string }[]>;
-  /** Records the member's folded key and skeleton, and moves his address to `email` when given. */
-  setEmailKeys(memberId: number, keys: EmailKeys): Promise<void>;
   /** Addresses that fold alike but are kept apart, by folded form, most first. */
   emailCollisions(limit: number): Promise<SharedOrigin[]>;
   /** Addresses whose confusable skeleton matches another member's, by skeleton, most first. */
   lookAlikeEmails(limit: number): Promise<SharedOrigin[]>;
 }
 
-export interface EmailKeys {
-  email?: string;
-  key: string;
-  skeleton: string;
-}
+export interface Tx extends MemberTx, OfferTx, LedgerTx, OperatorTx, ConsoleTx {}
 
 export interface OperatorRecord {
   id: number;
@@ -397,15 +430,55 @@ export interface OwnInstalls {
   own: number;
 }
 
+/**
+ * A transaction of the domain that an engine may run wherever its writing
+ * connection is (SQLite runs it on the writer thread, so the event loop never
+ * waits on the writer): made by `procedure`, named by the export that holds it
+ * in `module`, with plain data in and out.
+ */
+export interface Procedure<I, O> {
+  readonly module: string;
+  readonly name: string;
+  readonly run: (tx: Tx, input: I) => Promise<O>;
+}
+
+/** A procedure exported as `name` from the module at `module` (its `import.meta.url`). */
+export function procedure<I, O>(
+  module: string,
+  name: string,
+  run: (tx: Tx, input: I) => Promise<O>,
+): Procedure<I, O> {
+  return { module, name, run };
+}
+
+export interface StoreInfo {
+  engine: 'sqlite' | 'postgres';
+  /** Where the data is: a file, or host, port and database name; never a credential. */
+  database: string;
+  /** The server's connection limit (PostgreSQL). */
+  maxConnections?: number;
+  /** The newest migration applied. */
+  schemaVersion: number;
+}
+
 export interface Store {
   /** Migrations this opening applied, by file name. */
   readonly appliedMigrations: string[];
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
+   * A procedure's transaction, all-or-nothing like `transaction`. An error
+   * thrown by the procedure comes back with its name, message and own fields,
+   * though not its class.
+   */
+  perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O>;
+  /**
    * A read-only transaction: it sees the last committed state and never waits
    * behind writes. A write through its `tx` fails.
    */
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Resolves when storage answers a trivial query within `timeoutMs`; throws StorageUnavailableError. */
+  ping(timeoutMs: number): Promise<void>;
+  info(): Promise<StoreInfo>;
   close(): Promise<void>;
 }
 
