@@ -1,6 +1,6 @@
 import { hashPassword, verifyPassword } from './credentials';
 import { normaliseDeviceId } from './devices';
-import { INVISIBLE, earlierStoredForms, emailSkeleton } from './email-forms';
+import { INVISIBLE, earlierStoredForms, emailKeys } from './email-forms';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
 import {
@@ -150,7 +150,7 @@ async function join(
     await refuseJoinsOverLimit(tx, rules, client, now);
     const id = await tx.insertMember({ email, passwordHash, at: now });
     if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
-    await tx.setEmailKeys(id, { key: email, skeleton: emailSkeleton(email) });
+    await tx.setEmailKeys(id, emailKeys(email));
     await tx.insertJoin({ memberId: id, client, deviceId, at: now });
     await tx.recordOrigin({
       memberId: id,

@@ -1,4 +1,5 @@
 import unhomoglyph from 'unhomoglyph';
+import type { EmailKeys } from '../storage/store';
 
 /**
  * Characters nobody sees: the default-ignorable code points (variation selectors,
@@ -17,6 +18,11 @@ const INVISIBLES = new RegExp(INVISIBLE.source, 'gu');
  */
 export function emailSkeleton(email: string): string {
   return unhomoglyph(email.normalize('NFD').replace(INVISIBLES, '')).normalize('NFD');
+}
+
+/** What is recorded of an address the current rule folded to `folded` (or kept as stored). */
+export function emailKeys(folded: string): EmailKeys {
+  return { key: folded, skeleton: emailSkeleton(folded) };
 }
 
 /**

@@ -6,6 +6,7 @@ import { FAST_SCRYPT, makeFixture, type Fixture } from '../testing/fixture';
 import { normaliseEmail } from './accounts';
 import { Oversight } from './console';
 import { hashPassword, hashSessionToken } from './credentials';
+import { seedDemo } from './demo';
 import { INVISIBLE } from './email-forms';
 import { MSG } from './messages';
 import { refoldStoredEmails } from './refold-emails';
@@ -114,6 +115,12 @@ describe('re-folding the stored e-mail addresses', () => {
       'e-mail addresses that fold to jane@example.com belong to 2 members: "ｊane@example.com", "jane@example.com"',
     );
     expect(check.status).toBe(1);
+  });
+
+  it('leaves nothing to re-fold of the members that joining and the demo seeding create', async () => {
+    await f.join('new@example.com');
+    expect(await seedDemo(f.exchange.deps)).not.toHaveLength(0);
+    expect(await f.store.read((tx) => tx.membersToRefold(0, 10))).toEqual([]);
   });
 });
 

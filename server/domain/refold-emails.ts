@@ -1,6 +1,6 @@
 import type { Store } from '../storage/store';
 import { normaliseEmail } from './accounts';
-import { emailSkeleton } from './email-forms';
+import { emailKeys } from './email-forms';
 
 const BATCH = 500;
 
@@ -35,15 +35,13 @@ export async function refoldStoredEmails(store: Store): Promise<RefoldReport> {
         if (!folded) done.refused += 1;
         else if (folded !== email) {
           if (!(await tx.memberByEmail(folded))) {
-            const skeleton = emailSkeleton(folded);
-            await tx.setEmailKeys(id, { email: folded, key: folded, skeleton });
+            await tx.setEmailKeys(id, { email: folded, ...emailKeys(folded) });
             done.refolded += 1;
             continue;
           }
           done.collisions += 1;
         }
-        const key = folded ?? email;
-        await tx.setEmailKeys(id, { key, skeleton: emailSkeleton(key) });
+        await tx.setEmailKeys(id, emailKeys(folded ?? email));
       }
       return done;
     });
