@@ -1,5 +1,6 @@
 // The seeded exchange the benchmarks run on, and the names its clients use.
 import { hashSessionToken } from '../../server/domain/credentials';
+import { emailKeys } from '../../server/domain/email-forms';
 import { installJournal, joinJournal } from '../../server/domain/ledger';
 import { migrate, openDatabase, SqliteDriver, SqliteStatements } from '../../server/storage/sqlite';
 import type { Tx } from '../../server/storage/store';
@@ -83,6 +84,8 @@ export async function seed(database: string, shape: Shape, log: (line: string) =
   await inChunks(total, async (tx, i) => {
     const email = i <= shape.members ? `m${i}@bench.example` : `d${i}@bench.example`;
     const id = (await tx.insertMember({ email, passwordHash: 'scrypt$1$1$1$x$x', at }))!;
+    // Recorded as a join records them, or every server started on the copy re-folds them all.
+    await tx.setEmailKeys(id, emailKeys(email));
     const bonus = i <= shape.members ? 100 : DEVELOPER_FUNDS;
     await tx.postJournal(joinJournal(id, bonus, at));
     await tx.insertSession({ tokenHash: hashSessionToken(tokenOf(id)), memberId: id, at });

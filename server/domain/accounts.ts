@@ -2,6 +2,7 @@ import type { IntegrityFields } from '../../protocol/wire';
 import { hashPassword, verifyPassword } from './credentials';
 import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, attestationRefused, settleAttestation } from './integrity';
+import { INVISIBLE, earlierStoredForms, emailKeys } from './email-forms';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
 import {
@@ -14,7 +15,7 @@ import {
   refused,
 } from './rules';
 import { startSession } from './sessions';
-import type { Tx } from '../storage/store';
+import type { MemberRecord, Tx } from '../storage/store';
 
 export interface LoginInput extends IntegrityFields {
   EmailId?: string;
@@ -23,8 +24,6 @@ export interface LoginInput extends IntegrityFields {
 }
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-/** Controls and invisible formatting characters (zero-width spaces and joiners, direction marks). */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const MIN_PASSWORD = 6;
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -58,7 +57,11 @@ export async function userLogin(
   client: string,
 ): Promise<Row<'UserLogin'>> {
   const { store, clock, rules } = deps;
-  const email = normaliseEmail(input.EmailId ?? '');
+  const typed = input.EmailId ?? '';
+  const folded = normaliseEmail(typed);
+  // An address the rule refuses may still be a member's, stored before the rule.
+  const earlier = earlierStoredForms(typed, folded).filter((form) => EMAIL.test(form));
+  const email = folded ?? earlier[0];
   if (!email) return refused(MSG.badEmail);
   const password = input.Password ?? '';
   if (password.length === 0) return refused(MSG.badPassword);
@@ -66,22 +69,32 @@ export async function userLogin(
   const now = clock.now();
   const windowStart = now - rules.loginWindowSeconds * 1000;
 
-  const member = await store.transaction(async (tx) => {
+  const candidates = await store.transaction(async (tx) => {
     const counts = await tx.countAttempts(email, client, windowStart);
     if (overSignInLimits(counts, rules)) throw new Refusal(MSG.tooManyFailures);
-    const known = await tx.memberByEmail(email);
-    if (known) await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
-    else await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
+    const known = await membersStoredAs(tx, folded, earlier);
+    if (known.length > 0)
+      await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
+    else if (folded) await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
     return known;
   });
 
-  if (!member) {
+  if (candidates.length === 0) {
+    if (!folded) return refused(MSG.badEmail);
     const attestation = await attest(deps, 'UserLogin', input);
-    return join(deps, email, password, input.DeviceId, client, now, attestation);
+    return join(deps, folded, password, input.DeviceId, client, now, attestation);
   }
 
-  // A wrong password leaves its attempt standing: that is the failure.
-  if (!(await verifyPassword(password, member.passwordHash))) return refused(MSG.wrongPassword);
+  // A wrong password leaves its attempt standing: that is the failure. Two candidates
+  // only where an old address collides with another member's folded one.
+  let member: MemberRecord | undefined;
+  for (const candidate of candidates) {
+    if (await verifyPassword(password, candidate.passwordHash)) {
+      member = candidate;
+      break;
+    }
+  }
+  if (!member) return refused(MSG.wrongPassword);
   return store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     await tx.clearAttempts(email, client);
     // Told only after the right password, so that a guess learns nothing.
@@ -96,6 +109,20 @@ export async function userLogin(
     const token = await startSession(tx, rules, member.id, now);
     return { status: 1, msg: MSG.signedIn, AddedBy: token, EmailId: member.email };
   });
+}
+
+/** The members stored under the folded address, then under the forms earlier rules stored. */
+async function membersStoredAs(
+  tx: Tx,
+  folded: string | undefined,
+  earlier: string[],
+): Promise<MemberRecord[]> {
+  const found: MemberRecord[] = [];
+  for (const form of folded ? [folded, ...earlier] : earlier) {
+    const member = await tx.memberByEmail(form);
+    if (member && !found.some((m) => m.id === member.id)) found.push(member);
+  }
+  return found;
 }
 
 async function refuseJoinsOverLimit(tx: Tx, rules: Rules, client: string, now: number) {
@@ -133,6 +160,7 @@ async function join(
     await settleAttestation(tx, attestation, { memberId: null, deviceId });
     const id = await tx.insertMember({ email, passwordHash, at: now });
     if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
+    await tx.setEmailKeys(id, emailKeys(email));
     await tx.insertJoin({ memberId: id, client, deviceId, at: now });
     await tx.recordOrigin({
       memberId: id,

@@ -248,6 +248,9 @@ export class Oversight {
           total: own.length,
         })),
         integrityRefusals: await tx.integrityRefusals(INTEGRITY_REFUSALS_MIN, 50),
+        // Addresses kept apart although they fold alike, and addresses that look alike.
+        emailCollisions: await tx.emailCollisions(50),
+        lookAlikeEmails: await tx.lookAlikeEmails(50),
         thresholds: {
           sharedDeviceMembers: SHARED_DEVICE_MEMBERS,
           busyAddressJoins: BUSY_ADDRESS_JOINS,

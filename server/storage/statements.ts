@@ -96,6 +96,11 @@ const MEMBER_STATEMENTS = {
                    THEN request_counts.count + 1 ELSE 1 END,
       window_start = excluded.window_start
     RETURNING count`,
+  // E-mail folding: the data step records each address's folded key and skeleton once.
+  membersToRefold:
+    'SELECT id, email FROM members WHERE email_key IS NULL AND id > @afterId ORDER BY id LIMIT @limit',
+  setEmailKeys: `UPDATE members SET email = COALESCE(@email, email), email_key = @key,
+    email_skeleton = @skeleton WHERE id = @memberId`,
 };
 
 const OFFER_STATEMENTS = {
@@ -371,6 +376,14 @@ const CONSOLE_TABLES = {
   busyAddressesPage: `SELECT o.client_address AS value, COUNT(*) AS n ${BUSY_ADDRESS_GROUPS}
     ORDER BY COUNT(*) DESC, o.client_address ${LIMIT}`,
   countBusyAddresses: `SELECT COUNT(*) AS n FROM (SELECT o.client_address ${BUSY_ADDRESS_GROUPS}) g`,
+  // Addresses kept apart although they fold alike, and addresses that look alike.
+  emailCollisions: `SELECT email_key AS value, COUNT(*) AS n FROM members WHERE email_key IS NOT NULL
+    GROUP BY email_key HAVING COUNT(*) > 1 ORDER BY COUNT(*) DESC, email_key LIMIT @limit`,
+  collisionMembers: 'SELECT email FROM members WHERE email_key = @value ORDER BY id LIMIT 10',
+  lookAlikeEmails: `SELECT email_skeleton AS value, COUNT(*) AS n FROM members
+    WHERE email_skeleton IS NOT NULL
+    GROUP BY email_skeleton HAVING COUNT(*) > 1 ORDER BY COUNT(*) DESC, email_skeleton LIMIT @limit`,
+  lookAlikeMembers: 'SELECT email FROM members WHERE email_skeleton = @value ORDER BY id LIMIT 10',
 };
 
 export const STATEMENTS = {

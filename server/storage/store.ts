@@ -195,6 +195,18 @@ export interface MemberTx {
    * when the transaction is undone.
    */
   countRequest(key: string, windowStart: number): Promise<number>;
+
+  /** Members whose address has not been through the current folding, in id order after `afterId`. */
+  membersToRefold(afterId: number, limit: number): Promise<{ id: number; email: string }[]>;
+  /** Records the member's folded key and skeleton, and moves his address to `email` when given. */
+  setEmailKeys(memberId: number, keys: EmailKeys): Promise<void>;
+}
+
+/** What the e-mail folding records of a member's address. */
+export interface EmailKeys {
+  email?: string;
+  key: string;
+  skeleton: string;
 }
 
 /** Listings, the offers shown and the installs claimed, with their attestation. */
@@ -335,6 +347,11 @@ export interface ConsoleTx {
   sharedDevicesPage(minMembers: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
   /** `busyAddresses`, paged, naming up to 10 of the members with their ids. */
   busyAddressesPage(minJoins: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
+
+  /** Addresses that fold alike but are kept apart, by folded form, most first. */
+  emailCollisions(limit: number): Promise<SharedOrigin[]>;
+  /** Addresses whose confusable skeleton matches another member's, by skeleton, most first. */
+  lookAlikeEmails(limit: number): Promise<SharedOrigin[]>;
 }
 
 export type SortDir = 'asc' | 'desc';

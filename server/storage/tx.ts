@@ -6,6 +6,7 @@
 import type {
   AttemptCounts,
   AuditFilter,
+  EmailKeys,
   Figures,
   JournalInput,
   JournalKind,
@@ -290,6 +291,18 @@ export class StoreTx implements Tx {
     return (await this.kept('countRequest', { key, windowStart })).rows[0]!['count'] as number;
   }
 
+  // E-mail folding.
+
+  async membersToRefold(afterId: number, limit: number) {
+    return (await this.all('membersToRefold', { afterId, limit })).map((r) => ({
+      id: r['id'] as number,
+      email: r['email'] as string,
+    }));
+  }
+  async setEmailKeys(memberId: number, keys: EmailKeys) {
+    await this.q('setEmailKeys', { memberId, ...keys, email: keys.email ?? null });
+  }
+
   // Offers and claims.
 
   /** A claimed listing number comes from the client: one beyond INTEGER names no listing. */
@@ -528,21 +541,20 @@ export class StoreTx implements Tx {
       days: activityByDay(joins, journals),
     };
   }
-  private async signals(
-    statement: 'sharedDevices' | 'busyAddresses',
-    members: 'deviceMembers' | 'addressMembers',
-    min: number,
-    limit: number,
-    memberId: number | undefined,
+  /** Groups of members by one value, each with the addresses of its first members. */
+  private async groups(
+    statement: 'sharedDevices' | 'busyAddresses' | 'emailCollisions' | 'lookAlikeEmails',
+    members: 'deviceMembers' | 'addressMembers' | 'collisionMembers' | 'lookAlikeMembers',
+    params: Params,
   ): Promise<SharedOrigin[]> {
-    const found = await this.all(statement, { min, limit, memberId: memberId ?? null });
-    const signals: SharedOrigin[] = [];
+    const found = await this.all(statement, params);
+    const groups: SharedOrigin[] = [];
     for (const r of found) {
       const value = r['value'] as string;
-      const emails = (await this.originMembers(members, value)).map((m) => m.email);
-      signals.push({ value, count: r['n'] as number, emails });
+      const emails = (await this.all(members, { value })).map((e) => e['email'] as string);
+      groups.push({ value, count: r['n'] as number, emails });
     }
-    return signals;
+    return groups;
   }
   /** Up to 10 of the members behind a shared device or a busy address. */
   private async originMembers(members: 'deviceMembers' | 'addressMembers', value: string) {
@@ -552,10 +564,12 @@ export class StoreTx implements Tx {
     }));
   }
   async sharedDevices(minMembers: number, limit: number, memberId?: number) {
-    return this.signals('sharedDevices', 'deviceMembers', minMembers, limit, memberId);
+    const params = { min: minMembers, limit, memberId: memberId ?? null };
+    return this.groups('sharedDevices', 'deviceMembers', params);
   }
   async busyAddresses(minJoins: number, limit: number, memberId?: number) {
-    return this.signals('busyAddresses', 'addressMembers', minJoins, limit, memberId);
+    const params = { min: minJoins, limit, memberId: memberId ?? null };
+    return this.groups('busyAddresses', 'addressMembers', params);
   }
   async integrityRefusals(min: number, limit: number): Promise<IntegrityRefusals> {
     const members = await this.all('refusedMembers', { min, limit });
@@ -658,5 +672,11 @@ export class StoreTx implements Tx {
   ): Promise<SharedOriginRow> {
     const value = r['value'] as string;
     return { value, count: r['n'] as number, members: await this.originMembers(members, value) };
+  }
+  async emailCollisions(limit: number) {
+    return this.groups('emailCollisions', 'collisionMembers', { limit });
+  }
+  async lookAlikeEmails(limit: number) {
+    return this.groups('lookAlikeEmails', 'lookAlikeMembers', { limit });
   }
 }

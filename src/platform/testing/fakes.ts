@@ -1,5 +1,5 @@
 import { Injectable } from '@angular/core';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { AdConfig, AdNetwork } from '../ad-network';
 import type { DeviceAttestation } from '../device-attestation';
 import type { DeviceIdentity } from '../device-identity';
@@ -83,6 +83,13 @@ export class FakeAdNetwork implements AdNetwork {
   config: AdConfig | null = null;
   private readonly completions = new Subject<unknown>();
   readonly rewardedVideoCompleted = this.completions.asObservable();
+  private readonly banner = new BehaviorSubject(0);
+  readonly bannerHeight = this.banner.asObservable();
+
+  /** The banner now takes `height` pixels at the bottom (0: none shows). */
+  bannerShows(height: number): void {
+    this.banner.next(height);
+  }
 
   async configure(config: AdConfig): Promise<void> {
     this.config = config;

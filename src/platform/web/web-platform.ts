@@ -22,6 +22,7 @@ class DeferredAdNetwork implements AdNetwork {
   readonly rewardedVideoCompleted = defer(this.network).pipe(
     switchMap((network) => network.rewardedVideoCompleted),
   );
+  readonly bannerHeight = defer(this.network).pipe(switchMap((network) => network.bannerHeight));
 
   async configure(config: AdConfig): Promise<void> {
     return (await this.network()).configure(config);

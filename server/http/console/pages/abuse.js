@@ -55,7 +55,43 @@ export default async function abuse(ctx) {
     ),
     ...signalTables(data, pagers, (name) => csvLink(`/abuse/${name}.csv`, {}, `${name}-csv`)),
     ...attestationTables(data.integrityRefusals),
+    ...lookAlikeTables(data),
   );
+}
+
+/** Characters beyond plain ASCII spelled out, as some of them nobody sees. */
+const spelledOut = (text) =>
+  /^[\x20-\x7e]*$/.test(text)
+    ? text
+    : `${text} (${[...text]
+        .map((c) =>
+          /[\x20-\x7e]/.test(c)
+            ? c
+            : `U+${c.codePointAt(0).toString(16).toUpperCase().padStart(4, '0')}`,
+        )
+        .join('')})`;
+
+/** E-mail addresses kept apart although they fold alike, and addresses that look alike. */
+function lookAlikeTables(data) {
+  const caption = 'E-mail addresses that fold alike or look alike';
+  return [
+    h('h2', {}, caption),
+    table({
+      caption,
+      columns: [
+        { title: 'Shared form', cell: (s) => s.value },
+        { title: 'Kind', cell: (s) => s.kind },
+        { title: 'Members', cell: (s) => num(s.count), num: true },
+        { title: 'Their addresses', cell: (s) => s.emails.map(spelledOut).join(', ') },
+      ],
+      rows: [
+        ...data.emailCollisions.map((s) => ({ ...s, kind: 'folds alike, kept apart' })),
+        ...data.lookAlikeEmails.map((s) => ({ ...s, kind: 'looks alike' })),
+      ],
+      testid: 'email-lookalikes',
+      empty: 'No two members’ addresses fold or look alike.',
+    }),
+  ];
 }
 
 /** Joins and install claims refused because the device's integrity verdict was missing or failed. */
