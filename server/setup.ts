@@ -6,6 +6,7 @@ import { seedDemoIfEmpty } from './domain/demo';
 import { Exchange } from './domain/exchange';
 import { buildApp } from './http/app';
 import type { ScryptCost } from './domain/credentials';
+import { refoldStoredEmails } from './domain/refold-emails';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
 
@@ -20,12 +21,15 @@ export async function openBackend(
   options: { clock?: Clock; scryptCost?: ScryptCost } = {},
 ): Promise<Backend> {
   const store = await openStore(config.database);
+  // The data step of the e-mail folding migration: nothing to do once every address is folded.
+  await refoldStoredEmails(store);
   const exchange = new Exchange({
     store,
     clock: options.clock ?? systemClock,
     catalog: generatedCatalog(iconBase(config)),
     rules: config.rules,
     video: config.video,
+    integrity: config.integrity,
     scryptCost: options.scryptCost,
   });
   return { store, exchange };

@@ -10,6 +10,7 @@ const SHARED_SUITES = [
   'server/journey.test.ts',
   'server/processes.test.ts',
   'server/attack.test.ts',
+  'server/attestation.test.ts',
   'server/http/ssv.test.ts',
   'server/http/console.test.ts',
 ];
@@ -27,7 +28,12 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/storage/copy.test.ts', 'server/storage/migrations.test.ts'],
+          // The failover suite runs on a cluster of its own (server/testing/ha/vitest.config.ts).
+          exclude: [
+            'server/storage/copy.test.ts',
+            'server/storage/migrations.test.ts',
+            'server/testing/ha/**',
+          ],
           provide: { engine: 'sqlite', postgresUrl: '' },
         },
       },
@@ -39,6 +45,7 @@ export default defineConfig({
             ...SHARED_SUITES,
             'server/storage/copy.test.ts',
             'server/storage/migrations.test.ts',
+            'server/storage/faults.test.ts',
           ],
           provide: { engine: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],

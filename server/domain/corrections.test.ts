@@ -34,7 +34,10 @@ beforeEach(async () => {
   for (const [i, email] of ['a@example.com', 'b@example.com'].entries()) {
     expect((await f.earn(await f.join(email), `device-${i}`)).status).toBe(1);
     const member = (await f.store.read((tx) => tx.memberByEmail(email)))!;
-    ids.push((await f.store.read((tx) => tx.installsBy(member.id)))[0]!.id);
+    ids.push(
+      (await f.store.read((tx) => tx.installsPage(member.id, { limit: 200, offset: 0 }))).rows[0]!
+        .id,
+    );
   }
   installs = { A: ids[0]!, B: ids[1]! };
   dev = (await f.store.read((tx) => tx.memberByEmail('dev@example.com')))!.id;
@@ -187,7 +190,7 @@ describe('a replayed correction', () => {
     const reversed = await run(['reverse', 'A'], consoles[0], k2);
     expect(await run(['reverse', 'A'], consoles[1], k2)).toEqual({ ...reversed, replayed: true });
     expect(await developer()).toMatchObject({ BalancePoints: 95, MyAppInstalledPoints: 5 });
-    const audit = await f.store.read((tx) => tx.auditPage({ limit: 10, offset: 0 }));
+    const audit = await f.store.read((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }));
     expect(audit.rows.map((r) => r.action)).toEqual(['ledger.reversal', 'ledger.refund']);
   });
 
@@ -244,7 +247,7 @@ describe('corrections all at once', () => {
     const figures = await developer();
     expect(figures.MyAppInstalledPoints).toBeGreaterThanOrEqual(0);
     expect(figures.BalancePoints).toBe(100 - figures.MyAppInstalledPoints);
-    const audit = await f.store.read((tx) => tx.auditPage({ limit: 100, offset: 0 }));
+    const audit = await f.store.read((tx) => tx.auditSearch({}, { limit: 100, offset: 0 }));
     expect(audit.total).toBe(done.size);
     const reversals = audit.rows.filter((r) => r.action === 'ledger.reversal');
     expect(new Set(reversals.map((r) => r.target)).size).toBe(reversals.length);

@@ -6,6 +6,7 @@ import type { Exchange } from '../domain/exchange';
 import { registerConsole } from './console';
 import { installErrorHandler, sendError } from './errors';
 import { METHODS } from './methods';
+import { registerSecurityHeaders } from './security-headers';
 import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
 
@@ -55,6 +56,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   capConnections(app, config.load.maxConnectionsPerAddress);
+  await registerSecurityHeaders(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {

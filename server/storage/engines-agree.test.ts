@@ -9,7 +9,8 @@ import { installJournal, joinJournal } from '../domain/ledger';
 import { testDatabases, type TestDatabaseInstance } from '../testing/databases';
 import { openStore } from './open';
 import type { Store, Tx } from './store';
-import { WriterChannel } from './writer-channel';
+import { keepAgain, openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
+import { StoreTx } from './tx';
 
 describe.each(testDatabases())('the engines agree on $name', (engine) => {
   let db: TestDatabaseInstance;
@@ -75,18 +76,24 @@ describe.each(testDatabases())('the engines agree on $name', (engine) => {
   it('keeps counts made in a rolled-back transaction when the whole batch aborts', async () => {
     await store.transaction((tx) => tx.countRequest('claims:1', 0));
     if (engine.name === 'sqlite') {
-      // A batch that aborts after one of its transactions counted and was rolled back.
+      // A batch that aborts after one of its transactions counted and was rolled
+      // back and another counted, as the writer runs it.
       await store.close();
-      const { channel } = await WriterChannel.start({
-        file: path.resolve(db.url),
-        synchronous: 'FULL',
-      });
-      await channel.requestAsync({ ops: ['begin', 'savepoint'] });
-      channel.call('countRequest', ['claims:1', 0]);
-      await channel.requestAsync({ ops: ['rollback', 'savepoint'] });
-      channel.call('countRequest', ['claims:1', 0]);
-      await channel.requestAsync({ ops: ['release', 'abort'] });
-      await channel.close();
+      const raw = openDatabase(path.resolve(db.url));
+      const statements = new SqliteStatements(raw);
+      const drivers = [new SqliteDriver(statements, false), new SqliteDriver(statements, false)];
+      raw.exec('BEGIN IMMEDIATE');
+      raw.exec('SAVEPOINT tx');
+      await new StoreTx(drivers[0]!).countRequest('claims:1', 0);
+      raw.exec('ROLLBACK TO tx');
+      raw.exec('RELEASE tx');
+      for (const keep of drivers[0]!.kept) keep();
+      raw.exec('SAVEPOINT tx');
+      await new StoreTx(drivers[1]!).countRequest('claims:1', 0);
+      raw.exec('RELEASE tx');
+      raw.exec('ROLLBACK');
+      keepAgain(raw, drivers);
+      raw.close();
       store = await openStore(db.url);
     } else {
       await store

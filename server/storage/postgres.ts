@@ -3,9 +3,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Row } from './rows';
-import type { JournalInput, Store, Tx } from './store';
+import { StorageUnavailableError, type StoreOptions } from './errors';
+import type { JournalInput, Procedure, Store, StoreInfo, Tx } from './store';
+import { migrationFiles, refuseNewer } from './sqlite';
 import { compileAll, type Compiled, type Params, type StatementName } from './statements';
-import { LostRace, StoreTx, type Driver, type MemberMove } from './tx';
+import {
+  LostRace,
+  StoreTx,
+  type Driver,
+  type KeptStatement,
+  type MemberMove,
+  type QueryResult,
+} from './tx';
 
 const MIGRATIONS_DIR = path.join(
   path.dirname(fileURLToPath(import.meta.url)),
@@ -17,7 +26,7 @@ const MIGRATIONS_DIR = path.join(
 const MIGRATION_LOCK = 7_142_001;
 
 /** Retries of a transaction that lost a race (serialization failure, deadlock, a drained balance). */
-const MAX_ATTEMPTS = 8;
+const MAX_ATTEMPTS = 12;
 
 /** BIGINT and COUNT(*) arrive as numbers: every value here is a whole number far below 2^53. */
 const TYPES = {
@@ -88,10 +97,8 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
       ),
     );
     const applied: string[] = [];
-    const files = fs
-      .readdirSync(MIGRATIONS_DIR)
-      .filter((f) => /^\d+_.*\.sql$/.test(f))
-      .sort();
+    const files = migrationFiles(MIGRATIONS_DIR);
+    refuseNewer(done, files);
     for (const file of files) {
       const version = Number.parseInt(file, 10);
       if (done.has(version)) continue;
@@ -121,33 +128,94 @@ export function isPostgresUrl(database: string): boolean {
   return /^postgres(ql)?:\/\//i.test(database);
 }
 
+const NETWORK_FAULTS: Record<string, string> = {
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection lost',
+  EPIPE: 'connection lost',
+  ETIMEDOUT: 'connection timed out',
+  EHOSTUNREACH: 'host unreachable',
+  ENETUNREACH: 'host unreachable',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+};
+
+/** Server errors that say it cannot serve now, whatever the statement (by SQLSTATE). */
+const SERVER_FAULTS: Record<string, string> = {
+  '57P01': 'the server was shut down',
+  '57P02': 'the server crashed',
+  '57P03': 'the server is not accepting connections',
+  '53300': 'too many connections',
+  '53100': 'the server disk is full',
+  '53200': 'the server is out of memory',
+  '25006': 'the server is read-only (in recovery or failing over)',
+  '57014': 'a statement ran past its timeout',
+};
+
+const LOST_CONNECTION =
+  /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|Connection ended/i;
+
+/** A fault of the database or the way to it, as StorageUnavailableError; undefined for any other error. */
+export function postgresFault(error: unknown): StorageUnavailableError | undefined {
+  if (error instanceof StorageUnavailableError) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const c = typeof code === 'string' ? code : '';
+  const reason =
+    NETWORK_FAULTS[c] ??
+    SERVER_FAULTS[c] ??
+    (c.startsWith('08') ? 'connection failure' : undefined) ??
+    (typeof message === 'string' && LOST_CONNECTION.test(message) ? 'connection lost' : undefined);
+  return reason ? new StorageUnavailableError(reason, { cause: error }) : undefined;
+}
+
+/** Host, port and database of a URL: what a log may say of it. */
+function whereIs(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.hostname}:${u.port || '5432'}${u.pathname}`;
+  } catch {
+    return 'postgres';
+  }
+}
+
+function newPool(url: string, max: number, options: StoreOptions): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: TYPES,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+  });
+  // A connection the server drops, idle or in use, must not crash the process:
+  // the request on it fails, and the pool drops the connection when it comes back.
+  pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  return pool;
+}
+
 /** Connects to the database at `url` and migrates it. */
 export async function openPostgresStore(
   url: string,
-  options: { poolSize?: number } = {},
+  options: StoreOptions = {},
 ): Promise<PostgresStore> {
-  const max = options.poolSize ?? 16;
-  const pool = new pg.Pool({ connectionString: url, max, types: TYPES });
-  // An idle pooled connection that the server drops must not crash the process.
-  pool.on('error', () => undefined);
+  const pool = newPool(url, options.poolSize ?? 16, options);
   let applied: string[];
-  const client = await pool.connect();
   try {
-    applied = await migratePostgres(client);
+    const client = await pool.connect();
+    try {
+      applied = await migratePostgres(client);
+    } finally {
+      client.release();
+    }
   } catch (error) {
-    client.release();
-    await pool.end();
-    throw error;
+    await pool.end().catch(() => undefined);
+    throw postgresFault(error) ?? error;
   }
-  client.release();
-  // Counts that outlive a transaction take a connection while the transaction
+  // Writes that outlive a transaction (counts, refusals) take a connection while the transaction
   // holds one: from a pool of their own, so that busy transactions never starve them.
-  const counts = new pg.Pool({ connectionString: url, max: 4, types: TYPES });
-  counts.on('error', () => undefined);
+  const counts = newPool(url, 4, options);
   // The console's and the CLI's reads: a pool of their own, so that they never hold a member's connection.
-  const inspections = new pg.Pool({ connectionString: url, max: 2, types: TYPES });
-  inspections.on('error', () => undefined);
-  return new PostgresStore(pool, counts, inspections, applied);
+  const inspections = newPool(url, 2, options);
+  return new PostgresStore(url, pool, counts, inspections, applied, options);
 }
 
 /**
@@ -155,18 +223,53 @@ export async function openPostgresStore(
  * from many processes. What keeps them correct: uniqueness constraints refuse
  * a second install or member; balances move by conditional updates taken in
  * member-id order (two claims never wait on each other in a cycle), and a
- * transaction that lost a race is run again, a bounded number of times.
+ * transaction that lost a race is run again, a bounded number of times. A
+ * storage fault is never retried here: it fails the request on its connection
+ * as StorageUnavailableError, and that connection is dropped.
  */
 export class PostgresStore implements Store {
+  private readonly acquireTimeoutMs: number;
+
   constructor(
+    private readonly url: string,
     private readonly pool: pg.Pool,
     private readonly counts: pg.Pool,
     private readonly inspections: pg.Pool,
     readonly appliedMigrations: string[],
-  ) {}
+    options: StoreOptions,
+  ) {
+    this.acquireTimeoutMs = options.acquireTimeoutMs ?? options.connectTimeoutMs ?? 10_000;
+  }
+
+  /** A pooled connection, or StorageUnavailableError once `timeoutMs` has passed. */
+  private async connect(timeoutMs = this.acquireTimeoutMs): Promise<pg.PoolClient> {
+    const acquiring = this.pool.connect();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new StorageUnavailableError('no free connection in time')),
+        timeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([acquiring, late]);
+    } catch (error) {
+      acquiring.then(
+        (client) => client.release(),
+        () => undefined,
+      );
+      throw postgresFault(error) ?? error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.run('BEGIN', fn);
+    return this.run(fn);
+  }
+
+  perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O> {
+    return this.run((tx) => procedure.run(tx, input));
   }
 
   /**
@@ -175,55 +278,115 @@ export class PostgresStore implements Store {
    * the ledger's re-sum, takes its own).
    */
   async read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    const tx = new StoreTx(new PostgresDriver(client, true, this.counts));
+    const client = await this.connect();
+    const tx = new StoreTx(new PostgresDriver(client, true, this.counts, new Map()));
+    let fault: StorageUnavailableError | undefined;
     try {
       return await fn(tx);
+    } catch (error) {
+      throw (fault = postgresFault(error)) ?? error;
     } finally {
       tx.closed = true;
-      client.release();
+      client.release(fault);
     }
   }
 
   /** One snapshot for a whole console page or CLI read. */
   async inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.inspections.connect();
-    const tx = new StoreTx(new PostgresDriver(client, true, this.counts, true));
-    let broken = false;
+    const client = await this.inspections.connect().catch((error: unknown) => {
+      throw postgresFault(error) ?? error;
+    });
+    const tx = new StoreTx(new PostgresDriver(client, true, this.counts, new Map(), true));
+    let fault: StorageUnavailableError | undefined;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       return await fn(tx);
+    } catch (error) {
+      throw (fault = postgresFault(error)) ?? error;
     } finally {
       tx.closed = true;
-      await client.query('COMMIT').catch(() => (broken = true));
-      client.release(broken);
+      await client.query('COMMIT').catch((error: unknown) => {
+        fault ??= postgresFault(error) ?? new StorageUnavailableError('connection lost');
+      });
+      client.release(fault);
     }
   }
 
-  private async run<T>(begin: string, fn: (tx: Tx) => Promise<T>): Promise<T> {
-    // A request is counted once, however many times its transaction runs.
-    const counted = new Map<string, number>();
+  private async run<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    // A request is counted once however many times its transaction runs.
+    const kept = new Map<string, QueryResult>();
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      const tx = new StoreTx(new PostgresDriver(client, false, this.counts, false, counted));
-      let broken = false;
+      const client = await this.connect();
+      const driver = new PostgresDriver(client, false, this.counts, kept);
+      const tx = new StoreTx(driver);
+      let fault: StorageUnavailableError | undefined;
       try {
-        await client.query(begin);
         const result = await fn(tx);
-        await client.query('COMMIT');
+        if (driver.begun) await client.query('COMMIT');
         return result;
       } catch (error) {
-        try {
-          await client.query('ROLLBACK');
-        } catch {
-          broken = true; // the connection is gone; the pool must not hand it out again
+        fault = postgresFault(error);
+        if (!fault && driver.begun) {
+          try {
+            await client.query('ROLLBACK');
+          } catch (lost) {
+            fault = postgresFault(lost) ?? new StorageUnavailableError('connection lost');
+          }
         }
+        if (fault) throw fault;
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 7)),
+        );
       } finally {
         tx.closed = true;
-        client.release(broken);
+        // A connection that failed is dropped, never handed out again.
+        client.release(fault);
       }
+    }
+  }
+
+  async ping(timeoutMs: number): Promise<void> {
+    const client = await this.connect(timeoutMs);
+    let timer: NodeJS.Timeout | undefined;
+    let fault: StorageUnavailableError | undefined;
+    try {
+      await Promise.race([
+        client.query('SELECT 1'),
+        new Promise((_, reject) => {
+          timer = setTimeout(
+            () => reject(new StorageUnavailableError('the database does not answer')),
+            timeoutMs,
+          );
+        }),
+      ]);
+    } catch (error) {
+      throw (fault =
+        postgresFault(error) ?? new StorageUnavailableError('the database failed a ping'));
+    } finally {
+      clearTimeout(timer);
+      client.release(fault);
+    }
+  }
+
+  async info(): Promise<StoreInfo> {
+    const client = await this.connect();
+    let fault: StorageUnavailableError | undefined;
+    try {
+      const limit = await client.query<{ max_connections: string }>('SHOW max_connections');
+      const version = await client.query<{ v: number }>(
+        'SELECT MAX(version) AS v FROM schema_migrations',
+      );
+      return {
+        engine: 'postgres',
+        database: whereIs(this.url),
+        maxConnections: Number(limit.rows[0]!.max_connections),
+        schemaVersion: Number(version.rows[0]!.v),
+      };
+    } catch (error) {
+      throw (fault = postgresFault(error)) ?? error;
+    } finally {
+      client.release(fault);
     }
   }
 
@@ -239,18 +402,26 @@ const POST_JOURNAL = 'SELECT post_journal($1, $2, $3, $4, $5, $6, $7, $8, $9, $1
 const LOCK_KEYS =
   'SELECT pg_advisory_xact_lock(k.space, hashtext(k.key)) FROM unnest($1::int[], $2::text[]) AS k(space, key)';
 
-/** One transaction on one pooled connection; statements are prepared once per connection. */
+/**
+ * One transaction on one pooled connection; statements are prepared once per
+ * connection. The transaction block opens at its first write or lock: under
+ * READ COMMITTED each statement sees the last commit whether in a block or
+ * not, so the reads before it need no block, and a count kept whatever
+ * happens is made before it on the same connection.
+ */
 class PostgresDriver implements Driver {
   readonly dialect = 'postgres';
+  /** Whether BEGIN was sent: the transaction then ends with COMMIT or ROLLBACK. */
+  begun = false;
   constructor(
     private readonly client: pg.PoolClient,
     readonly reading: boolean,
     /** Connections for counts that must outlive this transaction. */
     private readonly counts: pg.Pool,
-    /** Whether the connection already holds one snapshot for the whole read. */
+    /** The kept writes this request already made: a transaction run again makes them no more. */
+    private readonly kept: Map<string, QueryResult>,
+    /** Whether the connection already holds one snapshot for the whole read (see `inspect`). */
     private readonly inSnapshot = false,
-    /** Counts already made by earlier runs of this transaction, by key and window. */
-    private readonly counted = new Map<string, number>(),
   ) {}
 
   private async send(on: pg.ClientBase | pg.Pool, statement: Compiled, params: Params) {
@@ -259,12 +430,21 @@ class PostgresDriver implements Driver {
     return on.query<Row>({ name: statement.name, text: statement.text, values });
   }
 
+  private async begin(): Promise<void> {
+    if (this.begun || this.reading) return;
+    this.begun = true;
+    await this.client.query('BEGIN');
+  }
+
   async query(name: StatementName, params: Params) {
-    const result = await this.send(this.client, COMPILED[name], params);
+    const statement = COMPILED[name];
+    if (statement.writes) await this.begin();
+    const result = await this.send(this.client, statement, params);
     return { rows: result.rows, changes: result.rowCount ?? 0 };
   }
 
   async lock(keys: [number, string | number][]) {
+    await this.begin();
     await this.client.query({
       name: 'lockKeys',
       text: LOCK_KEYS,
@@ -272,18 +452,24 @@ class PostgresDriver implements Driver {
     });
   }
 
-  /** Counted on a connection of its own, outside this transaction, so that a rollback keeps it. */
-  async countKept(key: string, windowStart: number) {
-    const once = `${windowStart} ${key}`;
-    const earlier = this.counted.get(once);
-    if (earlier !== undefined) return earlier;
-    const result = await this.send(this.counts, COMPILED.countRequest, { key, windowStart });
-    const count = result.rows[0]!['count'] as number;
-    this.counted.set(once, count);
-    return count;
+  /**
+   * Made outside the transaction block, so that a rollback keeps it: on this
+   * connection before the block opens, else on a connection of its own; once
+   * however many times the transaction runs.
+   */
+  async keep(name: KeptStatement, params: Params) {
+    const key = `${name}:${JSON.stringify(params)}`;
+    const made = this.kept.get(key);
+    if (made) return made;
+    const on = this.begun ? this.counts : this.client;
+    const result = await this.send(on, COMPILED[name], params);
+    const kept = { rows: result.rows, changes: result.rowCount ?? 0 };
+    this.kept.set(key, kept);
+    return kept;
   }
 
   async postJournal(journal: JournalInput, moves: MemberMove[]) {
+    await this.begin();
     const column = (name: Exclude<keyof MemberMove, 'memberId'>) => moves.map((m) => m[name]);
     const result = await this.client.query<Row>({
       name: 'postJournal',
@@ -311,7 +497,8 @@ class PostgresDriver implements Driver {
   }
 
   async snapshot<T>(work: () => Promise<T>): Promise<T> {
-    if (!this.reading || this.inSnapshot) return work(); // a transaction block already holds its own
+    // The transaction's own writes are to be seen, or a snapshot is already held.
+    if (this.begun || this.inSnapshot) return work();
     await this.client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
     try {
       return await work();

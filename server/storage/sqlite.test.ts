@@ -132,10 +132,46 @@ describe('transactions and reads', () => {
 });
 
 describe('the offer choice', () => {
-  it('walks indexes and stops at the first hit, whatever the number of listings', () => {
-    for (const sql of Object.values(OFFER_WALKS)) {
-      const plan = store.explain(sql('sqlite'), { memberId: 1, deviceId: 'd' });
-      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN (?!l USING INDEX listings_offerable)/);
+  /** Every step walks an index and stops at its first hit: no scan but the walk's own, no sort, no filter over a table. */
+  const indexWalk =
+    /^(SCAN l USING INDEX listings_offerable|SEARCH \w+ USING .*(INDEX|PRIMARY KEY).*|CORRELATED SCALAR SUBQUERY \d+)$/;
+  const plans = (db: Database.Database) =>
+    Object.values(OFFER_WALKS).flatMap((sql) =>
+      (
+        db.prepare(`EXPLAIN QUERY PLAN ${sql('sqlite')}`).all({ memberId: 1, deviceId: 'd' }) as {
+          detail: string;
+        }[]
+      ).map((r) => r.detail),
+    );
+
+  it('walks indexes whatever statistics the planner has gathered', async () => {
+    await store.transaction(async (tx) => {
+      const [a, b] = await twoMembers(tx);
+      for (let i = 0; i < 30; i++) {
+        const listing = { memberId: i % 2 ? a : b, name: 'N', image: '/i.svg', points: 1, at: 1 };
+        const id = (await tx.insertListing({ ...listing, package: `com.example.app${i}` }))!;
+        await tx.recordOffer(i % 2 ? b : a, id, i);
+      }
+    });
+    await store.close();
+    const db = new Database(path.join(dir, 'nested', 'q.db'));
+    try {
+      db.exec('ANALYZE');
+      for (const step of plans(db)) expect(step).toMatch(indexWalk);
+      // The statistics of a large exchange: a million listings, half a million members.
+      db.exec(`DELETE FROM sqlite_stat1;
+        INSERT INTO sqlite_stat1 VALUES
+          ('members', 'sqlite_autoindex_members_1', '500000 1'), ('members', NULL, '500000'),
+          ('listings', 'listings_offerable', '1000000'), ('listings', 'listings_member', '1000000 2 1'),
+          ('installs', 'installs_member', '2000000 4'), ('installs', 'installs_device', '2000000 4'),
+          ('installs', 'sqlite_autoindex_installs_2', '2000000 2 1'),
+          ('installs', 'sqlite_autoindex_installs_3', '2000000 2 1'),
+          ('offers', 'offers_rotation', '5000000 10 1'), ('offers', 'sqlite_autoindex_offers_1', '5000000 10 1');
+        ANALYZE sqlite_schema;`);
+      for (const step of plans(db)) expect(step).toMatch(indexWalk);
+    } finally {
+      db.close();
+      store = await openSqliteStore(path.join(dir, 'nested', 'q.db'));
     }
   });
 });

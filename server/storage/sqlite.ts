@@ -3,18 +3,37 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { StorageUnavailableError, type StoreOptions } from './errors';
 import { WriterChannel } from './writer-channel';
 import { SqliteInspector } from './sqlite-inspector';
 import type { Row } from './rows';
-import type { Store, Tx } from './store';
+import type { Procedure, Store, StoreInfo, Tx } from './store';
 import type { Params, StatementName } from './statements';
 import { compile } from './statements';
-import { StoreTx, type Driver, type QueryResult } from './tx';
+import { StoreTx, type Driver, type KeptStatement, type QueryResult } from './tx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_DIR = path.join(HERE, 'migrations');
 
 type Db = Database.Database;
+
+/** The numbered migrations of a folder, in order. */
+export function migrationFiles(dir: string): string[] {
+  return fs
+    .readdirSync(dir)
+    .filter((f) => /^\d+_.*\.sql$/.test(f))
+    .sort();
+}
+
+/** Older code must not write to a schema it does not know. */
+export function refuseNewer(applied: Iterable<number>, files: string[]): void {
+  const newest = Math.max(0, ...applied);
+  const known = Math.max(0, ...files.map((f) => Number.parseInt(f, 10)));
+  if (newest > known)
+    throw new Error(
+      `the database has migration ${newest} applied, but this code knows migrations up to ${known} only: run the newer code`,
+    );
+}
 
 /** Applies the numbered migrations not applied yet; returns the names of those it applied. */
 export function migrate(db: Db): string[] {
@@ -26,10 +45,8 @@ export function migrate(db: Db): string[] {
     ),
   );
   const applied: string[] = [];
-  const files = fs
-    .readdirSync(MIGRATIONS_DIR)
-    .filter((f) => /^\d+_.*\.sql$/.test(f))
-    .sort();
+  const files = migrationFiles(MIGRATIONS_DIR);
+  refuseNewer(done, files);
   for (const file of files) {
     const version = Number.parseInt(file, 10);
     if (done.has(version)) continue;
@@ -54,6 +71,8 @@ export interface SqliteOptions {
   synchronous?: Synchronous;
   /** The most transactions one commit carries. */
   maxBatch?: number;
+  /** Caps the database's size in pages, so that a test can fill the disk. */
+  maxPageCount?: number;
 }
 
 /** The connection settings every connection of this store uses. */
@@ -72,13 +91,25 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
 /** Opens (creating folder and file if needed) and migrates the database at `file`. */
 export async function openSqliteStore(
   file: string,
-  options: SqliteOptions = {},
+  options: SqliteOptions & StoreOptions = {},
 ): Promise<SqliteStore> {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
-  const { channel, appliedMigrations } = await WriterChannel.start({
-    file: path.resolve(file),
-    synchronous: options.synchronous ?? 'FULL',
-  });
+  let store: SqliteStore | undefined;
+  let fatal = false;
+  const { channel, appliedMigrations } = await WriterChannel.start(
+    {
+      file: path.resolve(file),
+      synchronous: options.synchronous ?? 'FULL',
+      maxBatch: options.maxBatch ?? 64,
+      maxPageCount: options.maxPageCount,
+    },
+    (error) => {
+      if (fatal) return;
+      fatal = true;
+      store?.writerLost();
+      options.onFatal?.(error);
+    },
+  );
   try {
     const reader = openDatabase(file, { readonly: true });
     const checkpointer = new Worker(path.join(HERE, 'checkpointer.mjs'), {
@@ -86,24 +117,12 @@ export async function openSqliteStore(
     });
     // Without it the writer's own, rarer checkpoints keep the log bounded.
     checkpointer.on('error', () => undefined);
-    return new SqliteStore(
-      channel,
-      reader,
-      checkpointer,
-      path.resolve(file),
-      appliedMigrations,
-      options.maxBatch ?? 64,
-    );
+    store = new SqliteStore(path.resolve(file), channel, reader, checkpointer, appliedMigrations);
+    return store;
   } catch (error) {
     await channel.close();
     throw error;
   }
-}
-
-interface Job {
-  fn: (tx: Tx) => Promise<unknown>;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
 }
 
 let txMethods: ReadonlySet<string> | undefined;
@@ -128,87 +147,51 @@ export function transactionMethods(): ReadonlySet<string> {
  *
  * Group commit: write transactions that queue up while a commit is under way
  * run one after another in one SQLite transaction, each in its own savepoint,
- * so a function that throws undoes only its own work. One COMMIT (one sync)
- * ends the batch, and only then is any of its promises settled: nothing is
- * acknowledged before it is durable. The functions run on this thread; each
- * `tx` call is one synchronous round trip to the worker (see WriterChannel),
- * and the savepoint steps ride along with the next call.
+ * so one that throws undoes only its own work. One COMMIT (one sync) ends the
+ * batch, and only then is any of them answered: nothing is acknowledged before
+ * it is durable. A procedure runs on the writer whole; a closure's function
+ * runs here and reaches the writer by messages (see WriterChannel).
  */
 export class SqliteStore implements Store {
-  private readonly queue: Job[] = [];
-  private draining: Promise<void> | undefined;
   private readTail: Promise<unknown> = Promise.resolve();
   private readonly readStatements: SqliteStatements;
   private readonly readBegin: Database.Statement;
   private readonly readEnd: Database.Statement;
   private closed = false;
-  /** Commits made and transactions they carried, for the benchmarks. */
-  readonly stats = { batches: 0, transactions: 0 };
+  private readonly checkpointerExit: Promise<unknown>;
 
   constructor(
+    /** The database file, for the console's reader and for `info`. */
+    private readonly file: string,
     private readonly writer: WriterChannel,
     private readonly reader: Db,
     private readonly checkpointer: Worker,
-    /** The database file, for the console's reader. */
-    private readonly file: string,
     readonly appliedMigrations: string[],
-    private readonly maxBatch: number,
   ) {
     this.readStatements = new SqliteStatements(reader);
     this.readBegin = reader.prepare('BEGIN');
     this.readEnd = reader.prepare('COMMIT');
+    this.checkpointerExit = new Promise((resolve) => checkpointer.once('exit', resolve));
+  }
+
+  /** Commits made and transactions they carried, for the benchmarks. */
+  get stats() {
+    return this.writer.stats;
+  }
+
+  /** The writer thread ended: the checkpointer has nothing left to follow. */
+  writerLost(): void {
+    void this.checkpointer.terminate();
   }
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      this.draining ??= this.drain();
-    });
+    return this.writer.transaction(fn, transactionMethods());
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.queue.length > 0) await this.runBatch(this.queue.splice(0, this.maxBatch));
-    } finally {
-      // In the same step as the last look at the queue, so no transaction is left waiting.
-      this.draining = undefined;
-    }
-  }
-
-  private async runBatch(jobs: Job[]): Promise<void> {
-    const outcomes: { ok: boolean; value: unknown }[] = [];
-    try {
-      await this.writer.requestAsync({ ops: ['begin'] });
-      for (const job of jobs) {
-        const tx = new RemoteTx(this.writer);
-        this.writer.pending.push('savepoint');
-        try {
-          outcomes.push({ ok: true, value: await job.fn(tx as unknown as Tx) });
-          this.writer.end(tx.calls > 0 ? 'release' : undefined);
-        } catch (error) {
-          outcomes.push({ ok: false, value: error });
-          this.writer.end(tx.calls > 0 ? 'rollback' : undefined);
-        } finally {
-          tx.closed = true;
-        }
-        if (this.writer.lost) throw this.writer.lost;
-      }
-      await this.writer.requestAsync({ ops: [...this.writer.takePending(), 'commit'] });
-      this.stats.batches++;
-      this.stats.transactions += jobs.length;
-    } catch (error) {
-      this.writer.takePending();
-      this.writer.lost = undefined;
-      await this.writer.requestAsync({ ops: ['abort'] }).catch(() => undefined);
-      for (const job of jobs) job.reject(error);
-      return;
-    }
-    jobs.forEach((job, i) => {
-      const outcome = outcomes[i]!;
-      if (outcome.ok) job.resolve(outcome.value);
-      else job.reject(outcome.value);
-    });
+  perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return this.writer.run(procedure.module, procedure.name, input) as Promise<O>;
   }
 
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -223,6 +206,8 @@ export class SqliteStore implements Store {
     this.readBegin.run();
     try {
       return await fn(tx);
+    } catch (error) {
+      throw sqliteFault(error);
     } finally {
       tx.closed = true;
       this.readEnd.run();
@@ -241,6 +226,23 @@ export class SqliteStore implements Store {
     return (await this.inspector).inspect(fn);
   }
 
+  async ping(timeoutMs: number): Promise<void> {
+    if (this.closed) throw new StorageUnavailableError('the store is closed');
+    try {
+      this.reader.prepare('SELECT 1').get();
+    } catch (error) {
+      throw sqliteFault(error, 'the database cannot be read');
+    }
+    await this.writer.ping(timeoutMs);
+  }
+
+  async info(): Promise<StoreInfo> {
+    const row = this.reader.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+      v: number;
+    };
+    return { engine: 'sqlite', database: this.file, schemaVersion: row.v };
+  }
+
   /** The query plan of a statement on the read connection, one line per step. */
   explain(sql: string, params: Record<string, unknown>): string[] {
     return (
@@ -248,37 +250,34 @@ export class SqliteStore implements Store {
     ).map((r) => r.detail);
   }
 
+  /** Ends the writer thread at once, as a crash would (for tests). */
+  killWriter(): Promise<void> {
+    return this.writer.kill();
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.draining;
     await this.readTail;
     await this.inspector?.then((inspector) => inspector.close()).catch(() => undefined);
-    this.reader.close();
-    const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
-    this.checkpointer.postMessage('stop');
-    await stopped;
     await this.writer.close();
+    this.reader.close();
+    // A checkpointer that hung or died must not hold the close.
+    this.checkpointer.postMessage('stop');
+    const stopped = await Promise.race([
+      this.checkpointerExit.then(() => true),
+      new Promise((resolve) => setTimeout(resolve, 2000, false)),
+    ]);
+    if (!stopped) await this.checkpointer.terminate();
   }
 }
 
-/** A transaction's handle on this thread: every method of StoreTx, run by the worker. */
-class RemoteTx {
-  calls = 0;
-  closed = false;
-  constructor(writer: WriterChannel) {
-    return new Proxy(this, {
-      get: (target, name) => {
-        if (typeof name !== 'string' || !transactionMethods().has(name))
-          return Reflect.get(target, name) as unknown;
-        return async (...args: unknown[]) => {
-          if (target.closed) throw new Error('transaction already finished');
-          target.calls++;
-          return writer.call(name, args);
-        };
-      },
-    });
-  }
+/** A read's storage fault as StorageUnavailableError; any other error as it was. */
+function sqliteFault(error: unknown, reason?: string): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !/^SQLITE_(FULL|IOERR|CANTOPEN|NOMEM|CORRUPT|NOTADB)/.test(code))
+    return reason ? new StorageUnavailableError(reason, { cause: error }) : error;
+  return new StorageUnavailableError(reason ?? code, { cause: error });
 }
 
 /** The statements of one connection, each prepared on first use. */
@@ -314,13 +313,27 @@ export class SqliteDriver implements Driver {
     return this.statements.run(name, params);
   }
   async lock() {}
-  async countKept(key: string, windowStart: number) {
-    const count = () =>
-      this.statements.run('countRequest', { key, windowStart }).rows[0]!['count'] as number;
-    this.kept.push(count);
-    return count();
+  async keep(name: KeptStatement, params: Params) {
+    this.kept.push(() => void this.statements.run(name, params));
+    return this.statements.run(name, params);
   }
   async snapshot<T>(work: () => Promise<T>) {
     return work(); // a transaction on one connection sees one state
+  }
+}
+
+/**
+ * After a whole batch was undone: what its transactions kept (request counts,
+ * refusals) is written again, in a transaction of its own. Best effort: the
+ * fault that undid the batch may refuse this too.
+ */
+export function keepAgain(db: Db, drivers: readonly SqliteDriver[]): void {
+  if (!drivers.some((d) => d.kept.length > 0)) return;
+  try {
+    db.exec('BEGIN IMMEDIATE');
+    for (const driver of drivers) for (const keep of driver.kept) keep();
+    db.exec('COMMIT');
+  } catch {
+    if (db.inTransaction) db.exec('ROLLBACK');
   }
 }

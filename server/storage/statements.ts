@@ -6,6 +6,7 @@
  * dialect; everything else is plain SQL that both accept.
  */
 import { DAY_MS } from './rows';
+import type { ListingSort, MemberSort, SortDir } from './store';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -62,8 +63,8 @@ export const OFFER_WALKS = {
 const MEMBER_STATEMENTS = {
   memberById: 'SELECT * FROM members WHERE id = @id',
   memberByEmail: 'SELECT * FROM members WHERE email = @email',
-  memberBySession:
-    'SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = @tokenHash',
+  memberBySession: `SELECT m.*, s.last_used_at AS session_used_at FROM sessions s
+    JOIN members m ON m.id = s.member_id WHERE s.token_hash = @tokenHash`,
   insertMember: `INSERT INTO members (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
     ON CONFLICT (email) DO NOTHING RETURNING id`,
   countMembers: 'SELECT COUNT(*) AS n FROM members',
@@ -95,6 +96,11 @@ const MEMBER_STATEMENTS = {
                    THEN request_counts.count + 1 ELSE 1 END,
       window_start = excluded.window_start
     RETURNING count`,
+  // E-mail folding: the data step records each address's folded key and skeleton once.
+  membersToRefold:
+    'SELECT id, email FROM members WHERE email_key IS NULL AND id > @afterId ORDER BY id LIMIT @limit',
+  setEmailKeys: `UPDATE members SET email = COALESCE(@email, email), email_key = @key,
+    email_skeleton = @skeleton WHERE id = @memberId`,
 };
 
 const OFFER_STATEMENTS = {
@@ -109,6 +115,13 @@ const OFFER_STATEMENTS = {
             (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = @memberId), @at)
     ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
   wasOffered: 'SELECT 1 AS x FROM offers WHERE member_id = @memberId AND listing_id = @listingId',
+  /** Everything a claim's rules need of the listing, in one read. */
+  claimContext: `SELECT ${LISTING_COLUMNS},
+      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId) AS by_member,
+      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId) AS by_device,
+      EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id) AS offered,
+      d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
+    FROM listings l JOIN members d ON d.id = l.member_id WHERE l.id = @listingId`,
   claimsOf: `SELECT
       EXISTS (SELECT 1 FROM installs WHERE listing_id = @listingId AND member_id = @memberId) AS by_member,
       EXISTS (SELECT 1 FROM installs WHERE listing_id = @listingId AND device_id = @deviceId) AS by_device`,
@@ -132,6 +145,12 @@ const OFFER_STATEMENTS = {
     ON CONFLICT (member_id, device_id) DO UPDATE SET
       events = member_devices.events + 1, last_at = excluded.last_at
     WHERE member_devices.last_at <= excluded.last_at - 60000`,
+  // The nonce's primary key is what keeps a token from being accepted twice.
+  recordNonce: `INSERT INTO integrity_nonces (nonce, expires_at) VALUES (@nonce, @expiresAt)
+    ON CONFLICT (nonce) DO NOTHING`,
+  forgetNonces: 'DELETE FROM integrity_nonces WHERE expires_at < @now',
+  recordRefusal: `INSERT INTO integrity_refusals (member_id, device_id, method, reason, at)
+    VALUES (@memberId, @deviceId, @method, @reason, @at)`,
 };
 
 const LEDGER_STATEMENTS = {
@@ -215,9 +234,6 @@ const OPERATOR_STATEMENTS = {
   deleteOperatorSession: 'DELETE FROM operator_sessions WHERE token_hash = @tokenHash',
   appendAudit: `INSERT INTO audit_log (operator_id, at, action, target, before_state, after_state)
     VALUES (@operatorId, @at, @action, @target, @before, @after)`,
-  auditPage: `SELECT a.*, o.email AS operator_email FROM audit_log a
-    LEFT JOIN operators o ON o.id = a.operator_id ORDER BY a.id DESC LIMIT @limit OFFSET @offset`,
-  countAudit: 'SELECT COUNT(*) AS n FROM audit_log',
   keptOutcome: 'SELECT operator_id, request, outcome FROM kept_outcomes WHERE key = @key',
   // A copy of the request running at once waits here for the first to commit, then keeps nothing.
   keepOutcome: `INSERT INTO kept_outcomes (key, operator_id, request, outcome, created_at)
@@ -249,11 +265,6 @@ const CONSOLE_STATEMENTS = {
   listingExists: 'SELECT 1 AS x FROM listings WHERE id = @listingId',
   installById: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
     WHERE i.id = @id`,
-  installsBy: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
-    WHERE i.member_id = @memberId ORDER BY i.id DESC LIMIT 200`,
-  searchMembers: `SELECT * FROM members WHERE LOWER(email) LIKE @pattern ESCAPE '\\'
-    ORDER BY id DESC LIMIT @limit OFFSET @offset`,
-  countMembersLike: `SELECT COUNT(*) AS n FROM members WHERE LOWER(email) LIKE @pattern ESCAPE '\\'`,
   sessionsOf:
     'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sessions WHERE member_id = @memberId',
   originsOf: `SELECT device_id, CAST(NULL AS TEXT) AS client_address, events, first_at, last_at
@@ -262,8 +273,6 @@ const CONSOLE_STATEMENTS = {
     SELECT CAST(NULL AS TEXT), client_address, events, first_at, last_at
       FROM member_addresses WHERE member_id = @memberId
     ORDER BY last_at DESC LIMIT 100`,
-  listingsByInstalls: `${LISTINGS_PAGE} ORDER BY l.total_installs DESC, l.id LIMIT @limit OFFSET @offset`,
-  listingsByBalance: `${LISTINGS_PAGE} ORDER BY d.balance_points DESC, l.id LIMIT @limit OFFSET @offset`,
   countListingsLike: `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id
     WHERE ${LISTING_MATCH}`,
   membersBefore: 'SELECT COUNT(*) AS n FROM members WHERE created_at < @since',
@@ -277,14 +286,14 @@ const CONSOLE_STATEMENTS = {
            (SELECT x.device_id FROM member_devices x WHERE x.member_id = CAST(@memberId AS INTEGER))
     GROUP BY o.device_id HAVING COUNT(*) >= @min
     ORDER BY COUNT(*) DESC, o.device_id LIMIT @limit`,
-  deviceMembers: `SELECT m.email FROM member_devices o JOIN members m ON m.id = o.member_id
+  deviceMembers: `SELECT m.id, m.email FROM member_devices o JOIN members m ON m.id = o.member_id
     WHERE o.device_id = @value ORDER BY m.email LIMIT 10`,
   busyAddresses: `SELECT a.client_address AS value, COUNT(*) AS n FROM member_addresses a
     WHERE a.joined = 1 AND (CAST(@memberId AS INTEGER) IS NULL OR a.client_address IN
            (SELECT x.client_address FROM member_addresses x WHERE x.member_id = CAST(@memberId AS INTEGER)))
     GROUP BY a.client_address HAVING COUNT(*) >= @min
     ORDER BY COUNT(*) DESC, a.client_address LIMIT @limit`,
-  addressMembers: `SELECT m.email FROM member_addresses a JOIN members m ON m.id = a.member_id
+  addressMembers: `SELECT m.id, m.email FROM member_addresses a JOIN members m ON m.id = a.member_id
     WHERE a.client_address = @value AND a.joined = 1 ORDER BY m.email LIMIT 10`,
   /** An install is the developer's own when its device, or an address of its installer, is one he used. */
   ownInstalls: `SELECT l.member_id, d.email, COUNT(*) AS installs, SUM(${OWN_INSTALL}) AS own
@@ -295,6 +304,139 @@ const CONSOLE_STATEMENTS = {
     FROM listings l JOIN installs i ON i.listing_id = l.id JOIN members d ON d.id = l.member_id
     WHERE l.member_id = @memberId
     GROUP BY l.member_id, d.email HAVING COUNT(*) >= @min`,
+  refusedMembers: `SELECT r.member_id, m.email, COUNT(*) AS n, MAX(r.at) AS last_at,
+      (SELECT x.reason FROM integrity_refusals x WHERE x.member_id = r.member_id
+       ORDER BY x.at DESC, x.id DESC LIMIT 1) AS last_reason
+    FROM integrity_refusals r JOIN members m ON m.id = r.member_id
+    GROUP BY r.member_id, m.email HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, r.member_id LIMIT @limit`,
+  refusedDevices: `SELECT r.device_id, COUNT(*) AS n, MAX(r.at) AS last_at,
+      (SELECT x.reason FROM integrity_refusals x WHERE x.device_id = r.device_id
+       ORDER BY x.at DESC, x.id DESC LIMIT 1) AS last_reason
+    FROM integrity_refusals r
+    GROUP BY r.device_id HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, r.device_id LIMIT @limit`,
+  refusedDeviceMembers: `SELECT DISTINCT m.email FROM integrity_refusals r
+    JOIN members m ON m.id = r.member_id WHERE r.device_id = @deviceId ORDER BY m.email LIMIT 10`,
+};
+
+/**
+ * The console's tables as an operator works them. A sort is one statement a
+ * column and direction (`findMembers:balance:desc`), so that only fixed text
+ * orders a table; a filter left out is a NULL (or, for a search, empty)
+ * parameter, so that every value of a request is a parameter.
+ */
+const LIMIT = 'LIMIT @limit OFFSET @offset';
+
+const DIRECTIONS: Record<SortDir, string> = { asc: 'ASC', desc: 'DESC' };
+
+type Sorted<P extends string, S extends string> = `${P}:${S}:${SortDir}`;
+
+/** One statement a sort key and direction, named `prefix:key:dir`; `select` gets the ORDER BY. */
+function sorted<P extends string, S extends string>(
+  prefix: P,
+  orders: Record<S, string>,
+  tieBreak: string,
+  select: (orderBy: string) => string,
+): Record<Sorted<P, S>, string> {
+  const statements: Record<string, string> = {};
+  for (const [key, column] of Object.entries(orders) as [S, string][])
+    for (const [dir, word] of Object.entries(DIRECTIONS))
+      statements[`${prefix}:${key}:${dir}`] = select(
+        `ORDER BY ${column} ${word}, ${tieBreak} ${word}`,
+      );
+  return statements as Record<Sorted<P, S>, string>;
+}
+
+/** Every sign-in and join has an address, so a member's latest address row is when he was last seen. */
+const LAST_SEEN = '(SELECT MAX(a.last_at) FROM member_addresses a WHERE a.member_id = m.id)';
+
+/**
+ * Members whose e-mail contains the search (`@pattern`), or who used it as a
+ * device id or a client address, or who list a package of that name (`@lower`);
+ * all when `@query` is empty.
+ */
+const MEMBER_MATCH = `(@query = '' OR LOWER(m.email) LIKE @pattern ESCAPE '\\'
+  OR m.id IN (SELECT o.member_id FROM member_devices o WHERE o.device_id = @query)
+  OR m.id IN (SELECT o.member_id FROM member_addresses o WHERE o.client_address = @query)
+  OR m.id IN (SELECT l.member_id FROM listings l WHERE LOWER(l.package) = @lower))`;
+
+const MEMBER_ORDER: Record<MemberSort, string> = {
+  email: 'm.email',
+  joined: 'm.created_at',
+  seen: `COALESCE(${LAST_SEEN}, 0)`,
+  balance: 'm.balance_points',
+  installs: 'm.total_installs',
+  appInstalls: 'm.my_app_total_installs',
+};
+
+const LISTING_ORDER: Record<ListingSort, string> = {
+  package: 'LOWER(l.package)',
+  points: 'l.points',
+  installs: 'l.total_installs',
+  balance: 'd.balance_points',
+  // How many more installs the developer's balance pays for (integer division on both engines).
+  coverage: 'd.balance_points / l.points',
+};
+
+/**
+ * Each filter applies only when its parameter is not NULL. A failed sign-in
+ * that named no operator has none, so the operator is a LEFT JOIN.
+ */
+const AUDIT_FROM = `FROM audit_log a LEFT JOIN operators o ON o.id = a.operator_id
+  WHERE (CAST(@since AS BIGINT) IS NULL OR a.at >= CAST(@since AS BIGINT))
+    AND (CAST(@until AS BIGINT) IS NULL OR a.at < CAST(@until AS BIGINT))
+    AND (CAST(@operatorEmail AS TEXT) IS NULL OR o.email = CAST(@operatorEmail AS TEXT))
+    AND (CAST(@action AS TEXT) IS NULL OR a.action = CAST(@action AS TEXT))
+    AND (CAST(@target AS TEXT) IS NULL OR LOWER(a.target) LIKE CAST(@target AS TEXT) ESCAPE '\\')`;
+
+/** A device's or an address's rows are one a member, so a count of rows counts members. */
+const SHARED_DEVICE_GROUPS = `FROM member_devices o GROUP BY o.device_id HAVING COUNT(*) >= @min`;
+
+const BUSY_ADDRESS_GROUPS = `FROM member_addresses o WHERE o.joined = 1 GROUP BY o.client_address
+  HAVING COUNT(*) >= @min`;
+
+const CONSOLE_TABLES = {
+  ...sorted(
+    'findMembers',
+    MEMBER_ORDER,
+    'm.id',
+    (orderBy) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m WHERE ${MEMBER_MATCH}
+      ${orderBy} ${LIMIT}`,
+  ),
+  countFoundMembers: `SELECT COUNT(*) AS n FROM members m WHERE ${MEMBER_MATCH}`,
+  ...sorted(
+    'findListings',
+    LISTING_ORDER,
+    'l.id',
+    (orderBy) => `${LISTINGS_PAGE} ${orderBy} ${LIMIT}`,
+  ),
+  ledgerPage: `SELECT j.id AS journal_id, COALESCE(c.kind, j.kind) AS kind, j.created_at, e.amount
+    FROM entries e JOIN journals j ON j.id = e.journal_id
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE e.member_id = @memberId ORDER BY j.id DESC, e.id DESC ${LIMIT}`,
+  countLedger: 'SELECT COUNT(*) AS n FROM entries WHERE member_id = @memberId',
+  installsPage: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
+    WHERE i.member_id = @memberId ORDER BY i.id DESC ${LIMIT}`,
+  countInstallsBy: 'SELECT COUNT(*) AS n FROM installs WHERE member_id = @memberId',
+  auditSearch: `SELECT a.*, o.email AS operator_email ${AUDIT_FROM} ORDER BY a.id DESC ${LIMIT}`,
+  countAuditFound: `SELECT COUNT(*) AS n ${AUDIT_FROM}`,
+  auditOperators: 'SELECT email FROM operators ORDER BY email',
+  auditActions: 'SELECT DISTINCT action FROM audit_log ORDER BY action',
+  sharedDevicesPage: `SELECT o.device_id AS value, COUNT(*) AS n ${SHARED_DEVICE_GROUPS}
+    ORDER BY COUNT(*) DESC, o.device_id ${LIMIT}`,
+  countSharedDevices: `SELECT COUNT(*) AS n FROM (SELECT o.device_id ${SHARED_DEVICE_GROUPS}) g`,
+  busyAddressesPage: `SELECT o.client_address AS value, COUNT(*) AS n ${BUSY_ADDRESS_GROUPS}
+    ORDER BY COUNT(*) DESC, o.client_address ${LIMIT}`,
+  countBusyAddresses: `SELECT COUNT(*) AS n FROM (SELECT o.client_address ${BUSY_ADDRESS_GROUPS}) g`,
+  // Addresses kept apart although they fold alike, and addresses that look alike.
+  emailCollisions: `SELECT email_key AS value, COUNT(*) AS n FROM members WHERE email_key IS NOT NULL
+    GROUP BY email_key HAVING COUNT(*) > 1 ORDER BY COUNT(*) DESC, email_key LIMIT @limit`,
+  collisionMembers: 'SELECT email FROM members WHERE email_key = @value ORDER BY id LIMIT 10',
+  lookAlikeEmails: `SELECT email_skeleton AS value, COUNT(*) AS n FROM members
+    WHERE email_skeleton IS NOT NULL
+    GROUP BY email_skeleton HAVING COUNT(*) > 1 ORDER BY COUNT(*) DESC, email_skeleton LIMIT @limit`,
+  lookAlikeMembers: 'SELECT email FROM members WHERE email_skeleton = @value ORDER BY id LIMIT 10',
 };
 
 export const STATEMENTS = {
@@ -303,6 +445,7 @@ export const STATEMENTS = {
   ...LEDGER_STATEMENTS,
   ...OPERATOR_STATEMENTS,
   ...CONSOLE_STATEMENTS,
+  ...CONSOLE_TABLES,
 } satisfies Record<string, Text>;
 
 export type StatementName = keyof typeof STATEMENTS;

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal, videoJournal } from '../domain/ledger';
 import { testDatabases, type TestDatabaseInstance } from '../testing/databases';
 import { openStore } from './open';
-import type { JournalKind, Store, Tx } from './store';
+import type { JournalKind, ListingSort, MemberSort, Store, Tx } from './store';
 
 describe.each(testDatabases())('the store on $name', (engine) => {
   let db: TestDatabaseInstance;
@@ -164,6 +164,42 @@ describe.each(testDatabases())('the store on $name', (engine) => {
     expect(await store.read((tx) => tx.countMembers())).toBe(0);
   });
 
+  it('counts a request once, even when its transaction runs again after losing a race', async () => {
+    let runs = 0;
+    await store
+      .transaction(async (tx) => {
+        await tx.countRequest('claims:1', 60);
+        if (++runs === 1) throw Object.assign(new Error('lost a race'), { code: '40001' });
+      })
+      .catch(() => undefined);
+    expect(await store.transaction((tx) => tx.countRequest('claims:1', 60))).toBe(2);
+  });
+
+  it('keeps a refused attestation when its transaction is undone, and a nonce only when committed', async () => {
+    const refusal = { deviceId: 'dev-1', method: 'UserLogin', reason: 'missing', at: 5 } as const;
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.recordIntegrityRefusal({ ...refusal, memberId: null });
+        expect(await tx.recordIntegrityNonce('undone', 100, 5)).toBe(true);
+        await member(tx, 'x@example.com');
+        throw new Error('refused');
+      }),
+    ).rejects.toThrow('refused');
+    const record = (nonce: string, expiresAt: number, now: number) =>
+      store.transaction((tx) => tx.recordIntegrityNonce(nonce, expiresAt, now));
+    expect(await record('undone', 100, 6)).toBe(true);
+    expect(await record('undone', 100, 7)).toBe(false);
+    // Forgotten once expired: by then the token is too old to be accepted anyway.
+    expect(await record('undone', 300, 101)).toBe(true);
+
+    const refused = await store.read((tx) => tx.integrityRefusals(1, 10));
+    expect(refused.devices).toEqual([
+      { value: 'dev-1', emails: [], count: 1, lastAt: 5, lastReason: 'missing' },
+    ]);
+    expect(refused.members).toEqual([]);
+    expect(await store.read((tx) => tx.countMembers())).toBe(0);
+  });
+
   it('reads the last commit and refuses a write in a read', async () => {
     await store.transaction((tx) => member(tx, 'first@example.com'));
     await expect(store.read((tx) => member(tx, 'third@example.com'))).rejects.toThrow(
@@ -186,5 +222,93 @@ describe.each(testDatabases())('the store on $name', (engine) => {
     );
     expect(found.map((s) => s?.lastUsedAt)).toEqual([10, undefined, undefined, undefined]);
     expect((await store.read((tx) => tx.memberBySession('t1')))?.email).toBe('a@example.com');
+  });
+
+  it('sorts the console’s tables on every named column, either way, and pages them', async () => {
+    // Each column orders the three members (and the three listings) differently.
+    const listings = await store.transaction(async (tx) => {
+      const people = [
+        { email: 'a@example.com', at: 3, balance: 20, installs: 1, appInstalls: 3, seen: 5 },
+        { email: 'b@example.com', at: 1, balance: 30, installs: 3, appInstalls: 2, seen: 0 },
+        { email: 'c@example.com', at: 2, balance: 10, installs: 2, appInstalls: 1, seen: 9 },
+      ];
+      const ids: number[] = [];
+      for (const p of people) {
+        const id = (await tx.insertMember({ email: p.email, passwordHash: 'x', at: p.at }))!;
+        const join = joinJournal(id, p.balance, p.at);
+        const delta = { TotalInstalls: p.installs, MyAppTotalInstalls: p.appInstalls };
+        await tx.postJournal({ ...join, figures: [...join.figures, { memberId: id, delta }] });
+        if (p.seen)
+          await tx.recordOrigin({
+            ...{ memberId: id, event: 'signin', deviceId: null },
+            ...{ clientAddress: '10.0.0.1', at: p.seen },
+          });
+        ids.push(id);
+      }
+      const [a, b, c] = ids as [number, number, number];
+      const listing = async (memberId: number, pkg: string, points: number) =>
+        (await tx.insertListing({ memberId, package: pkg, name: pkg, image: '', points, at: 1 }))!;
+      const made = [
+        await listing(a, 'com.a', 5),
+        await listing(c, 'com.C', 1),
+        await listing(b, 'com.b', 2),
+      ];
+      const installs: [number, number, string][] = [
+        [made[0]!, b, 'd1'],
+        [made[1]!, a, 'd2'],
+        [made[1]!, b, 'd3'],
+      ];
+      for (const [listingId, memberId, deviceId] of installs) {
+        const journalId = await tx.postJournal(joinJournal(memberId, 1, 9));
+        expect(await tx.insertInstall({ listingId, memberId, deviceId, journalId, at: 9 })).toBe(
+          true,
+        );
+      }
+      return made;
+    });
+
+    const members: [MemberSort, string][] = [
+      ['email', 'abc'],
+      ['joined', 'bca'],
+      ['seen', 'bac'],
+      ['balance', 'cab'],
+      ['installs', 'acb'],
+      ['appInstalls', 'cba'],
+    ];
+    for (const [sort, order] of members)
+      for (const dir of ['asc', 'desc'] as const) {
+        const page = await store.read((tx) =>
+          tx.findMembers({ query: '', sort, dir }, { limit: 10, offset: 0 }),
+        );
+        const found = page.rows.map((r) => r.member.email[0]).join('');
+        expect(found, `${sort} ${dir}`).toBe(dir === 'asc' ? order : [...order].reverse().join(''));
+      }
+
+    // Listings 1, 2, 3: package com.a, com.C, com.b; points 5, 1, 2; installs 1, 2, 0;
+    // developer balances 21, 10, 32 (after the installers’ journals); so coverage 4, 10, 16.
+    const sorts: [ListingSort, number[]][] = [
+      ['package', [1, 3, 2]],
+      ['points', [2, 3, 1]],
+      ['installs', [3, 1, 2]],
+      ['balance', [2, 1, 3]],
+      ['coverage', [1, 2, 3]],
+    ];
+    for (const [sort, order] of sorts)
+      for (const dir of ['asc', 'desc'] as const) {
+        const page = await store.read((tx) =>
+          tx.findListings({ query: '', sort, dir }, { limit: 10, offset: 0 }),
+        );
+        const expected = order.map((n) => listings[n - 1]);
+        expect(
+          page.rows.map((r) => r.listing.id),
+          `${sort} ${dir}`,
+        ).toEqual(dir === 'asc' ? expected : expected.reverse());
+      }
+
+    const second = await store.read((tx) =>
+      tx.findMembers({ query: '', sort: 'email', dir: 'asc' }, { limit: 1, offset: 1 }),
+    );
+    expect(second.rows.map((r) => r.member.email)).toEqual(['b@example.com']);
+    expect(second.total).toBe(3);
   });
 });

@@ -5,6 +5,8 @@
  */
 import type {
   AttemptCounts,
+  AuditFilter,
+  EmailKeys,
   Figures,
   JournalInput,
   JournalKind,
@@ -14,15 +16,20 @@ import type {
   LedgerLine,
   LedgerSums,
   LedgerTotals,
-  ListingOrder,
+  ListingFind,
+  MemberFind,
   NewAuditLine,
   NewCorrection,
   NewInstall,
+  NewIntegrityRefusal,
   NewListing,
   NewOrigin,
+  IntegrityRefusals,
+  Page,
   PageRequest,
   SessionRecord,
   SharedOrigin,
+  SharedOriginRow,
   Tx,
 } from './store';
 import {
@@ -40,6 +47,7 @@ import {
   toOperator,
   toOriginSummary,
   toOwnInstalls,
+  toRefusalTally,
   type Row,
 } from './rows';
 import { STATEMENTS, compile, type Dialect, type Params, type StatementName } from './statements';
@@ -74,6 +82,12 @@ export const LOCK = {
   offers: 8,
 } as const;
 
+/** The statements a driver runs as kept writes (see `Driver.keep`). */
+export type KeptStatement = Extract<
+  StatementName,
+  'countRequest' | 'forgetNonces' | 'recordRefusal'
+>;
+
 export interface Driver {
   readonly dialect: Dialect;
   /** A read outside any transaction: it must not write. */
@@ -81,8 +95,12 @@ export interface Driver {
   query(name: StatementName, params: Params): Promise<QueryResult>;
   /** Takes the keys' locks, in this order, until the transaction ends. */
   lock(keys: [space: number, key: string | number][]): Promise<void>;
-  /** `countRequest`, kept even when the transaction is undone. */
-  countKept(key: string, windowStart: number): Promise<number>;
+  /**
+   * A write that stands even when the transaction is undone (request counts, refused
+   * attestations, forgetting expired nonces): made outside it or made again after its
+   * rollback, and made once however many times the transaction runs.
+   */
+  keep(name: KeptStatement, params: Params): Promise<QueryResult>;
   /** Posts a checked journal in one step, when the engine has one; the statements below otherwise. */
   postJournal?(journal: JournalInput, moves: MemberMove[]): Promise<number>;
   /** Runs `work` so that its statements see one committed state. */
@@ -181,6 +199,12 @@ export class StoreTx implements Tx {
     if (this.closed) throw new Error('transaction already finished');
     if (!this.driver.reading) await this.driver.lock(keys);
   }
+  /** A write kept even when this transaction is undone. */
+  private async kept(name: KeptStatement, params: Params): Promise<QueryResult> {
+    if (this.closed) throw new Error('transaction already finished');
+    if (this.driver.reading) throw new Error(`a read cannot write (${name})`);
+    return this.driver.keep(name, params);
+  }
   private async insertedId(name: StatementName, params: Params): Promise<number | undefined> {
     return (await this.one(name, params))?.['id'] as number | undefined;
   }
@@ -196,7 +220,9 @@ export class StoreTx implements Tx {
     return toMember(await this.one('memberByEmail', { email }));
   }
   async memberBySession(tokenHash: string) {
-    return toMember(await this.one('memberBySession', { tokenHash }));
+    const row = await this.one('memberBySession', { tokenHash });
+    const member = toMember(row);
+    return member && { ...member, sessionUsedAt: row!['session_used_at'] as number };
   }
   async insertMember(member: { email: string; passwordHash: string; at: number }) {
     return this.insertedId('insertMember', member);
@@ -270,8 +296,19 @@ export class StoreTx implements Tx {
     return (await this.q('claimDeviceBonus', bonus)).changes === 1;
   }
   async countRequest(key: string, windowStart: number) {
-    if (this.closed) throw new Error('transaction already finished');
-    return this.driver.countKept(key, windowStart);
+    return (await this.kept('countRequest', { key, windowStart })).rows[0]!['count'] as number;
+  }
+
+  // E-mail folding.
+
+  async membersToRefold(afterId: number, limit: number) {
+    return (await this.all('membersToRefold', { afterId, limit })).map((r) => ({
+      id: r['id'] as number,
+      email: r['email'] as string,
+    }));
+  }
+  async setEmailKeys(memberId: number, keys: EmailKeys) {
+    await this.q('setEmailKeys', { memberId, ...keys, email: keys.email ?? null });
   }
 
   // Offers and claims.
@@ -308,6 +345,20 @@ export class StoreTx implements Tx {
   async wasOffered(memberId: number, listingId: number) {
     return (await this.one('wasOffered', { memberId, listingId })) !== undefined;
   }
+  async claimContext(listingId: number, memberId: number, deviceId: string) {
+    if (!isRowId(listingId)) return undefined;
+    const row = await this.one('claimContext', { listingId, memberId, deviceId });
+    return (
+      row && {
+        listing: toListing(row)!,
+        byMember: truthy(row['by_member']),
+        byDevice: truthy(row['by_device']),
+        offered: truthy(row['offered']),
+        developerBalance: row['developer_balance'] as number,
+        developerSuspended: row['developer_suspended_at'] !== null,
+      }
+    );
+  }
   async claimsOf(listingId: number, memberId: number, deviceId: string) {
     const row = (await this.one('claimsOf', { listingId, memberId, deviceId }))!;
     return { byMember: truthy(row['by_member']), byDevice: truthy(row['by_device']) };
@@ -326,6 +377,18 @@ export class StoreTx implements Tx {
       joined: origin.event === 'join' ? 1 : 0,
     });
     if (deviceId !== null) await this.q('recordDevice', { memberId, deviceId, at });
+  }
+  /**
+   * Expired nonces are forgotten as a kept write, outside this transaction where the
+   * engine runs several at once, so that parallel claims never wait on one another's
+   * deletes; a second copy of one nonce waits for the first's commit.
+   */
+  async recordIntegrityNonce(nonce: string, expiresAt: number, now: number) {
+    await this.kept('forgetNonces', { now });
+    return (await this.q('recordNonce', { nonce, expiresAt })).changes === 1;
+  }
+  async recordIntegrityRefusal(refusal: NewIntegrityRefusal) {
+    await this.kept('recordRefusal', refusal);
   }
 
   // The ledger.
@@ -473,10 +536,6 @@ export class StoreTx implements Tx {
       after: JSON.stringify(line.after ?? null),
     });
   }
-  async auditPage(page: PageRequest) {
-    const rows = (await this.all('auditPage', { ...page })).map(toAuditLine);
-    return { rows, total: await this.n('countAudit') };
-  }
   async keptOutcome(key: string): Promise<KeptOutcome | undefined> {
     const row = await this.one('keptOutcome', { key });
     return row
@@ -547,26 +606,12 @@ export class StoreTx implements Tx {
       await this.q('uncountInstall', { installId: correction.installId });
     return journalId;
   }
-  async searchMembers(query: string, page: PageRequest) {
-    const pattern = containsPattern(query);
-    const rows = (await this.all('searchMembers', { pattern, ...page })).map((r) => toMember(r)!);
-    return { rows, total: await this.n('countMembersLike', { pattern }) };
-  }
   async sessionsOf(memberId: number) {
     const row = (await this.one('sessionsOf', { memberId }))!;
     return { count: row['n'] as number, lastAt: (row['last'] as number | null) ?? undefined };
   }
   async originsOf(memberId: number) {
     return (await this.all('originsOf', { memberId })).map(toOriginSummary);
-  }
-  async installsBy(memberId: number) {
-    return (await this.all('installsBy', { memberId })).map((r) => toInstall(r)!);
-  }
-  async listingsPage(order: ListingOrder, query: string, page: PageRequest) {
-    const pattern = containsPattern(query);
-    const statement = order === 'balance' ? 'listingsByBalance' : 'listingsByInstalls';
-    const rows = (await this.all(statement, { pattern, ...page })).map(toListingRow);
-    return { rows, total: await this.n('countListingsLike', { pattern }) };
   }
   async activity(since: number) {
     const joins = (await this.all('joinsByDay', { since })) as { day: number; n: number }[];
@@ -578,27 +623,56 @@ export class StoreTx implements Tx {
       days: activityByDay(joins, journals),
     };
   }
-  private async signals(
-    statement: 'sharedDevices' | 'busyAddresses',
-    members: 'deviceMembers' | 'addressMembers',
-    min: number,
-    limit: number,
-    memberId: number | undefined,
+  /** Groups of members by one value, each with the addresses of its first members. */
+  private async groups(
+    statement: 'sharedDevices' | 'busyAddresses' | 'emailCollisions' | 'lookAlikeEmails',
+    members: 'deviceMembers' | 'addressMembers' | 'collisionMembers' | 'lookAlikeMembers',
+    params: Params,
   ): Promise<SharedOrigin[]> {
-    const found = await this.all(statement, { min, limit, memberId: memberId ?? null });
-    const signals: SharedOrigin[] = [];
+    const found = await this.all(statement, params);
+    const groups: SharedOrigin[] = [];
     for (const r of found) {
       const value = r['value'] as string;
       const emails = (await this.all(members, { value })).map((e) => e['email'] as string);
-      signals.push({ value, count: r['n'] as number, emails });
+      groups.push({ value, count: r['n'] as number, emails });
     }
-    return signals;
+    return groups;
+  }
+  /** Up to 10 of the members behind a shared device or a busy address. */
+  private async originMembers(members: 'deviceMembers' | 'addressMembers', value: string) {
+    return (await this.all(members, { value })).map((m) => ({
+      id: m['id'] as number,
+      email: m['email'] as string,
+    }));
   }
   async sharedDevices(minMembers: number, limit: number, memberId?: number) {
-    return this.signals('sharedDevices', 'deviceMembers', minMembers, limit, memberId);
+    const params = { min: minMembers, limit, memberId: memberId ?? null };
+    return this.groups('sharedDevices', 'deviceMembers', params);
   }
   async busyAddresses(minJoins: number, limit: number, memberId?: number) {
-    return this.signals('busyAddresses', 'addressMembers', minJoins, limit, memberId);
+    const params = { min: minJoins, limit, memberId: memberId ?? null };
+    return this.groups('busyAddresses', 'addressMembers', params);
+  }
+  async integrityRefusals(min: number, limit: number): Promise<IntegrityRefusals> {
+    const members = await this.all('refusedMembers', { min, limit });
+    const refused: IntegrityRefusals = {
+      members: members.map((r) => ({
+        memberId: r['member_id'] as number,
+        email: r['email'] as string,
+        ...toRefusalTally(r),
+      })),
+      devices: [],
+    };
+    for (const r of await this.all('refusedDevices', { min, limit })) {
+      const deviceId = r['device_id'] as string;
+      const emails = await this.all('refusedDeviceMembers', { deviceId });
+      refused.devices.push({
+        value: deviceId,
+        emails: emails.map((e) => e['email'] as string),
+        ...toRefusalTally(r),
+      });
+    }
+    return refused;
   }
   async ownInstalls(minInstalls: number, memberId?: number) {
     const rows =
@@ -606,5 +680,87 @@ export class StoreTx implements Tx {
         ? await this.all('ownInstalls', { min: minInstalls })
         : await this.all('ownInstallsOf', { min: minInstalls, memberId });
     return rows.map(toOwnInstalls);
+  }
+
+  // The console's tables as an operator works them.
+
+  /** A page's rows and the count of all rows that pass its filter, on one snapshot so that the two agree. */
+  private async page<T>(
+    rows: StatementName,
+    total: StatementName,
+    params: Params,
+    page: PageRequest,
+    map: (r: Row) => T | Promise<T>,
+  ): Promise<Page<T>> {
+    return this.driver.snapshot(async () => {
+      const found: T[] = [];
+      for (const r of await this.all(rows, { ...params, ...page })) found.push(await map(r));
+      return { rows: found, total: await this.n(total, params) };
+    });
+  }
+  async findMembers(find: MemberFind, page: PageRequest) {
+    const query = find.query.trim();
+    const params = { query, pattern: containsPattern(query), lower: query.toLowerCase() };
+    return this.page(
+      `findMembers:${find.sort}:${find.dir}`,
+      'countFoundMembers',
+      params,
+      page,
+      (r) => ({
+        member: toMember(r)!,
+        lastSeenAt: (r['last_seen_at'] as number | null) ?? undefined,
+      }),
+    );
+  }
+  async findListings(find: ListingFind, page: PageRequest) {
+    const params = { pattern: containsPattern(find.query.trim()) };
+    const rows = `findListings:${find.sort}:${find.dir}` as const;
+    return this.page(rows, 'countListingsLike', params, page, toListingRow);
+  }
+  async ledgerPage(memberId: number, page: PageRequest) {
+    return this.page('ledgerPage', 'countLedger', { memberId }, page, toLedgerLine);
+  }
+  async installsPage(memberId: number, page: PageRequest) {
+    return this.page('installsPage', 'countInstallsBy', { memberId }, page, (r) => toInstall(r)!);
+  }
+  async auditSearch(filter: AuditFilter, page: PageRequest) {
+    const target = filter.target?.trim();
+    const params = {
+      since: filter.since ?? null,
+      until: filter.until ?? null,
+      operatorEmail: filter.operatorEmail || null,
+      action: filter.action || null,
+      target: target ? containsPattern(target) : null,
+    };
+    return this.page('auditSearch', 'countAuditFound', params, page, toAuditLine);
+  }
+  async auditFacets() {
+    return {
+      operators: (await this.all('auditOperators')).map((r) => r['email'] as string),
+      actions: (await this.all('auditActions')).map((r) => r['action'] as string),
+    };
+  }
+  async sharedDevicesPage(minMembers: number, page: PageRequest) {
+    return this.page('sharedDevicesPage', 'countSharedDevices', { min: minMembers }, page, (r) =>
+      this.originRow(r, 'deviceMembers'),
+    );
+  }
+  async busyAddressesPage(minJoins: number, page: PageRequest) {
+    return this.page('busyAddressesPage', 'countBusyAddresses', { min: minJoins }, page, (r) =>
+      this.originRow(r, 'addressMembers'),
+    );
+  }
+  private async originRow(
+    r: Row,
+    members: 'deviceMembers' | 'addressMembers',
+  ): Promise<SharedOriginRow> {
+    const value = r['value'] as string;
+    return { value, count: r['n'] as number, members: await this.originMembers(members, value) };
+  }
+  async emailCollisions(limit: number) {
+    return this.groups('emailCollisions', 'collisionMembers', { limit });
+  }
+  async lookAlikeEmails(limit: number) {
+    return this.groups('lookAlikeEmails', 'lookAlikeMembers', { limit });
   }
 }

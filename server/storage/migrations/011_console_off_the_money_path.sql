@@ -90,3 +90,5 @@ INSERT INTO audit_log_new SELECT id, operator_id, at, action, target, before_sta
 DROP TABLE audit_log;
 ALTER TABLE audit_log_new RENAME TO audit_log;
 CREATE INDEX audit_log_at ON audit_log (at, id);
+CREATE INDEX audit_log_action ON audit_log (action, id);
+CREATE INDEX audit_log_operator ON audit_log (operator_id, id);
