@@ -362,11 +362,11 @@ describe('console actions', () => {
       minted: 210,
       moved: 10,
     });
-    expect(overview.ledger).toEqual({
+    // The scheduled re-sum's first run (a second after start) may have come first on a slow machine.
+    expect(overview.ledger).toMatchObject({
       balanced: true,
       problems: [],
       totals: { minted: 210, moved: 10, balances: 210 },
-      lastFullCheck: null,
     });
 
     // The full re-sum runs on its schedule (and in `cli check`); the overview shows its last outcome.
