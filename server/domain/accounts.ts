@@ -68,7 +68,10 @@ export async function userLogin(
     const counts = await tx.countAttempts(email, client, windowStart);
     if (overSignInLimits(counts, rules)) throw new Refusal(MSG.tooManyFailures);
     const known = await tx.memberByEmail(email);
-    if (known) await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
+    if (known) {
+      await refuseSignInsOverLimit(tx, rules, email, client, now);
+      await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
+    }
     else await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
     return known;
   });
@@ -77,7 +80,7 @@ export async function userLogin(
 
   // A wrong password leaves its attempt standing: that is the failure.
   if (!(await verifyPassword(password, member.passwordHash))) return refused(MSG.wrongPassword);
-  return store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
+  const signIn = store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     await tx.clearAttempts(email, client);
     // Told only after the right password, so that a guess learns nothing.
     if (member.suspendedAt !== undefined) return refused(MSG.suspended);
@@ -91,6 +94,39 @@ export async function userLogin(
     const token = await startSession(tx, rules, member.id, now);
     return { status: 1, msg: MSG.signedIn, AddedBy: token, EmailId: member.email };
   });
+  // The right password never stays counted as a failure because storage failed afterwards.
+  signIn.catch(() => forgetAttemptSoon(deps, email, client));
+  return signIn;
+}
+
+/**
+ * Sign-ins that reach the password check, right or wrong, per e-mail address
+ * and per client address in a clock hour: each costs a password check, and a
+ * member signing in thousands of times an hour is not a member.
+ */
+async function refuseSignInsOverLimit(
+  tx: Tx,
+  rules: Rules,
+  email: string,
+  client: string,
+  now: number,
+): Promise<void> {
+  const hour = now - (now % HOUR_MS);
+  if (
+    (await tx.countRequest(`signin-email:${email}`, hour)) > rules.signInsPerEmailPerHour ||
+    (await tx.countRequest(`signin-client:${client}`, hour)) > rules.signInsPerAddressPerHour
+  )
+    throw new Refusal(MSG.tooManySignIns);
+}
+
+/** Clears a right password's attempt once storage answers again, for as long as it would count. */
+function forgetAttemptSoon(deps: ExchangeDeps, email: string, client: string, delayMs = 500): void {
+  if (delayMs > deps.rules.loginWindowSeconds * 1000) return;
+  setTimeout(() => {
+    deps.store
+      .transaction((tx) => tx.clearAttempts(email, client))
+      .catch(() => forgetAttemptSoon(deps, email, client, Math.min(delayMs * 2, 30_000) + delayMs));
+  }, delayMs).unref();
 }
 
 async function refuseJoinsOverLimit(tx: Tx, rules: Rules, client: string, now: number) {

@@ -28,6 +28,10 @@ export interface Rules {
   memberOffersPerMinute: number;
   /** Install claims one member may make in a clock minute. */
   memberClaimsPerMinute: number;
+  /** Sign-ins of one e-mail address that reach the password check in a clock hour. */
+  signInsPerEmailPerHour: number;
+  /** Sign-ins from one client address that reach the password check in a clock hour. */
+  signInsPerAddressPerHour: number;
 }
 
 export interface ExchangeDeps {

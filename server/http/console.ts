@@ -19,6 +19,7 @@ import {
 import type { ExchangeDeps } from '../domain/rules';
 import type { OperatorRecord } from '../storage/store';
 import { sendError } from './errors';
+import { clientAddress } from './proxy';
 
 const PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
 const CHART_FILE = path.join(
@@ -197,7 +198,7 @@ export async function registerConsole(
           deps,
           request.body.email,
           request.body.password,
-          request.ip,
+          clientAddress(request),
         );
         reply.setCookie(CONSOLE_COOKIE, signedIn.token, {
           path: '/console',

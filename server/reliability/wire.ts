@@ -135,6 +135,8 @@ export async function testDatabase(engine: TestDatabase) {
         appliedMigrations: store.appliedMigrations,
         transaction: (fn) => store.transaction(fn),
         read: (fn) => store.read(fn),
+        ping: (timeoutMs) => store.ping(timeoutMs),
+        info: () => store.info(),
         close,
       };
     },

@@ -1,3 +1,4 @@
+import type { StoreOptions } from './errors';
 import { isPostgresUrl, openPostgresStore } from './postgres';
 import type { Store } from './store';
 import { openSqliteStore } from './sqlite';
@@ -6,6 +7,8 @@ import { openSqliteStore } from './sqlite';
  * Opens and migrates the store that a `DATABASE` setting names: a
  * postgres:// URL is a PostgreSQL database, anything else an SQLite file.
  */
-export async function openStore(database: string): Promise<Store> {
-  return isPostgresUrl(database) ? openPostgresStore(database) : openSqliteStore(database);
+export async function openStore(database: string, options: StoreOptions = {}): Promise<Store> {
+  return isPostgresUrl(database)
+    ? openPostgresStore(database, options)
+    : openSqliteStore(database, options);
 }

@@ -2,6 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { databaseLabel } from '../config';
+import { watchPool } from '../metrics';
+import { StorageUnavailableError, type StoreOptions } from './errors';
+import { mapFaults, pgFault, refuseNewerSchema } from './faults';
 import type {
   AttemptCounts,
   Figures,
@@ -144,16 +148,16 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
   try {
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`);
-    const done = new Set(
-      (await client.query('SELECT version FROM schema_migrations')).rows.map((r: Row) =>
-        Number(r['version']),
-      ),
+    const recorded = (await client.query('SELECT version, name FROM schema_migrations')).rows.map(
+      (r: Row) => ({ version: Number(r['version']), name: String(r['name']) }),
     );
+    const done = new Set(recorded.map((r) => r.version));
     const applied: string[] = [];
     const files = fs
       .readdirSync(MIGRATIONS_DIR)
       .filter((f) => /^\d+_.*\.sql$/.test(f))
       .sort();
+    refuseNewerSchema(recorded, files);
     for (const file of files) {
       const version = Number.parseInt(file, 10);
       if (done.has(version)) continue;
@@ -186,27 +190,43 @@ export function isPostgresUrl(database: string): boolean {
 /** Connects to the database at `url` and migrates it. */
 export async function openPostgresStore(
   url: string,
-  options: { poolSize?: number } = {},
+  options: StoreOptions = {},
 ): Promise<PostgresStore> {
-  const max = options.poolSize ?? 16;
-  const pool = new pg.Pool({ connectionString: url, max, types: TYPES });
-  // An idle pooled connection that the server drops must not crash the process.
-  pool.on('error', () => undefined);
+  // Operational settings (pool size, timeouts, fault mapping, ping and info): the thin form.
+  const settings = {
+    connectionString: url,
+    types: TYPES,
+    connectionTimeoutMillis: options.acquireTimeoutMs ?? 10_000,
+    ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
+  };
   let applied: string[];
-  const client = await pool.connect();
+  const client = new pg.Client({
+    ...settings,
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+  });
+  client.on('error', () => undefined);
   try {
+    await client.connect();
     applied = await migratePostgres(client);
   } catch (error) {
-    client.release();
-    await pool.end();
-    throw error;
+    throw pgFault(error) ?? error;
+  } finally {
+    await client.end().catch(() => undefined);
   }
-  client.release();
+  const pool = new pg.Pool({ ...settings, max: options.poolSize ?? 16 });
   // Counts that outlive a transaction take a connection while the transaction
   // holds one: from a pool of their own, so that busy transactions never starve them.
-  const counts = new pg.Pool({ connectionString: url, max: 4, types: TYPES });
-  counts.on('error', () => undefined);
-  return new PostgresStore(pool, counts, applied);
+  const counts = new pg.Pool({ ...settings, max: 4 });
+  for (const [name, p] of [
+    ['postgres', pool],
+    ['postgres_counts', counts],
+  ] as const) {
+    // A connection the server drops, idle or checked out, fails only the requests on it.
+    p.on('error', () => undefined);
+    p.on('connect', (c) => c.on('error', () => undefined));
+    watchPool(name, () => ({ inUse: p.totalCount - p.idleCount, waiting: p.waitingCount }));
+  }
+  return new PostgresStore(pool, counts, applied, url);
 }
 
 /**
@@ -221,10 +241,40 @@ export class PostgresStore implements Store {
     private readonly pool: pg.Pool,
     private readonly counts: pg.Pool,
     readonly appliedMigrations: string[],
+    private readonly url = '',
   ) {}
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.run('BEGIN', fn);
+    return mapFaults(this.run('BEGIN', fn), pgFault);
+  }
+
+  async ping(timeoutMs: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new StorageUnavailableError('no answer in time')), timeoutMs);
+    });
+    try {
+      await Promise.race([mapFaults(this.pool.query('SELECT 1'), pgFault), late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async info() {
+    const rows = await mapFaults(
+      this.pool.query(
+        `SELECT current_setting('max_connections')::int AS max,
+                (SELECT MAX(version) FROM schema_migrations) AS version`,
+      ),
+      pgFault,
+    );
+    const row = rows.rows[0] as { max: number; version: number | null };
+    return {
+      engine: 'postgres' as const,
+      database: databaseLabel(this.url),
+      maxConnections: Number(row.max),
+      schemaVersion: Number(row.version ?? 0),
+    };
   }
 
   /**
@@ -232,7 +282,11 @@ export class PostgresStore implements Store {
    * round trip each (a read that needs one snapshot across statements, such as
    * the ledger's re-sum, takes its own).
    */
-  async read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return mapFaults(this.readOnce(fn), pgFault);
+  }
+
+  private async readOnce<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     const tx = new PostgresTx(client, true, this.counts);
     try {
@@ -259,6 +313,7 @@ export class PostgresStore implements Store {
         } catch {
           broken = true; // the connection is gone; the pool must not hand it out again
         }
+        if (pgFault(error)) broken = true;
         if (!isRetryable(error) || attempt >= MAX_ATTEMPTS) throw error;
         await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** attempt));
       } finally {

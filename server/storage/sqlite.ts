@@ -3,6 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { observeWriterBatch, watchWriterQueue } from '../metrics';
+import { StorageUnavailableError, type StoreOptions } from './errors';
+import { mapFaults, refuseNewerSchema, sqliteFault } from './faults';
 import { WriterChannel } from './writer-channel';
 import type {
   AttemptCounts,
@@ -92,16 +95,17 @@ export const OFFER_SQL = {
 export function migrate(db: Db): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
-  );
+  const recorded = db.prepare('SELECT version, name FROM schema_migrations').all() as {
+    version: number;
+    name: string;
+  }[];
+  const done = new Set(recorded.map((r) => r.version));
   const applied: string[] = [];
   const files = fs
     .readdirSync(MIGRATIONS_DIR)
     .filter((f) => /^\d+_.*\.sql$/.test(f))
     .sort();
+  refuseNewerSchema(recorded, files);
   for (const file of files) {
     const version = Number.parseInt(file, 10);
     if (done.has(version)) continue;
@@ -144,13 +148,16 @@ export function openDatabase(file: string, options: { readonly?: boolean } = {})
 /** Opens (creating folder and file if needed) and migrates the database at `file`. */
 export async function openSqliteStore(
   file: string,
-  options: SqliteOptions = {},
+  options: SqliteOptions & StoreOptions = {},
 ): Promise<SqliteStore> {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  let checkpointerGone = false;
   const { channel, appliedMigrations } = await WriterChannel.start({
     file: path.resolve(file),
     synchronous: options.synchronous ?? 'FULL',
   });
+  // Operational hooks (the thin form): a writer thread that ends is fatal to the store.
+  channel.onExit = (error) => options.onFatal?.(error);
   try {
     const reader = openDatabase(file, { readonly: true });
     const checkpointer = new Worker(path.join(HERE, 'checkpointer.mjs'), {
@@ -158,13 +165,18 @@ export async function openSqliteStore(
     });
     // Without it the writer's own, rarer checkpoints keep the log bounded.
     checkpointer.on('error', () => undefined);
-    return new SqliteStore(
+    checkpointer.once('exit', () => (checkpointerGone = true));
+    const store = new SqliteStore(
       channel,
       reader,
       checkpointer,
       appliedMigrations,
       options.maxBatch ?? 64,
     );
+    store.checkpointerGone = () => checkpointerGone;
+    store.file = path.resolve(file);
+    watchWriterQueue(() => store.queueDepth);
+    return store;
   } catch (error) {
     await channel.close();
     throw error;
@@ -230,10 +242,41 @@ export class SqliteStore implements Store {
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
-      this.draining ??= this.drain();
-    });
+    if (this.writer.gone) return Promise.reject(this.writer.gone);
+    return mapFaults(
+      new Promise<T>((resolve, reject) => {
+        this.queue.push({ fn, resolve: resolve as (value: unknown) => void, reject });
+        this.draining ??= this.drain();
+      }),
+      sqliteFault,
+    );
+  }
+
+  // Operational hooks (the thin form): ping, info, the queue's depth, a checkpointer that is gone.
+  checkpointerGone: () => boolean = () => false;
+  file = '';
+
+  get queueDepth(): number {
+    return this.queue.length;
+  }
+
+  async ping(): Promise<void> {
+    if (this.writer.gone) throw this.writer.gone;
+    try {
+      this.reader.prepare('SELECT 1').get();
+    } catch (error) {
+      throw (
+        sqliteFault(error) ??
+        new StorageUnavailableError('database does not answer', { cause: error })
+      );
+    }
+  }
+
+  async info() {
+    const row = this.reader.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as {
+      v: number | null;
+    };
+    return { engine: 'sqlite' as const, database: this.file, schemaVersion: row.v ?? 0 };
   }
 
   private async drain(): Promise<void> {
@@ -264,6 +307,7 @@ export class SqliteStore implements Store {
         if (this.writer.lost) throw this.writer.lost;
       }
       await this.writer.requestAsync({ ops: [...this.writer.takePending(), 'commit'] });
+      observeWriterBatch(jobs.length);
       this.stats.batches++;
       this.stats.transactions += jobs.length;
     } catch (error) {
@@ -311,9 +355,14 @@ export class SqliteStore implements Store {
     await this.draining;
     await this.readTail;
     this.reader.close();
-    const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
-    this.checkpointer.postMessage('stop');
-    await stopped;
+    if (!this.checkpointerGone()) {
+      // A checkpointer that does not stop within a few seconds is ended: close never hangs on it.
+      const stopped = new Promise((resolve) => this.checkpointer.once('exit', resolve));
+      this.checkpointer.postMessage('stop');
+      const timer = setTimeout(() => void this.checkpointer.terminate(), 3000);
+      await stopped;
+      clearTimeout(timer);
+    }
     await this.writer.close();
   }
 }

@@ -390,7 +390,20 @@ export interface Store {
    * behind writes. A write through its `tx` fails.
    */
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Resolves when storage answers a trivial query within `timeoutMs`; else StorageUnavailableError. */
+  ping(timeoutMs: number): Promise<void>;
+  info(): Promise<StoreInfo>;
   close(): Promise<void>;
+}
+
+export interface StoreInfo {
+  engine: 'sqlite' | 'postgres';
+  /** The file, or the URL without credentials. */
+  database: string;
+  /** PostgreSQL: the server's max_connections. */
+  maxConnections?: number;
+  /** The newest migration applied. */
+  schemaVersion: number;
 }
 
 export function zeroFigures(): Figures {

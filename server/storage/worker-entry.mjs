@@ -1,5 +1,11 @@
-// Worker threads start without the TypeScript loader of their parent; load the entry through it.
+// Worker threads start without the TypeScript loader of their parent: under tsx the
+// entry is loaded through it; the compiled build's entry is plain JavaScript.
+import { pathToFileURL } from 'node:url';
 import { workerData } from 'node:worker_threads';
-import { tsImport } from 'tsx/esm/api';
 
-await tsImport(workerData.entry, import.meta.url);
+if (workerData.entry.endsWith('.ts')) {
+  const { tsImport } = await import('tsx/esm/api');
+  await tsImport(workerData.entry, import.meta.url);
+} else {
+  await import(pathToFileURL(workerData.entry).href);
+}

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { StorageUnavailableError } from './errors';
 import {
   MessageChannel,
   receiveMessageOnPort,
@@ -60,6 +61,11 @@ export class WriterChannel {
   private readonly counters: Int32Array;
   private replies = 0;
   private exited: Error | undefined;
+  // Operational hooks (the thin form): the thread's end is always heard, and told once.
+  /** Set when the thread ended other than by close(). */
+  gone: StorageUnavailableError | undefined;
+  onExit: ((error: StorageUnavailableError) => void) | undefined;
+  private closing = false;
   /** Callers of requestAsync, answered in order on the worker's own message channel. */
   private readonly asyncReplies: {
     resolve(reply: WriterReply): void;
@@ -83,9 +89,17 @@ export class WriterChannel {
         this.asyncReplies.shift()?.resolve(message as WriterReply);
       }
     });
+    let failure: unknown;
+    worker.on('error', (error) => (failure = error));
     worker.on('exit', (code) => {
-      this.exited = new Error(`the storage worker stopped (${code})`);
+      this.exited = new StorageUnavailableError('writer thread ended', {
+        cause: failure ?? new Error(`the storage worker stopped (${code})`),
+      });
       for (const waiting of this.asyncReplies.splice(0)) waiting.reject(this.exited);
+      if (!this.closing) {
+        this.gone = this.exited as StorageUnavailableError;
+        this.onExit?.(this.gone);
+      }
     });
   }
 
@@ -96,7 +110,8 @@ export class WriterChannel {
     const { port1, port2 } = new MessageChannel();
     const worker = new Worker(path.join(HERE, 'worker-entry.mjs'), {
       workerData: {
-        entry: path.join(HERE, 'sqlite-writer.ts'),
+        // sqlite-writer.ts under tsx, sqlite-writer.js in the compiled build.
+        entry: path.join(HERE, `sqlite-writer${path.extname(fileURLToPath(import.meta.url))}`),
         settings,
         buffer,
         port: port2,
@@ -111,7 +126,6 @@ export class WriterChannel {
     });
     const channel = new WriterChannel(worker, port1, buffer, started);
     const { applied, error } = await ready;
-    worker.removeAllListeners('error');
     if (error !== undefined) {
       await worker.terminate();
       throw new Error(error);
@@ -142,7 +156,8 @@ export class WriterChannel {
     for (let i = 0; i < SPINS && Atomics.load(this.counters, REPLIES) === expected; i++);
     while (Atomics.load(this.counters, REPLIES) === expected) {
       if (Atomics.wait(this.counters, REPLIES, expected, 1000) === 'timed-out') {
-        if (Date.now() - started > STALL_MS) throw new Error('the storage worker does not answer');
+        if (Date.now() - started > STALL_MS)
+          throw new StorageUnavailableError('writer thread does not answer');
       }
     }
     return this.receive();
@@ -161,6 +176,7 @@ export class WriterChannel {
 
   async close(): Promise<void> {
     if (this.exited) return;
+    this.closing = true;
     const exit = new Promise((resolve) => this.worker.once('exit', resolve));
     await this.requestAsync({ ops: ['close'] }).catch(() => undefined);
     await exit;
