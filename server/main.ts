@@ -62,7 +62,7 @@ function announcer(config: Config): Logger {
   return processLogger(config.logLevel === 'silent' ? 'silent' : 'info');
 }
 
-function startUp(log: Logger, config: Config): void {
+function startUp(log: Logger): void {
   for (const warning of settingWarnings()) log.warn(warning);
 }
 
@@ -91,7 +91,7 @@ const onRetry = (log: Logger) => (reason: string, waitMs: number) =>
  */
 async function serve(config: Config, prepared: boolean): Promise<void> {
   const log = processLogger(config.logLevel);
-  if (!cluster.isWorker) startUp(log, config);
+  if (!cluster.isWorker) startUp(log);
   let exiting = false;
   const server = await startServer(config, {
     prepared,
@@ -157,7 +157,7 @@ async function serve(config: Config, prepared: boolean): Promise<void> {
  */
 async function supervise(config: Config): Promise<void> {
   const log = processLogger(config.logLevel);
-  startUp(log, config);
+  startUp(log);
   const prepared = await prepareDatabase(config, { onRetry: onRetry(log) });
   for (const line of prepared.done) log.info(line);
   checkConnections(log, config, prepared.maxConnections);
