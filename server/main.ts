@@ -37,7 +37,8 @@ function settings(): Config {
     return loadConfig();
   } catch (error) {
     if (error instanceof ConfigError) {
-      console.error(error.message);
+      // Written at once: the process ends on the next line.
+      fs.writeSync(2, `${error.message}\n`);
       process.exit(1);
     }
     throw error;

@@ -5,9 +5,19 @@
  * primary asks every worker for its figures and adds them up (prom-client's
  * cluster aggregator), so one scrape sees the whole backend.
  */
-import { Counter, Gauge, Histogram, collectDefaultMetrics, register } from 'prom-client';
+import cluster from 'node:cluster';
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  collectDefaultMetrics,
+  register,
+} from 'prom-client';
 
 collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 });
+// A worker answers the primary's requests for its figures once an aggregator exists in it.
+if (cluster.isWorker) new AggregatorRegistry();
 
 const requests = new Counter({
   name: 'quillet_http_requests_total',

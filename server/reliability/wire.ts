@@ -110,6 +110,8 @@ export async function testDatabase(engine: TestDatabase) {
   const cleanup = (fn: () => Promise<void> | void) => void cleanups.push(fn);
 
   return {
+    /** The `DATABASE` setting of this database. */
+    url: instance.url,
     /** The backend on this database with these settings; stopped when the test ends. */
     async start(settings: Record<string, string>): Promise<BackendProcess & { wire: Wire }> {
       const backend = await startBackendProcess({
