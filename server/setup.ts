@@ -4,6 +4,7 @@ import { generatedCatalog } from './domain/catalog';
 import { systemClock, type Clock } from './domain/clock';
 import { seedDemoIfEmpty } from './domain/demo';
 import { Exchange } from './domain/exchange';
+import { PasswordChecks } from './domain/password-checks';
 import { buildApp } from './http/app';
 import { Readiness } from './http/health';
 import type { ScryptCost } from './domain/credentials';
@@ -57,6 +58,8 @@ export async function openBackend(config: Config, options: OpenOptions = {}): Pr
     rules: config.rules,
     video: config.video,
     scryptCost: options.scryptCost,
+    // Password checks share libuv's thread pool with file reads: bounded, so nothing waits behind a flood.
+    passwordChecks: new PasswordChecks(config.signIn.concurrency, config.signIn.queueMs),
   });
   return { store, exchange };
 }

@@ -55,6 +55,24 @@ export async function userLogin(
   input: LoginInput,
   client: string,
 ): Promise<Row<'UserLogin'>> {
+  // Turned away (busy) before anything is counted when the password checks are booked up.
+  const admission = await deps.passwordChecks?.admit();
+  try {
+    return await signInOrJoin(deps, input, client);
+  } finally {
+    admission?.done();
+  }
+}
+
+/** A password check (scrypt) when its turn comes. */
+const checked = <T>(deps: ExchangeDeps, work: () => Promise<T>): Promise<T> =>
+  deps.passwordChecks ? deps.passwordChecks.check(work) : work();
+
+async function signInOrJoin(
+  deps: ExchangeDeps,
+  input: LoginInput,
+  client: string,
+): Promise<Row<'UserLogin'>> {
   const { store, clock, rules } = deps;
   const email = normaliseEmail(input.EmailId ?? '');
   if (!email) return refused(MSG.badEmail);
@@ -71,15 +89,15 @@ export async function userLogin(
     if (known) {
       await refuseSignInsOverLimit(tx, rules, email, client, now);
       await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
-    }
-    else await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
+    } else await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
     return known;
   });
 
   if (!member) return join(deps, email, password, input.DeviceId, client, now);
 
   // A wrong password leaves its attempt standing: that is the failure.
-  if (!(await verifyPassword(password, member.passwordHash))) return refused(MSG.wrongPassword);
+  if (!(await checked(deps, () => verifyPassword(password, member.passwordHash))))
+    return refused(MSG.wrongPassword);
   const signIn = store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     await tx.clearAttempts(email, client);
     // Told only after the right password, so that a guess learns nothing.
@@ -151,7 +169,7 @@ async function join(
   if (password.length < MIN_PASSWORD) return refused(MSG.shortPassword);
   const deviceId = normaliseDeviceId(rawDevice);
   if (!deviceId) return refused(MSG.badDevice);
-  const passwordHash = await hashPassword(password, deps.scryptCost);
+  const passwordHash = await checked(deps, () => hashPassword(password, deps.scryptCost));
   return store.transaction(async (tx) => {
     await refuseJoinsOverLimit(tx, rules, client, now);
     const id = await tx.insertMember({ email, passwordHash, at: now });

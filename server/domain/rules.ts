@@ -5,6 +5,7 @@ import type { AppCatalog } from './catalog';
 import type { Clock } from './clock';
 import { MSG } from './messages';
 import type { VideoSettings } from './video';
+import type { PasswordChecks } from './password-checks';
 
 /** The figures of the exchange's rules; each one is a setting. */
 export interface Rules {
@@ -43,6 +44,8 @@ export interface ExchangeDeps {
   video?: VideoSettings;
   /** Lower only in tests; new password hashes use the default otherwise. */
   scryptCost?: ScryptCost;
+  /** Bounds the password checks running at once; unbounded when absent. */
+  passwordChecks?: PasswordChecks;
 }
 
 /**

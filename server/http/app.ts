@@ -11,7 +11,6 @@ import { installErrorHandler, sendError } from './errors';
 import { Readiness, registerHealth } from './health';
 import { METHODS } from './methods';
 import { clientAddress } from './proxy';
-import { SignInGate } from './signin-gate';
 import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
 
@@ -110,13 +109,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     maxAge: 600,
   });
 
-  const signIns = new SignInGate(config.signIn.concurrency, config.signIn.queueMs);
   for (const [name, method] of Object.entries(METHODS)) {
-    const call = (request: { body: unknown }) =>
-      method.call(deps.exchange, request.body as never, request as never);
     app.post(`/api/app/${name}`, { schema: { body: method.schema } }, async (request) => ({
-      // Each sign-in costs a password check on the thread pool: bounded, so nothing else waits behind them.
-      data: [await (name === 'UserLogin' ? signIns.run(() => call(request)) : call(request))],
+      data: [await method.call(deps.exchange, request.body as never, request)],
     }));
   }
   registerVideoCallback(app, deps.exchange);

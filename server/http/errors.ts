@@ -4,7 +4,7 @@ import { refused } from '../domain/rules';
 import { countUnavailable } from '../metrics';
 import { isStorageUnavailable, type StorageUnavailableError } from '../storage/errors';
 import { FIELD_REFUSALS } from './methods';
-import { SignInBusyError } from './signin-gate';
+import { SignInBusyError } from '../domain/password-checks';
 
 /** Seconds a client is asked to wait before trying again after a 503. */
 export const RETRY_AFTER_SECONDS = 5;

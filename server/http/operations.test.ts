@@ -6,6 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
+import { PasswordChecks } from '../domain/password-checks';
 import { StorageUnavailableError } from '../storage/errors';
 import { makeFixture, type Fixture } from '../testing/fixture';
 import { buildApp } from './app';
@@ -20,7 +21,12 @@ async function start(env: Record<string, string> = {}) {
   f = await makeFixture();
   logs = [];
   readiness.draining = false;
-  app = await buildApp(loadConfig({ WEB_ROOT: f.dir, LOG_LEVEL: 'info', ...env }), {
+  const config = loadConfig({ WEB_ROOT: f.dir, LOG_LEVEL: 'info', ...env });
+  f.exchange.deps.passwordChecks = new PasswordChecks(
+    config.signIn.concurrency,
+    config.signIn.queueMs,
+  );
+  app = await buildApp(config, {
     exchange: f.exchange,
     readiness,
     logStream: { write: (line) => void logs.push(JSON.parse(line) as Record<string, unknown>) },
