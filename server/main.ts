@@ -25,8 +25,10 @@ const VERSION = (
 
 /** Exit code of a process whose storage is gone for good (the supervisor starts another). */
 const EXIT_STORAGE_GONE = 70;
-/** Crash loop: this many unasked exits within the window, and the supervisor gives up. */
-const CRASH_LIMIT = 10;
+/** Crash loop: this many processes in a row ending within STARTUP_MS of their start, and the supervisor gives up. */
+const FAILED_STARTS_LIMIT = 5;
+const STARTUP_MS = 15_000;
+/** Crashes within this window double the pause before the next start. */
 const CRASH_WINDOW_MS = 60_000;
 const MAX_RESTART_WAIT_MS = 30_000;
 /** Threads beyond the password checks, so that file reads never wait behind sign-ins. */
@@ -167,8 +169,10 @@ async function supervise(config: Config): Promise<void> {
   let stopping = false;
   let exitCode = 0;
   const crashes: number[] = [];
+  let failedStarts = 0;
+  const startedAt = new Map<number, number>();
   const env = { QUILLET_PREPARED: '1', ...threadPool(config) };
-  const fork = () => cluster.fork(env);
+  const fork = () => startedAt.set(cluster.fork(env).id, Date.now());
   for (let i = 0; i < config.workers; i++) fork();
   let listening = 0;
   cluster.on('listening', (_worker, address) => {
@@ -191,9 +195,11 @@ async function supervise(config: Config): Promise<void> {
     const now = Date.now();
     crashes.push(now);
     while (crashes[0]! < now - CRASH_WINDOW_MS) crashes.shift();
-    if (crashes.length >= CRASH_LIMIT) {
+    failedStarts = now - (startedAt.get(worker.id) ?? 0) < STARTUP_MS ? failedStarts + 1 : 0;
+    startedAt.delete(worker.id);
+    if (failedStarts >= FAILED_STARTS_LIMIT) {
       log.fatal(
-        `backend processes keep ending: ${crashes.length} in ${CRASH_WINDOW_MS / 1000} s (the last: ${signal ?? `exit ${code}`}); giving up. See the lines above for the cause.`,
+        `backend processes keep ending as they start: ${failedStarts} in a row (the last: ${signal ?? `exit ${code}`}); giving up. See the lines above for the cause.`,
       );
       stopAll(1);
       return;

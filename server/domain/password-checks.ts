@@ -9,7 +9,7 @@ export class SignInBusyError extends Error {
 }
 
 /** Sign-ins under way per password check that may run: their storage work overlaps the checks. */
-const ADMITTED_PER_CHECK = 4;
+const ADMITTED_PER_CHECK = 16;
 
 /** A first-come queue of at most `size` holders at once. */
 class Slots {

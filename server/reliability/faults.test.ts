@@ -5,11 +5,15 @@
  * and an online backup. Each ends with nothing acknowledged lost and a ledger
  * that adds up.
  */
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import fs from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from '../config';
 import { testDatabases, type TestDatabase } from '../testing/databases';
 import { startPostgresCluster } from '../testing/postgres-cluster';
 import { freePort, runCli } from '../testing/process';
@@ -69,6 +73,7 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
 
     const { acknowledged } = await traffic.expectNothingLost(db);
     expect(acknowledged).toBeGreaterThan(0);
+    console.log(traffic.summary(`${engine.name}, SIGTERM with WORKERS=2`, acknowledged));
   }, 60_000);
 
   it('a backend process that dies is replaced, and /metrics adds up every process', async () => {
@@ -202,12 +207,33 @@ describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL
         expect(backend.output()).not.toContain('"stack"');
         const { acknowledged } = await traffic.expectNothingLost(db);
         expect(acknowledged).toBeGreaterThan(0);
+        console.log(
+          traffic.summary(`postgres stopped -m ${mode} for 2 s, WORKERS=2`, acknowledged),
+        );
       } finally {
         await cluster.stop();
       }
     },
     90_000,
   );
+
+  it('an unreachable database at start is tried again, logged, until it answers', async () => {
+    const { cluster, db } = await ownCluster();
+    try {
+      await cluster.halt('fast');
+      const starting = db.start({ WORKERS: '2', DATABASE_CONNECT_TIMEOUT_SECONDS: '2' });
+      await sleep(3000);
+      await cluster.resume();
+      const backend = await starting;
+      expect(backend.output()).toMatch(
+        /the database cannot be reached \(connection refused\); trying again in \d+ s/,
+      );
+      expect(backend.output()).not.toContain('secret');
+      expect((await backend.wire.call('FetchAppVersion', {})).status).toBe(1);
+    } finally {
+      await cluster.stop();
+    }
+  }, 60_000);
 
   it('a pool held exhausted answers 503 past the wait, then serves again', async () => {
     const { cluster, db } = await ownCluster();
@@ -239,6 +265,9 @@ describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL
       await holder.query('ROLLBACK');
       await holder.end();
       const statuses = (await replies).map((r) => r.statusCode);
+      console.log(
+        `postgres pool of 2 held exhausted for 2.5 s: 12 reads saw ${statuses.filter((s) => s === 503).length} × 503, ${statuses.filter((s) => s === 200).length} × 200`,
+      );
       expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
       expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
       expect((await backend.wire.call('FetchUserDetails', { AddedBy: token })).status).toBe(1);

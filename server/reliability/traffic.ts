@@ -117,6 +117,14 @@ export class Traffic {
     expect(check.output).toContain('ledger balanced; every figure matches');
     return { acknowledged };
   }
+
+  /** One line for the run's log: what the clients saw, and what was acknowledged (none of it lost). */
+  summary(fault: string, acknowledged: number): string {
+    const seen = Object.entries(this.outcomes.byStatus)
+      .map(([status, n]) => `${status}: ${n}`)
+      .join(', ');
+    return `${fault}: clients saw ${seen}; ${acknowledged} acknowledged credits, 0 lost`;
+  }
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

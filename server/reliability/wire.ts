@@ -152,6 +152,9 @@ export type TestDb = Awaited<ReturnType<typeof testDatabase>>;
 /** Settings that keep the other limits out of the way of what a suite exercises. */
 export const GENEROUS: Record<string, string> = {
   JOINS_PER_ADDRESS_PER_HOUR: '100000',
+  SIGNINS_PER_ADDRESS_PER_HOUR: '1000000',
+  // Hundreds of joins at once wait their turn for a password check rather than get 503.
+  SIGNIN_QUEUE_SECONDS: '60',
 };
 
 /** Joins a new member; returns the session credential. */

@@ -8,6 +8,7 @@ import type { Worker } from 'node:worker_threads';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { loadConfig } from '../config';
 import { startServer } from '../setup';
+import { openStore } from '../storage/open';
 import { isStorageUnavailable, type StorageUnavailableError } from '../storage/errors';
 import { testDatabases } from '../testing/databases';
 import { tempDir } from '../testing/fixture';
@@ -55,7 +56,8 @@ describe.skipIf(!sqlite)('the writer thread ends', () => {
       } else {
         await worker.terminate();
       }
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let i = 0; i < 100 && fatal.length === 0; i++)
+        await new Promise((resolve) => setTimeout(resolve, 20));
 
       if (underWay) expect(isStorageUnavailable(await underWay)).toBe(true);
       const writes = await Promise.all([
@@ -71,4 +73,10 @@ describe.skipIf(!sqlite)('the writer thread ends', () => {
       expect(fatal.map((e) => e.reason)).toEqual(['writer thread ended']);
     },
   );
+
+  it('a checkpointer thread that is gone does not hold up close', async () => {
+    const store = await openStore(path.join(tempDir(), 'checkpointer.db'));
+    await (store as unknown as { checkpointer: Worker }).checkpointer.terminate();
+    await store.close();
+  });
 });
