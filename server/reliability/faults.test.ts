@@ -142,6 +142,43 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
   }, 30_000);
 
   it.skipIf(engine.name !== 'sqlite')(
+    'a crash loop (the port taken) ends in a clear give-up, after pauses, not a storm of restarts',
+    async () => {
+      const db = await testDatabase(engine);
+      const taken = createServer().listen(0, '127.0.0.1');
+      await once(taken, 'listening');
+      const port = (taken.address() as AddressInfo).port;
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: REPO_ROOT,
+        env: {
+          ...process.env,
+          DATABASE: db.url,
+          WORKERS: '2',
+          HOST: '127.0.0.1',
+          PORT: String(port),
+          WEB_ROOT: 'none',
+          LOG_LEVEL: 'warn',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let output = '';
+      child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      try {
+        const [code] = (await once(child, 'exit')) as [number];
+        expect(code, output).toBe(1);
+        expect(output).toContain('giving up');
+        const restarts = output.split('\n').filter((l) => l.includes('starting another in'));
+        expect(restarts.length).toBeLessThan(10);
+      } finally {
+        child.kill('SIGKILL');
+        taken.close();
+      }
+    },
+    60_000,
+  );
+
+  it.skipIf(engine.name !== 'sqlite')(
     'backs up a live SQLite database into a copy that checks clean',
     async () => {
       const db = await testDatabase(engine);
