@@ -118,7 +118,7 @@ describe('sign-ins at once', () => {
 
   it('beyond SIGNIN_CONCURRENCY wait their turn, and past the queue wait are answered 503', async () => {
     await start({ SIGNIN_CONCURRENCY: '1', SIGNIN_QUEUE_SECONDS: '0' });
-    const [replies, version] = await Promise.all([flood(12), post('FetchAppVersion', {})]);
+    const [replies, version] = await Promise.all([flood(40), post('FetchAppVersion', {})]);
     const busy = replies.filter((r) => r.statusCode === 503);
     expect(busy.length).toBeGreaterThan(0);
     expect(busy[0]!.headers['retry-after']).toBe('5');
@@ -128,7 +128,7 @@ describe('sign-ins at once', () => {
     await f.close();
 
     await start({ SIGNIN_CONCURRENCY: '1', SIGNIN_QUEUE_SECONDS: '10' });
-    const waited = await flood(12);
-    expect(waited.map((r) => r.statusCode)).toEqual(Array(12).fill(200));
+    const waited = await flood(40);
+    expect(waited.map((r) => r.statusCode)).toEqual(Array(40).fill(200));
   });
 });

@@ -155,6 +155,8 @@ export const GENEROUS: Record<string, string> = {
   SIGNINS_PER_ADDRESS_PER_HOUR: '1000000',
   // Hundreds of joins at once wait their turn for a password check rather than get 503.
   SIGNIN_QUEUE_SECONDS: '60',
+  // A thousand requests at once on a busy machine wait for a pooled connection rather than get 503.
+  PG_POOL_WAIT_SECONDS: '60',
 };
 
 /** Joins a new member; returns the session credential. */

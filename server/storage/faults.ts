@@ -43,6 +43,8 @@ export function sqliteFault(error: unknown): StorageUnavailableError | undefined
   if (!(error instanceof Error)) return undefined;
   const code = (error as { code?: string }).code ?? '';
   if (code === 'SQLITE_FULL') return new StorageUnavailableError('disk full', { cause: error });
+  // Another process held the database past the busy timeout.
+  if (code === 'SQLITE_BUSY') return new StorageUnavailableError('database busy', { cause: error });
   if (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_CANTOPEN')
     return new StorageUnavailableError('disk error', { cause: error });
   if (/storage worker/.test(error.message))
