@@ -6,6 +6,7 @@
  * cluster aggregator), so one scrape sees the whole backend.
  */
 import cluster from 'node:cluster';
+import { isMainThread } from 'node:worker_threads';
 import {
   AggregatorRegistry,
   Counter,
@@ -15,9 +16,12 @@ import {
   register,
 } from 'prom-client';
 
-collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 });
-// A worker answers the primary's requests for its figures once an aggregator exists in it.
-if (cluster.isWorker) new AggregatorRegistry();
+// Storage's threads load this module too; only the process's main thread reports.
+if (isMainThread) {
+  collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 });
+  // A worker answers the primary's requests for its figures once an aggregator exists in it.
+  if (cluster.isWorker) new AggregatorRegistry();
+}
 
 const requests = new Counter({
   name: 'quillet_http_requests_total',

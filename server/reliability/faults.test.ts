@@ -12,10 +12,10 @@ import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../config';
 import { testDatabases, type TestDatabase } from '../testing/databases';
-import { startPostgresCluster } from '../testing/postgres-cluster';
+import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
 import { freePort, runCli } from '../testing/process';
 import { tempDir } from '../testing/fixture';
 import { sleep, Traffic, TRAFFIC_SETTINGS, until } from './traffic';
@@ -202,31 +202,53 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
 });
 
 describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL outages', () => {
-  /** A cluster of the test's own, which it may stop and start. */
+  /** A cluster of this suite's own, which its tests (one at a time) may stop and start. */
+  let cluster: PostgresCluster;
+  beforeAll(async () => {
+    cluster = await startPostgresCluster({ settings: { max_connections: '60' } });
+  }, 60_000);
+  afterAll(() => cluster?.stop());
+  let down = false;
+  const halt = async (mode: 'fast' | 'immediate') => {
+    await cluster.halt(mode);
+    down = true;
+  };
+  const resume = async () => {
+    if (!down) return;
+    await cluster.resume();
+    down = false;
+  };
+
+  let serial = 0;
+  /** A fresh database in that cluster for the running test; the cluster runs again afterwards. */
   async function ownCluster() {
-    const cluster = await startPostgresCluster({ settings: { max_connections: '60' } });
+    const name = `outage_${++serial}`;
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
     const engine: TestDatabase = {
       name: 'postgres',
-      create: async () => ({ url: cluster.urlOf('postgres'), drop: async () => undefined }),
+      create: async () => ({ url: cluster.urlOf(name), drop: async () => undefined }),
     };
-    return { cluster, db: await testDatabase(engine) };
+    return { db: await testDatabase(engine) };
   }
 
   it.each(['fast', 'immediate'] as const)(
     'stopped %s for a few seconds: 503 meanwhile, no process dies, it recovers by itself',
     async (mode) => {
-      const { cluster, db } = await ownCluster();
+      const { db } = await ownCluster();
       try {
         const backend = await db.start({ ...TRAFFIC_SETTINGS, WORKERS: '2', LOG_LEVEL: 'info' });
         const traffic = await Traffic.start(backend.wire);
         await until(() => traffic.total > 100, 10_000);
         const pids = pidsIn(backend.output());
 
-        await cluster.halt(mode);
+        await halt(mode);
         expect(await until(() => traffic.count('503') > 20, 10_000)).toBe(true);
         expect(await readyz(backend.wire)).toBe(503);
         await sleep(2000);
-        await cluster.resume();
+        await resume();
         expect(await until(async () => (await readyz(backend.wire)) === 200, 20_000)).toBe(true);
         const after = traffic.count('200');
         expect(await until(() => traffic.count('200') > after + 100, 10_000)).toBe(true);
@@ -248,32 +270,50 @@ describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL
           traffic.summary(`postgres stopped -m ${mode} for 2 s, WORKERS=2`, acknowledged),
         );
       } finally {
-        await cluster.stop();
+        await resume();
       }
     },
     90_000,
   );
 
   it('an unreachable database at start is tried again, logged, until it answers', async () => {
-    const { cluster, db } = await ownCluster();
+    const { db } = await ownCluster();
+    await halt('fast');
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        DATABASE: db.url,
+        WORKERS: '2',
+        DATABASE_CONNECT_TIMEOUT_SECONDS: '2',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        WEB_ROOT: 'none',
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     try {
-      await cluster.halt('fast');
-      const starting = db.start({ WORKERS: '2', DATABASE_CONNECT_TIMEOUT_SECONDS: '2' });
-      await sleep(3000);
-      await cluster.resume();
-      const backend = await starting;
-      expect(backend.output()).toMatch(
-        /the database cannot be reached \(connection refused\); trying again in \d+ s/,
-      );
-      expect(backend.output()).not.toContain('secret');
-      expect((await backend.wire.call('FetchAppVersion', {})).status).toBe(1);
+      const retried =
+        /the database cannot be reached \(connection refused\); trying again in \d+ s/;
+      expect(await until(() => retried.test(output), 30_000), output).toBe(true);
+      await resume();
+      const healthy = async () =>
+        (await fetch(`http://127.0.0.1:${port}/readyz`).catch(() => undefined))?.status === 200;
+      expect(await until(healthy, 40_000), output).toBe(true);
+      expect(output).not.toContain(new URL(db.url).password);
     } finally {
-      await cluster.stop();
+      child.kill('SIGKILL');
+      await resume();
     }
-  }, 60_000);
+  }, 90_000);
 
   it('a pool held exhausted answers 503 past the wait, then serves again', async () => {
-    const { cluster, db } = await ownCluster();
+    const { db } = await ownCluster();
     try {
       const backend = await db.start({ PG_POOL_SIZE: '2', PG_POOL_WAIT_SECONDS: '1' });
       const token = (
@@ -284,7 +324,8 @@ describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL
         })
       ).AddedBy;
       // Another client holds the members table: the pool's connections wait on it, the rest wait for one.
-      const holder = new pg.Client(cluster.urlOf('postgres'));
+      const holder = new pg.Client(db.url);
+      holder.on('error', () => undefined);
       await holder.connect();
       await holder.query('BEGIN');
       await holder.query('LOCK TABLE members IN ACCESS EXCLUSIVE MODE');
@@ -309,7 +350,7 @@ describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL
       expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
       expect((await backend.wire.call('FetchUserDetails', { AddedBy: token })).status).toBe(1);
     } finally {
-      await cluster.stop();
+      await resume();
     }
   }, 60_000);
 });
