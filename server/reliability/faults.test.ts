@@ -5,7 +5,6 @@
  * and an online backup. Each ends with nothing acknowledged lost and a ledger
  * that adds up.
  */
-import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
@@ -13,10 +12,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../config';
 import { testDatabases, type TestDatabase } from '../testing/databases';
 import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-cluster';
-import { freePort, runCli } from '../testing/process';
+import { freePort, runCli, spawnBackend } from '../testing/process';
 import { tempDir } from '../testing/fixture';
 import { sleep, Traffic, TRAFFIC_SETTINGS, until } from './traffic';
 import { testDatabase, type Wire } from './wire';
@@ -148,27 +146,14 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
       const taken = createServer().listen(0, '127.0.0.1');
       await once(taken, 'listening');
       const port = (taken.address() as AddressInfo).port;
-      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: REPO_ROOT,
-        env: {
-          ...process.env,
-          DATABASE: db.url,
-          WORKERS: '2',
-          HOST: '127.0.0.1',
-          PORT: String(port),
-          WEB_ROOT: 'none',
-          LOG_LEVEL: 'warn',
-        },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      let output = '';
-      child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-      child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+      const { child, output } = spawnBackend(port, { DATABASE: db.url, WORKERS: '2' });
       try {
         const [code] = (await once(child, 'exit')) as [number];
-        expect(code, output).toBe(1);
-        expect(output).toContain('giving up');
-        const restarts = output.split('\n').filter((l) => l.includes('starting another in'));
+        expect(code, output()).toBe(1);
+        expect(output()).toContain('giving up');
+        const restarts = output()
+          .split('\n')
+          .filter((l) => l.includes('starting another in'));
         expect(restarts.length).toBeLessThan(10);
       } finally {
         child.kill('SIGKILL');
@@ -280,32 +265,20 @@ describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL
     const { db } = await ownCluster();
     await halt('fast');
     const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      cwd: REPO_ROOT,
-      env: {
-        ...process.env,
-        DATABASE: db.url,
-        WORKERS: '2',
-        DATABASE_CONNECT_TIMEOUT_SECONDS: '2',
-        HOST: '127.0.0.1',
-        PORT: String(port),
-        WEB_ROOT: 'none',
-        LOG_LEVEL: 'warn',
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    const { child, output } = spawnBackend(port, {
+      DATABASE: db.url,
+      WORKERS: '2',
+      DATABASE_CONNECT_TIMEOUT_SECONDS: '2',
     });
-    let output = '';
-    child.stdout.on('data', (c: Buffer) => (output += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (output += c.toString()));
     try {
       const retried =
         /the database cannot be reached \(connection refused\); trying again in \d+ s/;
-      expect(await until(() => retried.test(output), 30_000), output).toBe(true);
+      expect(await until(() => retried.test(output()), 30_000), output()).toBe(true);
       await resume();
       const healthy = async () =>
         (await fetch(`http://127.0.0.1:${port}/readyz`).catch(() => undefined))?.status === 200;
-      expect(await until(healthy, 40_000), output).toBe(true);
-      expect(output).not.toContain(new URL(db.url).password);
+      expect(await until(healthy, 40_000), output()).toBe(true);
+      expect(output()).not.toContain(new URL(db.url).password);
     } finally {
       child.kill('SIGKILL');
       await resume();

@@ -55,6 +55,42 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
 /** Starts `server/main.ts` with these settings on top of the current environment. */
 export async function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
   const port = await freePort();
+  const { child, output } = spawnBackend(port, env);
+  const url = `http://127.0.0.1:${port}/`;
+  const backend: BackendProcess = {
+    url,
+    child,
+    output,
+    async crash() {
+      const gone = exited(child);
+      child.kill('SIGKILL');
+      await gone;
+    },
+    async stop() {
+      const gone = exited(child);
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await gone;
+      clearTimeout(timer);
+    },
+  };
+  try {
+    await waitForHealth(url, child, output);
+  } catch (error) {
+    await backend.crash();
+    throw error;
+  }
+  return backend;
+}
+
+/**
+ * Starts `server/main.ts` on exactly this port with these settings, without
+ * waiting for it: for tests that watch a start that fails or waits.
+ */
+export function spawnBackend(
+  port: number,
+  env: Record<string, string>,
+): { child: ChildProcess; output(): string } {
   let output = '';
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: REPO_ROOT,
@@ -71,31 +107,7 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
   });
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}/`;
-  const backend: BackendProcess = {
-    url,
-    child,
-    output: () => output,
-    async crash() {
-      const gone = exited(child);
-      child.kill('SIGKILL');
-      await gone;
-    },
-    async stop() {
-      const gone = exited(child);
-      child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      await gone;
-      clearTimeout(timer);
-    },
-  };
-  try {
-    await waitForHealth(url, child, () => output);
-  } catch (error) {
-    await backend.crash();
-    throw error;
-  }
-  return backend;
+  return { child, output: () => output };
 }
 
 /** Runs `npm run cli -- <args>` with these settings; resolves with its exit code and output. */
