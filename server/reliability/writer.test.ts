@@ -18,8 +18,8 @@ const sqlite = testDatabases().some((e) => e.name === 'sqlite');
 describe.skipIf(!sqlite)('the writer thread ends', () => {
   it.for([
     { when: 'between transactions', skip: false },
-    // Skipped: on the current writer an end inside an open transaction stalled once in a full
-    // run (not reproduced alone); the writer that never blocks the event loop answers it at once.
+    // Skipped: the current writer waits for a statement's reply in Atomics.wait, so a thread that
+    // ends while one is out holds the event loop for 60 s; the writer that never blocks answers at once.
     { when: 'inside a transaction', skip: true },
   ])(
     '$when: writes answer 503 at once, readiness false, the runner told once',
