@@ -8,7 +8,8 @@
  *    a blank page from the same server (the ceiling of this machine and browser), and
  *    the bytes the browser fetched on the way.
  * 3. Lighthouse's mobile run (its default simulated throttling) of /login on the same
- *    Chromium: the performance score, first and largest contentful paint, blocking time.
+ *    Chromium: the performance, accessibility, best-practices and SEO scores, first and
+ *    largest contentful paint, blocking time, and the audits that cost a point.
  * Figures only: nothing here passes or fails.
  */
 import { spawn } from 'node:child_process';
@@ -198,9 +199,18 @@ async function startup(backend: Backend): Promise<void> {
   }
 }
 
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
 interface LighthouseReport {
-  categories: Record<string, { score: number | null } | undefined>;
-  audits: Record<string, { numericValue?: number } | undefined>;
+  categories: Record<
+    string,
+    { score: number | null; auditRefs: { id: string; weight: number }[] } | undefined
+  >;
+  audits: Record<
+    string,
+    | { numericValue?: number; score: number | null; title: string; displayValue?: string }
+    | undefined
+  >;
 }
 
 /**
@@ -216,7 +226,7 @@ function lighthouseOnce(url: string, chromePath: string): Promise<LighthouseRepo
         url,
         '--output=json',
         '--output-path=stdout',
-        '--only-categories=performance',
+        `--only-categories=${CATEGORIES.join(',')}`,
         '--quiet',
         `--chrome-flags=${['--headless=new', ...chromiumArgs()].join(' ')}`,
       ],
@@ -238,25 +248,52 @@ function lighthouseOnce(url: string, chromePath: string): Promise<LighthouseRepo
   });
 }
 
+/** The weighted audits of a category that scored below full marks in this run. */
+function shortfalls(report: LighthouseReport, category: string): string[] {
+  return (report.categories[category]?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0)
+    .map((ref) => ({ id: ref.id, audit: report.audits[ref.id] }))
+    .filter(({ audit }) => audit && audit.score !== null && audit.score < 1)
+    .map(({ id }) => id);
+}
+
 async function lighthouseRuns(backend: Backend, chromePath: string): Promise<void> {
-  const runs: { score: number; fcp: number; lcp: number; tbt: number }[] = [];
+  const runs: Record<string, number>[] = [];
+  const missed = new Map<string, Set<string>>();
   for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) {
-    const report = await lighthouseOnce(backend.url + 'login', chromePath);
+    // Lighthouse now and then loses the trace of a load (NO_NAVSTART): that run is made again.
+    const report = await lighthouseOnce(backend.url + 'login', chromePath).catch(() =>
+      lighthouseOnce(backend.url + 'login', chromePath),
+    );
     const ms = (id: string) => report.audits[id]?.numericValue ?? NaN;
-    runs.push({
-      score: report.categories['performance']?.score ?? NaN,
+    const run: Record<string, number> = {
       fcp: ms('first-contentful-paint'),
       lcp: ms('largest-contentful-paint'),
       tbt: ms('total-blocking-time'),
-    });
+    };
+    for (const category of CATEGORIES) {
+      run[category] = report.categories[category]?.score ?? NaN;
+      for (const audit of shortfalls(report, category)) {
+        if (!missed.has(category)) missed.set(category, new Set());
+        missed.get(category)!.add(audit);
+      }
+    }
+    runs.push(run);
   }
-  const mid = (key: keyof (typeof runs)[number]) => median(runs.map((run) => run[key]));
+  const mid = (key: string) => median(runs.map((run) => run[key]!));
   console.log(`Lighthouse, mobile (default throttling), /login, median of ${LIGHTHOUSE_RUNS}`);
-  console.log(`  performance score: ${mid('score').toFixed(2)}`);
+  console.log(
+    `  scores: ${CATEGORIES.map((category) => `${category} ${mid(category).toFixed(2)}`).join(', ')}`,
+  );
   console.log(
     `  first contentful paint ${(mid('fcp') / 1000).toFixed(1)} s, largest contentful paint ${(mid('lcp') / 1000).toFixed(1)} s, total blocking time ${mid('tbt').toFixed(0)} ms`,
   );
-  console.log(`  scores of the runs: ${runs.map((run) => run.score.toFixed(2)).join(', ')}`);
+  console.log(
+    `  performance scores of the runs: ${runs.map((run) => run['performance']!.toFixed(2)).join(', ')}`,
+  );
+  for (const [category, audits] of missed) {
+    console.log(`  below full marks in ${category} (some run): ${[...audits].join(', ')}`);
+  }
 }
 
 async function main(): Promise<void> {

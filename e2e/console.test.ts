@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -19,8 +21,12 @@ const pageProblems: string[] = [];
 const OPERATOR = 'ops@example.com';
 const OPERATOR_PASSWORD = 'console-journeys-1';
 const SUSPENDED = 'Your account has been suspended. Please contact support.';
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const PAGES = ['overview', 'members', 'listings', 'abuse', 'audit'];
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`).first();
+const allByTestId = (id: string) => page.locator(`[data-testid="${id}"]`);
+const url = (path: string) => `${backend.url}console/${path}`;
 
 /** One method of the member's protocol, as the app sends it; returns the reply's first row. */
 async function call(method: string, body: object): Promise<Record<string, unknown>> {
@@ -36,6 +42,44 @@ async function join(email: string, device: string): Promise<string> {
   const row = await call('UserLogin', { EmailId: email, Password: 'secret-123', DeviceId: device });
   expect(row['status']).toBe(1);
   return row['AddedBy'] as string;
+}
+
+/** axe-core's violations on the page as it is now (impact and rule, with the first node). */
+async function axeViolations(on: Page): Promise<string[]> {
+  // Evaluated through the browser's protocol, so the page's script policy does not apply.
+  if (!(await on.evaluate('typeof window.axe !== "undefined"'))) await on.evaluate(AXE);
+  return on.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe;
+    const results = await axe.run();
+    return results.violations.map(
+      (v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes[0]?.target.join(' ')})`,
+    );
+  });
+}
+interface AxeResults {
+  violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[];
+}
+
+/** Whether the page itself scrolls sideways (a table scrolling in its own box does not count). */
+const scrollsSideways = (on: Page) =>
+  on.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth);
+
+async function focusedTestId(): Promise<string | undefined> {
+  return page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.testid);
+}
+
+async function openMember(email: string): Promise<void> {
+  await page.goto(url(`members?q=${encodeURIComponent(email)}`));
+  await page.locator('[data-testid="member-link"]', { hasText: email }).click();
+  await expect.poll(() => byTestId('member-email').textContent()).toBe(email);
+}
+
+async function auditRows(): Promise<string[]> {
+  return page.evaluate(async () => {
+    const res = await fetch('/console/api/audit?size=100');
+    const body = (await res.json()) as { rows: object[] };
+    return body.rows.map((r) => JSON.stringify(r));
+  });
 }
 
 beforeAll(async () => {
@@ -55,32 +99,59 @@ afterAll(async () => {
 });
 
 describe('an operator in the console', () => {
-  it('is refused with a wrong password, then signs in and sees the charts and the ledger check', async () => {
-    await page.goto(`${backend.url}console/`);
+  it('sees only the sign-in before signing in, hears its error, then lands on the overview heading', async () => {
+    await page.goto(url(''));
+    await byTestId('sign-in-email').waitFor();
+    expect(await page.locator('#bar').isVisible()).toBe(false);
+    expect(await page.locator('#bar a:visible, #bar button:visible').count()).toBe(0);
+    expect(await focusedTestId()).toBe('sign-in-email');
+    expect(await page.title()).toBe('Sign in · Quillet console');
+    expect(await axeViolations(page)).toEqual([]);
+
     await byTestId('sign-in-email').fill(OPERATOR);
     await byTestId('sign-in-password').fill('not-the-password');
     await byTestId('sign-in-submit').click();
     await expect
       .poll(() => byTestId('sign-in-error').textContent())
       .toBe('The e-mail address or the password is not correct.');
+    expect(await byTestId('sign-in-error').getAttribute('role')).toBe('alert');
 
     await byTestId('sign-in-password').fill(OPERATOR_PASSWORD);
     await byTestId('sign-in-submit').click();
     await expect.poll(() => byTestId('ledger-status').textContent()).toContain('Balanced');
-    for (const chart of ['chart-members', 'chart-activity', 'chart-coins']) {
-      const drawn = await byTestId(chart).evaluate(
-        (canvas) =>
-          (globalThis as unknown as { Chart: { getChart(c: unknown): unknown } }).Chart.getChart(
-            canvas,
-          ) !== undefined && (canvas as unknown as { width: number }).width > 0,
-      );
-      expect(drawn, chart).toBe(true);
-    }
-    expect(page.url()).toBe(`${backend.url}console/overview`);
+    expect(page.url()).toBe(url('overview'));
+    expect(await page.title()).toBe('Overview · Quillet console');
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('H1');
   });
 
-  it('finds a member and suspends him: his next request is refused, until restored', async () => {
-    // The member signs in with the app on his phone.
+  it('reads the charts, their figures in a table, over a range it picks', async () => {
+    for (const chart of ['chart-members', 'chart-activity', 'chart-coins']) {
+      const drawn = await byTestId(chart).evaluate((canvas) => {
+        const chart = (
+          globalThis as unknown as {
+            Chart: {
+              getChart(c: unknown): { options: { plugins: { legend: { display: boolean } } } };
+            };
+          }
+        ).Chart.getChart(canvas);
+        return chart && { legend: chart.options.plugins.legend.display };
+      });
+      expect(drawn, chart).toEqual({ legend: chart !== 'chart-members' });
+      expect(await byTestId(`${chart}-figures`).locator('tbody tr').count()).toBe(30);
+    }
+    // The demo developers' budgets: figures carry thousands separators.
+    expect(await byTestId('today').textContent()).toMatch(/\d,\d{3}/);
+    await byTestId('range-7').click();
+    await expect.poll(() => byTestId('chart-coins-figures').locator('tbody tr').count()).toBe(7);
+    expect(page.url()).toBe(url('overview?days=7'));
+    const year = String(new Date().getUTCFullYear());
+    expect(
+      await byTestId('chart-coins-figures').locator('tbody th').last().textContent(),
+    ).toContain(year);
+    expect(await byTestId('time-zone').textContent()).toBe('All dates and times are UTC.');
+  });
+
+  it('suspends a member only once confirmed with a reason; Escape and Cancel change nothing', async () => {
     const email = `suspect.${Date.now()}@example.com`;
     const phone = await (await newPhone(browser)).newPage();
     await phone.goto(backend.url);
@@ -90,16 +161,47 @@ describe('an operator in the console', () => {
     await expect
       .poll(() => phone.locator('[data-testid="stat-balance"]').textContent())
       .toContain('100');
+    const auditBefore = await auditRows();
 
-    await byTestId('nav-members').click();
-    await byTestId('search-input').fill('suspect.');
-    await byTestId('search-submit').click();
-    await page.locator('[data-testid="member-link"]', { hasText: email }).click();
-    await expect.poll(() => byTestId('member-email').textContent()).toBe(email);
+    await openMember(email);
+    expect(await page.title()).toBe(`${email} · Quillet console`);
     await byTestId('member-suspend').click();
-    await expect.poll(() => byTestId('member-state').textContent()).toBe('Suspended');
+    await byTestId('confirm-dialog').waitFor();
+    expect(await byTestId('confirm-effect').textContent()).toBe(
+      `Suspend ${email}: their requests are refused and their 0 listings stop being offered.`,
+    );
+    // The reason has the first focus, not the confirming button.
+    expect(await focusedTestId()).toBe('confirm-reason');
+    await page.keyboard.press('Escape');
+    await byTestId('confirm-dialog').waitFor({ state: 'detached' });
+    await byTestId('member-suspend').click();
+    await byTestId('confirm-reason').fill('typed, then thought better of it');
+    await byTestId('confirm-cancel').click();
+    await byTestId('confirm-dialog').waitFor({ state: 'detached' });
+    await page.reload();
+    expect(await byTestId('member-state').textContent()).toBe('Active');
+    expect(await auditRows()).toEqual(auditBefore);
 
-    // His next request, the statistics on opening the app again, is refused with the reason.
+    // No reason, no action: the dialog stays open.
+    await byTestId('member-suspend').click();
+    await byTestId('confirm-submit').click();
+    expect(await byTestId('confirm-dialog').isVisible()).toBe(true);
+    expect(await axeViolations(page)).toEqual([]);
+    // By keyboard: the reason, then Tab past Cancel to the confirming button.
+    await byTestId('confirm-reason').fill('bought coins from a reseller');
+    await page.keyboard.press('Tab');
+    expect(await focusedTestId()).toBe('confirm-cancel');
+    await page.keyboard.press('Tab');
+    expect(await focusedTestId()).toBe('confirm-submit');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => byTestId('member-state').textContent()).toBe('Suspended');
+    const [line] = (await auditRows()).map((r) => JSON.parse(r) as Record<string, unknown>);
+    expect(line).toMatchObject({
+      action: 'member.suspend',
+      operatorEmail: OPERATOR,
+      after: { suspended: true, reason: 'bought coins from a reseller' },
+    });
+
     await phone.reload();
     await phone.getByText(SUSPENDED).first().waitFor();
     expect(await call('UserLogin', { EmailId: email, Password: 'secret-123' })).toEqual({
@@ -108,12 +210,19 @@ describe('an operator in the console', () => {
     });
 
     await byTestId('member-restore').click();
+    await byTestId('confirm-reason').fill('the reseller was us');
+    await byTestId('confirm-submit').click();
     await expect.poll(() => byTestId('member-state').textContent()).toBe('Active');
     expect((await call('UserLogin', { EmailId: email, Password: 'secret-123' }))['status']).toBe(1);
     await phone.close();
+
+    await byTestId('nav-audit').click();
+    await expect.poll(() => byTestId('audit-row').textContent()).toContain('the reseller was us');
+    await byTestId('audit-target-link').click();
+    await expect.poll(() => byTestId('member-email').textContent()).toBe(email);
   });
 
-  it('pauses a listing: it is no longer offered', async () => {
+  it('pauses a listing, with a reason: it is no longer offered', async () => {
     const token = await join(`earner.${Date.now()}@example.com`, 'device-earner');
     const offer = await call('FetchEarnApp', { AddedBy: token, DeviceId: 'device-earner' });
     const pkg = (offer['details'] as { AppPackage: string }).AppPackage;
@@ -121,8 +230,14 @@ describe('an operator in the console', () => {
     await byTestId('nav-listings').click();
     await byTestId('search-input').fill(pkg);
     await byTestId('search-submit').click();
-    await expect.poll(() => byTestId('listing-package').textContent()).toBe(pkg);
+    await expect.poll(() => allByTestId('listings-row').count()).toBe(1);
+    expect(await byTestId('package-link').textContent()).toBe(pkg);
     await byTestId('listing-pause').click();
+    expect(await byTestId('confirm-effect').textContent()).toBe(
+      `Pause ${pkg}: it is no longer offered to members until it is resumed.`,
+    );
+    await byTestId('confirm-reason').fill('store page gone');
+    await byTestId('confirm-submit').click();
     await expect.poll(() => byTestId('listing-state').textContent()).toBe('paused');
 
     // Rotation passes every other listing; the paused one never comes back.
@@ -133,13 +248,12 @@ describe('an operator in the console', () => {
     }
     expect(offered.size).toBeGreaterThan(1);
     expect(offered).not.toContain(pkg);
-
-    await byTestId('nav-audit').click();
-    await expect.poll(() => byTestId('audit-row').textContent()).toContain('listing.pause');
-    expect(await page.locator('[data-testid="audit-row"]').count()).toBe(3);
+    expect(await auditRows()).toEqual(
+      expect.arrayContaining([expect.stringContaining('"reason":"store page gone"')]),
+    );
   });
 
-  it('reverses an install with a reason; the ledger stays balanced', async () => {
+  it('reverses an install once confirmed; the ledger stays balanced', async () => {
     const email = `reversed.${Date.now()}@example.com`;
     const token = await join(email, 'device-reversed');
     const offer = await call('FetchEarnApp', { AddedBy: token, DeviceId: 'device-reversed' });
@@ -151,12 +265,13 @@ describe('an operator in the console', () => {
     });
     expect(claim['status']).toBe(1);
 
-    await byTestId('nav-members').click();
-    await byTestId('search-input').fill(email);
-    await byTestId('search-submit').click();
-    await page.locator('[data-testid="member-link"]', { hasText: email }).click();
-    await byTestId('reverse-reason').fill('installed by a script');
-    await byTestId('reverse-submit').click();
+    await openMember(email);
+    await byTestId('reverse-open').click();
+    expect(await byTestId('confirm-effect').textContent()).toContain(
+      `${email} gives back 10 coins to the developer`,
+    );
+    await byTestId('confirm-reason').fill('installed by a script');
+    await byTestId('confirm-submit').click();
     await expect
       .poll(() => byTestId('member-installs-row').textContent())
       .toContain('reversed by journal');
@@ -169,10 +284,146 @@ describe('an operator in the console', () => {
     await expect.poll(() => byTestId('ledger-status').textContent()).toContain('Balanced');
   });
 
+  it('pages through members: sizes, first to last, past the end and bad parameters', async () => {
+    for (let i = 0; i < 30; i++)
+      await join(`paged.${String(i).padStart(2, '0')}@example.com`, `paged-${i}`);
+    await page.goto(url('members?q=paged.&page=999'));
+    await expect.poll(() => byTestId('pager').textContent()).toBe('Page 2 of 2 (30 rows)');
+    expect(page.url()).toBe(url('members?q=paged.&page=2'));
+    expect(await allByTestId('members-row').count()).toBe(5);
+    await byTestId('pager-first').click();
+    await expect.poll(() => allByTestId('members-row').count()).toBe(25);
+    expect(await byTestId('pager-first').isDisabled()).toBe(true);
+    await byTestId('pager-last').click();
+    await expect.poll(() => byTestId('pager').textContent()).toBe('Page 2 of 2 (30 rows)');
+    await byTestId('pager-size').selectOption('50');
+    await expect.poll(() => allByTestId('members-row').count()).toBe(30);
+    expect(page.url()).toBe(url('members?q=paged.&size=50'));
+
+    await page.goto(url('members?q=paged.&page=abc&size=7&sort=%27%3B'));
+    await expect.poll(() => byTestId('pager').textContent()).toBe('Page 1 of 2 (30 rows)');
+    expect(await page.locator('[data-testid="page-error"]').count()).toBe(0);
+    for (const path of ['members/99999999999', 'members/0', 'members/abc']) {
+      await page.goto(url(path));
+      await expect.poll(() => page.title(), { message: path }).toBe('Not found · Quillet console');
+    }
+
+    await page.goto(url('members?q=nobody-at-all'));
+    await expect
+      .poll(() => byTestId('members-empty').textContent())
+      .toBe('No member matches ‘nobody-at-all’.');
+    expect(await page.locator('[data-testid="pager"]').count()).toBe(0);
+  });
+
+  it('sorts on a column header, both ways, and exports the table as it shows it', async () => {
+    // Three of the paged members earn different balances from video bonuses.
+    await page.goto(url('members?q=paged.'));
+    await byTestId('sort-email').click();
+    await expect.poll(() => page.url()).toBe(url('members?q=paged.&sort=email&dir=asc'));
+    const emails = () => allByTestId('member-link').allTextContents();
+    await expect.poll(async () => (await emails())[0]).toBe('paged.00@example.com');
+    expect(await page.locator('th[aria-sort="ascending"]').textContent()).toContain('E-mail');
+    await byTestId('sort-email').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await emails())[0]).toBe('paged.29@example.com');
+    expect(await page.locator('th[aria-sort="descending"]').count()).toBe(1);
+
+    const shown = await emails();
+    const csv = await byTestId('csv').evaluate(async (a) => {
+      const res = await fetch((a as HTMLAnchorElement).href);
+      return { type: res.headers.get('content-type'), body: await res.text() };
+    });
+    expect(csv.type).toBe('text/csv; charset=utf-8');
+    const lines = csv.body.trimEnd().split('\r\n');
+    expect(lines[0]!.split(',').slice(0, 2)).toEqual(['id', 'email']);
+    expect(lines).toHaveLength(31);
+    // The export is the whole filtered table in the table's order, not just its page.
+    expect(lines.slice(1, 26).map((l) => l.split(',')[1])).toEqual(shown);
+  });
+
+  it('follows a shared device and a busy address from the abuse signals to the members behind them', async () => {
+    const device = `shared-tablet-${Date.now()}`;
+    const sharing = ['share.a@example.com', 'share.b@example.com', 'share.c@example.com'];
+    for (const email of sharing) {
+      const row = await call('UserLogin', {
+        EmailId: email,
+        Password: 'secret-123',
+        DeviceId: device,
+      });
+      expect(row['status']).toBe(1);
+    }
+    await byTestId('nav-abuse').click();
+    await page.locator('[data-testid="device-link"]', { hasText: device }).click();
+    await expect.poll(() => page.title()).toBe(`Members matching ‘${device}’ · Quillet console`);
+    await expect
+      .poll(() => allByTestId('member-link').allTextContents())
+      .toEqual([...sharing].reverse());
+
+    // Every journey's member joined from this machine: its address is a busy one.
+    await byTestId('nav-abuse').click();
+    await page.locator('[data-testid="address-link"]', { hasText: '127.0.0.1' }).click();
+    await expect.poll(() => byTestId('search-input').inputValue()).toBe('127.0.0.1');
+    await byTestId('pager-size').selectOption('100');
+    await expect
+      .poll(() => allByTestId('member-link').allTextContents())
+      .toEqual(expect.arrayContaining(sharing));
+
+    // A member's device on his own page links to the same search.
+    await page.locator('[data-testid="member-link"]', { hasText: sharing[0] }).click();
+    await byTestId('device-link').click();
+    await expect.poll(() => allByTestId('members-row').count()).toBe(3);
+  });
+
+  it('filters the audit log by action and by day', async () => {
+    await byTestId('nav-audit').click();
+    await byTestId('audit-action').selectOption('member.suspend');
+    await byTestId('audit-filter').click();
+    await expect.poll(() => allByTestId('audit-row').count()).toBe(1);
+    expect(page.url()).toBe(url('audit?action=member.suspend'));
+    await byTestId('range-1').click();
+    await expect.poll(() => new URL(page.url()).searchParams.get('days')).toBe('1');
+    expect(new URL(page.url()).searchParams.get('action')).toBe('member.suspend');
+    expect(await allByTestId('audit-row').count()).toBe(1);
+    await byTestId('audit-target').fill('no-such-target');
+    await byTestId('audit-filter').click();
+    await expect
+      .poll(() => byTestId('audit-empty').textContent())
+      .toBe('No action matches these filters.');
+  });
+
+  it('fits at 1440, 1024 and 820 px, and axe finds nothing on any page', async () => {
+    const member = await page.evaluate(async () => {
+      const res = await fetch('/console/api/members?q=paged.00');
+      return ((await res.json()) as { rows: { id: number }[] }).rows[0]!.id;
+    });
+    for (const width of [1440, 1024, 820]) {
+      await page.setViewportSize({ width, height: width > 900 ? 900 : 1180 });
+      for (const path of [...PAGES, `members/${member}`]) {
+        await page.goto(url(path));
+        await page.locator('main h1').waitFor();
+        await page.waitForLoadState('networkidle');
+        expect(await scrollsSideways(page), `${path} at ${width} px`).toBe(false);
+        if (width === 1440 || width === 820)
+          expect(await axeViolations(page), `${path} at ${width} px`).toEqual([]);
+      }
+      // Below 900 px the navigation is a menu.
+      expect(await byTestId('nav-members').isVisible()).toBe(width > 900);
+      if (width < 900) {
+        await byTestId('menu').click();
+        await byTestId('nav-members').click();
+        await expect.poll(() => page.title()).toBe('Members · Quillet console');
+        expect(await byTestId('nav-audit').isVisible()).toBe(false);
+      }
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('signs out, after which the console asks to sign in again', async () => {
+    await page.goto(url('overview'));
     await byTestId('sign-out').click();
     await byTestId('sign-in-submit').waitFor();
-    await page.goto(`${backend.url}console/members`);
+    expect(await page.locator('#bar').isVisible()).toBe(false);
+    await page.goto(url('members'));
     await byTestId('sign-in-submit').waitFor();
     const status = await page.evaluate(async () => (await fetch('/console/api/members')).status);
     expect(status).toBe(401);

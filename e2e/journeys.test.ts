@@ -311,3 +311,230 @@ describe('a member in the browser', () => {
     await expect.poll(() => textOf(page, 'stat-balance')).toBe('100');
   });
 });
+
+/** Whether an Ionic overlay that hides the page behind it is still on screen. */
+const blockingOverlayOpen = (page: Page) =>
+  page.evaluate<boolean>(
+    `[...document.querySelectorAll('ion-alert, ion-loading')].some((o) => !o.classList.contains('overlay-hidden'))`,
+  );
+
+/**
+ * What a screen reader is given once every overlay has gone: the accessibility tree of
+ * the app holds `text`. Checked at once, not waited for: a page left hidden stays hidden.
+ */
+async function expectReadable(page: Page, text: string): Promise<void> {
+  await expect.poll(() => blockingOverlayOpen(page), { timeout: 10_000 }).toBe(false);
+  await page.waitForTimeout(100);
+  expect(await page.locator('ion-router-outlet[aria-hidden="true"]').count()).toBe(0);
+  expect(await page.locator('body').ariaSnapshot()).toContain(text);
+}
+
+/** The data-testid of the element that has keyboard focus, through shadow roots (else its tag). */
+const focusedTestId = (page: Page) =>
+  page.evaluate<string | null>(`(() => {
+    let el = document.activeElement;
+    while (el && el.shadowRoot && el.shadowRoot.activeElement) el = el.shadowRoot.activeElement;
+    const start = el && el.tagName.toLowerCase();
+    while (el) {
+      const found = el.closest('[data-testid]');
+      if (found) return found.getAttribute('data-testid');
+      el = el.getRootNode().host ?? null;
+    }
+    return start;
+  })()`);
+
+/** Presses Tab until the control `testId` has focus; fails after `max` presses. */
+async function tabTo(page: Page, testId: string, max = 25): Promise<void> {
+  // A loading indicator or alert holds the focus while it shows.
+  await expect.poll(() => blockingOverlayOpen(page), { timeout: 10_000 }).toBe(false);
+  const seen: (string | null)[] = [];
+  for (let i = 0; i < max; i += 1) {
+    await page.keyboard.press('Tab');
+    const id = await focusedTestId(page);
+    if (id === testId) return;
+    seen.push(id);
+  }
+  throw new Error(`Tab never reached ${testId}; it went through ${seen.join(', ')}`);
+}
+
+/** The focus ring of the control `testId`: its outline style and width. */
+const outlineOf = (page: Page, testId: string) =>
+  page.evaluate<string>(`(() => {
+    const style = getComputedStyle(document.querySelector('[data-testid="${testId}"]'));
+    return style.outlineStyle + ' ' + style.outlineWidth;
+  })()`);
+
+async function expectFocusRing(page: Page, testId: string): Promise<void> {
+  await expect.poll(() => outlineOf(page, testId)).toMatch(/^solid [1-9]/);
+}
+
+describe('a member offline, by keyboard and with a screen reader', () => {
+  it('still sees the indicator and the blocking alert offline after the first page, and nothing stays on screen for a claim or a video', async () => {
+    const page = await openApp();
+    const context = page.context();
+    await byTestId(page, 'login-email').waitFor();
+    // The overlays arrive with the background loading once the first page is idle.
+    await expect
+      .poll(
+        () =>
+          page.evaluate<boolean>(
+            `['ion-alert', 'ion-loading', 'ion-toast'].every((tag) => customElements.get(tag))`,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
+    await page.waitForLoadState('networkidle');
+
+    await context.setOffline(true);
+    await signIn(page, newEmail());
+    const alert = page.locator('ion-alert');
+    await alert.waitFor({ state: 'visible' });
+    await alert.getByRole('button').first().click();
+    await alert.waitFor({ state: 'detached' });
+    await expectReadable(page, 'Login');
+
+    await context.setOffline(false);
+    await byTestId(page, 'login-submit').click();
+    await expect.poll(() => textOf(page, 'stat-balance')).toBe('100');
+    await byTestId(page, 'tab-earn').click();
+    await expect.poll(() => textOf(page, 'earn-name')).not.toBe('');
+
+    await context.setOffline(true);
+    const failedClaim = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().endsWith('/CreateInstApp'),
+      timeout: 10_000,
+    });
+    await installThroughStore(page);
+    await failedClaim;
+    await closeInterstitialIfShown(page);
+    await expectReadable(page, 'Earn');
+    const claim = page.waitForResponse((r) => r.url().endsWith('/CreateInstApp'), {
+      timeout: 10_000,
+    });
+    await context.setOffline(false);
+    expect((await (await claim).json()).data[0].status).toBe(1);
+    await closeInterstitialIfShown(page);
+
+    await byTestId(page, 'tab-statistics').click();
+    await expect.poll(() => textOf(page, 'stat-balance')).toBe('110');
+    await context.setOffline(true);
+    const failedVideo = page.waitForEvent('requestfailed', {
+      predicate: (r) => r.url().endsWith('/UpdateVideoPoints'),
+      timeout: 10_000,
+    });
+    await byTestId(page, 'stats-video').click();
+    await failedVideo;
+    await byTestId(page, 'sim-rewarded-close').click();
+    await expectReadable(page, 'Overall Statistics');
+    await context.setOffline(false);
+    expect(await textOf(page, 'stat-balance')).toBe('110');
+  });
+
+  it('leaves the app readable after sign-in, each tab change and each overlay', async () => {
+    const page = await openApp();
+    await joinAndSeeStatistics(page);
+    await expectReadable(page, 'Overall Statistics');
+    for (const [tab, text] of [
+      ['tab-earn', 'Next'],
+      ['tab-developer', 'Add'],
+      ['tab-statistics', 'Overall Statistics'],
+      ['tab-earn', 'Next'],
+    ] as const) {
+      await byTestId(page, tab).click();
+      await closeInterstitialIfShown(page, 300);
+      await expectReadable(page, text);
+    }
+    const tabs = await page.locator('ion-tab-bar').ariaSnapshot();
+    for (const name of ['Statistics', 'Earn', 'Developer']) expect(tabs).toContain(name);
+  });
+
+  it('signs in with Enter, reaches and works every tab by keyboard, with a visible focus ring', async () => {
+    const page = await openApp();
+    let logins = 0;
+    page.on('request', (r) => {
+      if (r.url().endsWith('/UserLogin')) logins += 1;
+    });
+    await byTestId(page, 'login-email').waitFor();
+    expect(
+      await page.locator('[data-testid="login-email"] input').getAttribute('autocomplete'),
+    ).toBe('username');
+    expect(
+      await page.locator('[data-testid="login-password"] input').getAttribute('autocomplete'),
+    ).toBe('current-password');
+
+    await tabTo(page, 'login-submit');
+    await expectFocusRing(page, 'login-submit');
+    await page.keyboard.press('Enter');
+    await visibleText(page, 'All fields are required ...').waitFor();
+    expect(logins).toBe(0);
+
+    await tabTo(page, 'login-email');
+    await page.keyboard.type(newEmail());
+    await expectFocusRing(page, 'login-email');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('secret-123');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => textOf(page, 'stat-balance')).toBe('100');
+    await page.waitForTimeout(500);
+    expect(logins).toBe(1);
+
+    await tabTo(page, 'tab-earn');
+    await expectFocusRing(page, 'tab-earn');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => textOf(page, 'earn-name')).not.toBe('');
+    await tabTo(page, 'tab-developer');
+    await page.keyboard.press(' ');
+    await byTestId(page, 'dev-add').waitFor({ state: 'visible' });
+    await tabTo(page, 'tab-statistics');
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'stats-earn').waitFor({ state: 'visible' });
+    await tabTo(page, 'stats-earn');
+    await expectFocusRing(page, 'stats-earn');
+  });
+
+  it('serves every page with its security headers, breaks none of them, and caches every script for good', async () => {
+    const page = await openApp(backend.url + 'login');
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    const scripts = new Map<string, string>();
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script')
+        scripts.set(r.url(), r.headers()['cache-control'] ?? '');
+    });
+    const home = await page.request.get(backend.url, { headers: { accept: 'text/html' } });
+    const csp = home.headers()['content-security-policy'] ?? '';
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(home.headers()['x-content-type-options']).toBe('nosniff');
+    expect(home.headers()['referrer-policy']).toBeTruthy();
+    // Another page of the same origin cannot frame the app either.
+    await page.goto(backend.url + 'healthz');
+    await page.evaluate(
+      `document.body.appendChild(Object.assign(document.createElement('iframe'), { src: '/login' }))`,
+    );
+    await page.waitForTimeout(1000);
+    const framed = page.frames().find((frame) => frame !== page.mainFrame());
+    expect(await framed?.locator('[data-testid="login-email"]').count()).toBe(0);
+    expect(violations.join('\n')).toContain("frame-ancestors 'none'");
+    violations.length = 0;
+
+    await page.goto(backend.url + 'login');
+    await joinAndSeeStatistics(page);
+    for (const tab of ['tab-earn', 'tab-developer', 'tab-statistics']) {
+      await byTestId(page, tab).click();
+      await closeInterstitialIfShown(page, 300);
+    }
+    // The banner takes its room below the tab bar, as a docked ad does.
+    const bar = await byTestId(page, 'tab-statistics').boundingBox();
+    const banner = await byTestId(page, 'sim-banner').boundingBox();
+    expect(bar!.y + bar!.height).toBeLessThanOrEqual(banner!.y + 0.5);
+
+    expect(violations).toEqual([]);
+    expect(scripts.size).toBeGreaterThan(5);
+    for (const [url, cacheControl] of scripts) {
+      expect(cacheControl, url).toBe('public, max-age=31536000, immutable');
+    }
+  });
+});

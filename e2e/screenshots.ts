@@ -51,12 +51,13 @@ async function seedSignals(backend: Backend): Promise<void> {
   }
 }
 
-/** Desktop-sized pictures of the operators' console. */
+/** Pictures of the operators' console at 1440 px, and one on an 820 px tablet. */
 async function shootConsole(browser: Browser, backend: Backend): Promise<void> {
   const password = 'picture-operator-1';
   runCli(backend, ['operator', 'add', 'ops@example.com'], `${password}\n`);
   await seedSignals(backend);
   const page = await (await newDesktop(browser)).newPage();
+  await page.setViewportSize({ width: 1440, height: 900 });
   await page.goto(`${backend.url}console/`);
   await byTestId(page, 'sign-in-email').fill('ops@example.com');
   await byTestId(page, 'sign-in-password').fill(password);
@@ -71,9 +72,16 @@ async function shootConsole(browser: Browser, backend: Backend): Promise<void> {
   await byTestId(page, 'member-link').click();
   await byTestId(page, 'member-figures').waitFor();
   await shoot(page, 'console-member');
+  await byTestId(page, 'member-suspend').click();
+  await byTestId(page, 'confirm-reason').fill('Four accounts on one tablet');
+  await shoot(page, 'console-confirm');
+  await byTestId(page, 'confirm-cancel').click();
 
   await byTestId(page, 'nav-listings').click();
+  await byTestId(page, 'sort-coverage').click();
   await byTestId(page, 'listing-pause').click();
+  await byTestId(page, 'confirm-reason').fill('The store page is gone');
+  await byTestId(page, 'confirm-submit').click();
   await byTestId(page, 'listing-resume').waitFor();
   await shoot(page, 'console-listings');
 
@@ -84,6 +92,19 @@ async function shootConsole(browser: Browser, backend: Backend): Promise<void> {
   await byTestId(page, 'nav-audit').click();
   await byTestId(page, 'audit').waitFor();
   await shoot(page, 'console-audit');
+
+  const tablet = await (
+    await browser.newContext({ viewport: { width: 820, height: 1180 }, deviceScaleFactor: 1 })
+  ).newPage();
+  await tablet.goto(`${backend.url}console/`);
+  await byTestId(tablet, 'sign-in-email').fill('ops@example.com');
+  await byTestId(tablet, 'sign-in-password').fill(password);
+  await byTestId(tablet, 'sign-in-submit').click();
+  await byTestId(tablet, 'chart-coins').waitFor();
+  await tablet.goto(`${backend.url}console/members?q=shared-tablet-7f3a`);
+  await byTestId(tablet, 'members').waitFor();
+  await byTestId(tablet, 'menu').click();
+  await shoot(tablet, 'console-tablet');
 }
 
 async function main(): Promise<void> {

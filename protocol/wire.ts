@@ -57,25 +57,70 @@ export interface RegisteredApp<Listing = ListingId> {
  */
 export interface MethodRequests<Member = MemberId, Listing = ListingId> {
   FetchAppVersion: Record<string, never>;
-  UserLogin: { EmailId: string; Password: string; DeviceId: string };
+  UserLogin: { EmailId: string; Password: string; DeviceId: string } & IntegrityFields;
   FetchUserDetails: { AddedBy?: Member };
   UpdateVideoPoints: { AddedBy?: Member };
   FetchEarnApp: { AddedBy?: Member; DeviceId: string };
-  CreateInstApp: { AddedBy?: Member; DeviceId: string; AppRegId?: Listing };
+  CreateInstApp: { AddedBy?: Member; DeviceId: string; AppRegId?: Listing } & IntegrityFields;
   FetchAppReg: { AddedBy?: Member };
   CreateApp: { AddedBy?: Member; AppPackage: string };
 }
 
 export type MethodName = keyof MethodRequests;
 
+/**
+ * What a join or an install claim carries to show that it comes from the genuine app on a
+ * genuine device. A device that cannot give a token sends neither field; a backend that
+ * does not ask for attestation ignores both.
+ */
+export interface IntegrityFields {
+  /** The platform's integrity token, asked for with this request's `integrityNonce`. */
+  IntegrityToken?: string;
+  /** The client's clock when it asked for the token, in milliseconds since the epoch. */
+  IntegrityTime?: number;
+}
+
+/** The methods that carry an integrity token, each with the fields its nonce covers, in order. */
+export const NONCE_FIELDS = {
+  UserLogin: ['EmailId', 'DeviceId', 'IntegrityTime'],
+  CreateInstApp: ['AddedBy', 'DeviceId', 'AppRegId', 'IntegrityTime'],
+} as const satisfies { [M in MethodName]?: readonly (keyof MethodRequests[M])[] };
+
+export type AttestedMethod = keyof typeof NONCE_FIELDS;
+
+/**
+ * The nonce that binds an integrity token to one request: SHA-256 over the UTF-8 of the
+ * method name and the covered fields, exactly as sent (a number as its decimal text, a
+ * missing field as empty text), joined by line feeds, in web-safe base64 without padding
+ * (43 characters). The app asks for the token with it; the backend computes it again from
+ * the request it received, so a token made for one request is worth nothing for another.
+ */
+export async function integrityNonce<M extends AttestedMethod>(
+  method: M,
+  request: Partial<Record<(typeof NONCE_FIELDS)[M][number], unknown>>,
+): Promise<string> {
+  const fields: readonly string[] = NONCE_FIELDS[method];
+  const lines = [
+    method,
+    ...fields.map((field) => {
+      const value = (request as Record<string, unknown>)[field];
+      return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+    }),
+  ];
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(lines.join('\n')));
+  let binary = '';
+  for (const byte of new Uint8Array(digest)) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
 /** Every request field, in the order in which the app writes them. */
 export const REQUEST_FIELDS = {
   FetchAppVersion: [],
-  UserLogin: ['EmailId', 'Password', 'DeviceId'],
+  UserLogin: ['EmailId', 'Password', 'DeviceId', 'IntegrityToken', 'IntegrityTime'],
   FetchUserDetails: ['AddedBy'],
   UpdateVideoPoints: ['AddedBy'],
   FetchEarnApp: ['AddedBy', 'DeviceId'],
-  CreateInstApp: ['AddedBy', 'DeviceId', 'AppRegId'],
+  CreateInstApp: ['AddedBy', 'DeviceId', 'AppRegId', 'IntegrityToken', 'IntegrityTime'],
   FetchAppReg: ['AddedBy'],
   CreateApp: ['AddedBy', 'AppPackage'],
 } as const satisfies { [M in MethodName]: readonly (keyof MethodRequests[M])[] };

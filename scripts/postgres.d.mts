@@ -1,2 +1,3 @@
 export function findPostgresBin(): string | null;
 export function ensurePostgres(): string;
+export function serverUser(): { uid: number; gid: number } | undefined;

@@ -1,4 +1,5 @@
 // Finds PostgreSQL's server programs (initdb, pg_ctl) for the tests' throwaway clusters.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { findOrInstall, isExecutable } from './debian.mjs';
@@ -34,4 +35,19 @@ export function ensurePostgres() {
     afterInstall: 'PostgreSQL was installed but initdb was not found; set PG_BIN.',
     recommends: false,
   });
+}
+
+/**
+ * PostgreSQL refuses to run as root: as root its servers run as the `postgres` user, whose
+ * ids this gives (undefined when not root).
+ */
+export function serverUser() {
+  if (process.getuid?.() !== 0) return undefined;
+  const id = (flag) =>
+    Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
+  const uid = id('-u');
+  const gid = id('-g');
+  if (!Number.isInteger(uid) || uid <= 0)
+    throw new Error('running as root needs a "postgres" user to run PostgreSQL as');
+  return { uid, gid };
 }

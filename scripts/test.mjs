@@ -2,6 +2,7 @@
 // then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
+import { findClusterPrograms } from './ha-cluster.mjs';
 import { ensurePostgres } from './postgres.mjs';
 
 function run(title, command, args, env = {}) {
@@ -29,6 +30,13 @@ run('App unit tests', npx, ['ng', 'test', '--no-watch']);
 run('Backend tests', npx, ['vitest', 'run', '--config', 'server/vitest.config.ts'], {
   PG_BIN: ensurePostgres(),
 });
+// The failover suite needs Debian's patroni, etcd and haproxy (.ci/run installs them).
+if (findClusterPrograms())
+  run('Failover suite', npx, ['vitest', 'run', '--config', 'server/testing/ha/vitest.config.ts']);
+else
+  console.log(
+    '\n=== Failover suite skipped: patroni, etcd-server, etcd-client or haproxy is not installed (npm run test:ha installs them as root on Debian) ===',
+  );
 const chromium = ensureChromium();
 run('Web build for the browser tests', process.execPath, ['scripts/build-web.mjs']);
 run('Browser journeys', npx, ['vitest', 'run', '--config', 'e2e/vitest.config.ts'], {

@@ -16,7 +16,8 @@ const USAGE = `Usage: npm run cli -- <command>
   migrate          apply the database migrations
   seed-demo        add the demo developers and their apps (those missing)
   member <email>   show one member's figures and ledger
-  check            re-sum the ledger and compare it with every member's figures
+  check            re-sum the ledger and compare it with every member's figures, and
+                   list e-mail addresses that fold alike but belong to different members
   backup <file>    a consistent copy of the SQLite database, made while the backend runs
   copy-to <url>    copy this SQLite exchange into an empty PostgreSQL database, then check both
   operator add <email>
@@ -114,6 +115,11 @@ async function run(args: string[]): Promise<number> {
       }
       default: {
         const problems = await checkLedger(store);
+        // Addresses that fold alike were kept apart by the re-folding: an operator settles them.
+        for (const c of await store.read((tx) => tx.emailCollisions(1000)))
+          problems.push(
+            `e-mail addresses that fold to ${c.value} belong to ${c.count} members: ${c.emails.map((e) => JSON.stringify(e)).join(', ')}`,
+          );
         for (const p of problems) console.log(p);
         console.log(
           problems.length === 0

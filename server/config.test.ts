@@ -1,6 +1,18 @@
+import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, REPO_ROOT, databaseLabel, loadConfig, settingWarnings } from './config';
+import { platformKeys } from './testing/integrity';
+
+/** What a start with these settings is refused for. */
+function problems(env: Record<string, string>): string[] {
+  try {
+    loadConfig(env);
+    return [];
+  } catch (error) {
+    return (error as ConfigError).problems;
+  }
+}
 
 describe('settings', () => {
   it('have defaults for everything', () => {
@@ -99,14 +111,6 @@ describe('settings', () => {
       adUnit: '1234567890',
       callbackMaxAgeSeconds: 600,
     });
-    const problems = (env: Record<string, string>) => {
-      try {
-        loadConfig(env);
-        return [];
-      } catch (error) {
-        return (error as ConfigError).problems;
-      }
-    };
     expect(problems({ VIDEO_VERIFICATION: 'verified' })).toEqual([
       expect.stringContaining('VIDEO_KEYS_URL must be set'),
       expect.stringContaining('VIDEO_AD_UNIT must be set'),
@@ -120,15 +124,6 @@ describe('settings', () => {
       }).map((p) => p.split(' ')[0]),
     ).toEqual(['VIDEO_VERIFICATION', 'VIDEO_KEYS_URL', 'VIDEO_CALLBACK_MAX_AGE_SECONDS']);
   });
-
-  const problemsOf = (env: Record<string, string>): string[] => {
-    try {
-      loadConfig(env);
-      return [];
-    } catch (error) {
-      return (error as ConfigError).problems;
-    }
-  };
 
   it('take DATABASE as a PostgreSQL URL with host and name, or a file path, and refuse the rest unprinted', () => {
     const cases: [string, string | 'refused'][] = [
@@ -150,12 +145,12 @@ describe('settings', () => {
       ['postgres://u:secret@db/q?sslmode=sometimes', 'refused'],
     ];
     for (const [value, expected] of cases) {
-      const problems = problemsOf({ DATABASE: value });
+      const found = problems({ DATABASE: value });
       if (expected === 'refused') {
-        expect(problems, value).toEqual([expect.stringContaining('DATABASE')]);
-        expect(problems[0], value).not.toContain('secret');
+        expect(found, value).toEqual([expect.stringContaining('DATABASE')]);
+        expect(found[0], value).not.toContain('secret');
       } else {
-        expect(problems, value).toEqual([]);
+        expect(found, value).toEqual([]);
         expect(loadConfig({ DATABASE: value }).database).toBe(expected);
       }
     }
@@ -175,9 +170,9 @@ describe('settings', () => {
     for (const [value, expected] of cases)
       expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
     for (const value of ['on', 'true', '10.0.0.0/33', 'proxy.example.com', '1.2.3']) {
-      const problems = problemsOf({ TRUST_PROXY: value });
-      expect(problems, value).toEqual([expect.stringContaining('TRUST_PROXY')]);
-      expect(problems[0]).toContain('comma-separated');
+      const found = problems({ TRUST_PROXY: value });
+      expect(found, value).toEqual([expect.stringContaining('TRUST_PROXY')]);
+      expect(found[0]).toContain('comma-separated');
     }
   });
 
@@ -199,5 +194,68 @@ describe('settings', () => {
       expect.stringMatching(/WORKER .*WORKERS/),
       expect.stringMatching(/PG_POOL_SIZ .*PG_POOL_SIZE/),
     ]);
+  });
+});
+
+describe('device attestation settings', () => {
+  const keys = platformKeys();
+
+  it('are off by default, and in verified mode hold the keys and what must pass', () => {
+    expect(loadConfig({}).integrity).toMatchObject({
+      mode: 'off',
+      keys: undefined,
+      packageName: 'app.quillet.exchange',
+      maxAgeSeconds: 120,
+      deviceVerdicts: ['MEETS_DEVICE_INTEGRITY'],
+      requirePlayRecognized: true,
+    });
+    const verified = loadConfig({
+      ...keys.env,
+      INTEGRITY_PACKAGE: 'com.example.app',
+      INTEGRITY_MAX_AGE_SECONDS: '60',
+      INTEGRITY_REQUIRE: 'meets_basic_integrity, MEETS_STRONG_INTEGRITY',
+    }).integrity;
+    expect(verified).toMatchObject({
+      mode: 'verified',
+      packageName: 'com.example.app',
+      maxAgeSeconds: 60,
+      deviceVerdicts: ['MEETS_BASIC_INTEGRITY', 'MEETS_STRONG_INTEGRITY'],
+      requirePlayRecognized: false,
+    });
+    expect(verified.keys?.decryption).toEqual(keys.decryption);
+    expect(verified.keys?.verification.equals(keys.verification)).toBe(true);
+  });
+
+  it('refuse to start with missing or bad keys in verified mode, saying which', () => {
+    expect(problems({ INTEGRITY: 'verified' })).toEqual([
+      'INTEGRITY_DECRYPTION_KEY must be set when INTEGRITY is verified',
+      'INTEGRITY_VERIFICATION_KEY must be set when INTEGRITY is verified',
+    ]);
+    const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey;
+    const cases: [Record<string, string>, string][] = [
+      [
+        { INTEGRITY_DECRYPTION_KEY: 'c2hvcnQ=' },
+        'INTEGRITY_DECRYPTION_KEY must be a base64 AES-256',
+      ],
+      [{ INTEGRITY_DECRYPTION_KEY: '**not base64**' }, 'INTEGRITY_DECRYPTION_KEY must be a base64'],
+      [{ INTEGRITY_VERIFICATION_KEY: 'AAAA' }, 'INTEGRITY_VERIFICATION_KEY must be a base64 DER'],
+      [
+        {
+          INTEGRITY_VERIFICATION_KEY: rsa
+            .export({ format: 'der', type: 'spki' })
+            .toString('base64'),
+        },
+        'INTEGRITY_VERIFICATION_KEY must be an EC P-256 public key',
+      ],
+      [{ INTEGRITY_REQUIRE: 'PLAY_RECOGNIZED' }, 'INTEGRITY_REQUIRE must name at least one device'],
+      [{ INTEGRITY_REQUIRE: 'MEETS_ANY_INTEGRITY' }, 'INTEGRITY_REQUIRE names unknown verdicts'],
+      [{ INTEGRITY_PACKAGE: 'not a package' }, 'INTEGRITY_PACKAGE must be an application id'],
+      [{ INTEGRITY: 'strict' }, 'INTEGRITY must be off or verified'],
+    ];
+    for (const [env, problem] of cases) {
+      expect(problems({ ...keys.env, ...env }), problem).toEqual([
+        expect.stringContaining(problem),
+      ]);
+    }
   });
 });

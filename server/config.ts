@@ -1,6 +1,16 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import {
+  DEFAULT_REQUIREMENT,
+  INTEGRITY_OFF,
+  type IntegrityMode,
+  type IntegritySettings,
+  decryptionKeyFrom,
+  packageFrom,
+  requirementFrom,
+  verificationKeyFrom,
+} from './domain/integrity';
 import type { Rules } from './domain/rules';
 import type { VideoSettings, VideoVerification } from './domain/video';
 
@@ -43,6 +53,8 @@ export interface Config {
   signIn: SignInSettings;
   rules: Rules;
   video: VideoSettings;
+  /** Whether joins and install claims need the platform's integrity verdict. */
+  integrity: IntegritySettings;
   /** How long a client may hold the server: timeouts and the per-address connection cap. */
   load: LoadLimits;
 }
@@ -211,6 +223,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     callbackMaxAgeSeconds: int('VIDEO_CALLBACK_MAX_AGE_SECONDS', 3600, 1, 86_400),
   };
 
+  // Device attestation: verdicts are verified here, with the app's response-encryption keys.
+  const integrityMode = (raw('INTEGRITY') ?? 'off').toLowerCase() as IntegrityMode;
+  if (integrityMode !== 'off' && integrityMode !== 'verified')
+    problems.push(`INTEGRITY must be off or verified (got "${integrityMode}")`);
+  const verified = integrityMode === 'verified';
+  /** A setting read by `parse`, which throws saying what is wrong with it. */
+  const parsed = <T>(name: string, parse: (text: string) => T, fallback?: string) => {
+    const value = raw(name) ?? fallback;
+    if (value === undefined) problems.push(`${name} must be set when INTEGRITY is verified`);
+    else {
+      try {
+        return parse(value);
+      } catch (error) {
+        problems.push(`${name} ${(error as Error).message}`);
+      }
+    }
+    return undefined;
+  };
+  const decryptionKey = verified
+    ? parsed('INTEGRITY_DECRYPTION_KEY', decryptionKeyFrom)
+    : undefined;
+  const verificationKey = verified
+    ? parsed('INTEGRITY_VERIFICATION_KEY', verificationKeyFrom)
+    : undefined;
+  const integrity: IntegritySettings = {
+    ...INTEGRITY_OFF,
+    ...parsed('INTEGRITY_REQUIRE', requirementFrom, DEFAULT_REQUIREMENT),
+    mode: integrityMode,
+    keys:
+      decryptionKey && verificationKey
+        ? { decryption: decryptionKey, verification: verificationKey }
+        : undefined,
+    packageName: parsed('INTEGRITY_PACKAGE', packageFrom, INTEGRITY_OFF.packageName)!,
+    maxAgeSeconds: int('INTEGRITY_MAX_AGE_SECONDS', INTEGRITY_OFF.maxAgeSeconds, 1, 3600),
+  };
+
   const load: LoadLimits = {
     requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     connectionTimeoutMs: int('CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
@@ -245,6 +293,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     rules,
     video,
+    integrity,
     load,
   };
   if (problems.length > 0) throw new ConfigError(problems);

@@ -8,6 +8,7 @@ import { PasswordChecks } from './domain/password-checks';
 import { buildApp } from './http/app';
 import { Readiness } from './http/health';
 import type { ScryptCost } from './domain/credentials';
+import { refoldStoredEmails } from './domain/refold-emails';
 import { isStorageUnavailable, type StorageUnavailableError } from './storage/errors';
 import { openStore } from './storage/open';
 import type { Store } from './storage/store';
@@ -51,12 +52,15 @@ export async function openBackend(config: Config, options: OpenOptions = {}): Pr
       await new Promise((resolve) => setTimeout(resolve, waitMs));
     }
   }
+  // The data step of the e-mail folding migration: nothing to do once every address is folded.
+  await refoldStoredEmails(store);
   const exchange = new Exchange({
     store,
     clock: options.clock ?? systemClock,
     catalog: generatedCatalog(iconBase(config)),
     rules: config.rules,
     video: config.video,
+    integrity: config.integrity,
     scryptCost: options.scryptCost,
     // Password checks share libuv's thread pool with file reads: bounded, so nothing waits behind a flood.
     passwordChecks: new PasswordChecks(config.signIn.concurrency, config.signIn.queueMs),

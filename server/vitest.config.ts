@@ -9,6 +9,7 @@ const SHARED_SUITES = [
   'server/journey.test.ts',
   'server/processes.test.ts',
   'server/attack.test.ts',
+  'server/attestation.test.ts',
   'server/http/ssv.test.ts',
   'server/http/console.test.ts',
 ];
@@ -26,7 +27,12 @@ export default defineConfig({
         test: {
           name: 'sqlite',
           include: ['server/**/*.test.ts'],
-          exclude: ['server/storage/copy.test.ts'],
+          // The failover suite runs on a cluster of its own (server/testing/ha/vitest.config.ts).
+          exclude: [
+            'server/storage/copy.test.ts',
+            'server/storage/migrations.test.ts',
+            'server/testing/ha/**',
+          ],
           provide: { engine: 'sqlite', postgresUrl: '' },
         },
       },
@@ -34,7 +40,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'postgres',
-          include: [...SHARED_SUITES, 'server/storage/copy.test.ts'],
+          include: [
+            ...SHARED_SUITES,
+            'server/storage/copy.test.ts',
+            'server/storage/migrations.test.ts',
+            'server/storage/faults.test.ts',
+          ],
           provide: { engine: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],
         },

@@ -19,10 +19,10 @@ import { findPostgresBin } from '../../scripts/postgres.mjs';
 import { copySqliteToPostgres } from '../../server/storage/copy';
 import { startPostgresCluster, type PostgresCluster } from '../../server/testing/postgres-cluster';
 import { freePort } from '../../server/testing/process';
-import { OFFER_SQL } from '../../server/storage/sqlite';
+import { OFFER_WALKS } from '../../server/storage/statements';
 import type { InProcessJob, InProcessReport } from './inprocess';
 import type { LoadJob, LoadReport, Scenario } from './load';
-import { firstPair, MAIN, offersOnly, seed, type Shape } from './shape';
+import { firstPair, MAIN, membersOnly, offersOnly, seed, type Shape } from './shape';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
@@ -85,7 +85,8 @@ function stopChild(child: ChildProcess): Promise<void> {
 }
 
 const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-'));
-const cacheDir = path.join(os.tmpdir(), 'quillet-bench-cache');
+// Seeded databases take minutes to build at the larger sizes: kept in the repo's ignored data folder.
+const cacheDir = path.join(REPO, 'data', 'bench-cache');
 
 /** The key of a seeded database: what would change its content. */
 function seedKey(shape: Shape): string {
@@ -342,10 +343,10 @@ function inProcess(job: InProcessJob): Promise<InProcessReport> {
 function offerPlan(database: string): string[] {
   const db = new Database(database, { readonly: true });
   try {
-    return Object.entries(OFFER_SQL).flatMap(([name, sql]) => [
+    return Object.entries(OFFER_WALKS).flatMap(([name, sql]) => [
       `${name}:`,
       ...(
-        db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all({ memberId: 1, deviceId: 'd' }) as {
+        db.prepare(`EXPLAIN QUERY PLAN ${sql('sqlite')}`).all({ memberId: 1, deviceId: 'd' }) as {
           detail: string;
         }[]
       ).map((r) => `  ${r.detail}`),
@@ -415,27 +416,40 @@ async function main(): Promise<void> {
   const ceiling = await load('node:http fixed reply (the ceiling)', ceilingServer, {
     kind: 'fixed',
   });
+  // The generators' CPU is shown on every row; here they are doubled once, to show they are not the limit.
+  const doubled = await load(
+    '  the same with twice the generators',
+    ceilingServer,
+    { kind: 'fixed' },
+    {
+      generators: GENERATORS * 2,
+    },
+  );
   await ceilingServer.stop();
-  rows.push(ceiling);
+  rows.push(ceiling, { ...doubled, ratio: doubled.rps / ceiling.rps, goal: '~1: not the limit' });
   const ofCeiling = (f: Figures, goal: number) => ({
     ...f,
     ratio: f.rps / ceiling.rps,
     goal: `>= ${goal} x ceiling`,
   });
 
-  // The CPU limit of the write path: the same claims in-process, without HTTP or a sync.
-  const inProcessRow = async (synchronous: 'OFF' | 'FULL') => {
+  // The limits of the write path: the same claims in-process, without HTTP, through the
+  // store's writer thread, and on one connection with no hop at all.
+  const inProcessRow = async (synchronous: 'OFF' | 'FULL', noHop = false) => {
     const r = await inProcess({
-      database: inProcessCopies[synchronous],
+      database: noHop ? await seededSqlite(MAIN, 'no-hop') : inProcessCopies[synchronous],
       synchronous,
       members: claimRange,
       shape: MAIN,
       seconds: SECONDS,
       concurrency: CONNECTIONS,
+      noHop,
     });
     const latencies = r.latencies.sort((a, b) => a - b);
     return {
-      name: `claims in-process, synchronous=${synchronous}`,
+      name: noHop
+        ? `claims, one connection, no hop, sync=${synchronous}`
+        : `claims in-process via writer, sync=${synchronous}`,
       rps: r.count / (r.elapsedMs / 1000),
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
@@ -448,20 +462,29 @@ async function main(): Promise<void> {
     };
   };
   const offLimit = await inProcessRow('OFF');
-  rows.push(offLimit, await inProcessRow('FULL'));
+  const noHopLimit = await inProcessRow('FULL', true);
+  rows.push(offLimit, await inProcessRow('FULL'), noHopLimit);
 
   const sizes = [1_000, 100_000];
+  // The largest sizes are seeded for SQLite only (copying them into PostgreSQL outlasts the run).
+  const largeSizes = process.env['BENCH_LARGE'] === '0' ? [] : [1_000_000];
+  const manyMembers = process.env['BENCH_LARGE'] === '0' ? undefined : membersOnly(500_000);
   for (const target of TARGETS) {
     // Every database first, so that no seeding or copying runs beside a measurement.
     const database = await target.prepare(MAIN, 'main');
     const bySize = new Map<number, string>();
-    for (const listings of sizes)
+    const large = target.name.startsWith('SQLite') ? largeSizes : [];
+    for (const listings of [...sizes, ...large])
       bySize.set(listings, await target.prepare(offersOnly(listings), `offers-${listings}`));
+    const members =
+      manyMembers && target.name.startsWith('SQLite')
+        ? await target.prepare(manyMembers, 'members')
+        : undefined;
     const server = await target.start(database);
     const label = (what: string) => `${what} [${target.name}]`;
     await warmUp(server, MAIN);
     const version = await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' });
-    rows.push({ ...version, ratio: version.rps / ceiling.rps, goal: 'the framework alone' });
+    rows.push({ ...version, ratio: version.rps / ceiling.rps, goal: '>= 0.8 x ceiling' });
     rows.push(
       ofCeiling(
         await load(label('FetchUserDetails'), server, {
@@ -485,7 +508,11 @@ async function main(): Promise<void> {
       members: claimRange,
       shape: MAIN,
     });
-    rows.push({ ...claims, ratio: claims.rps / offLimit.rps, goal: '>= 0.5 x OFF, p99 <= 25' });
+    rows.push(
+      target.name.startsWith('SQLite')
+        ? { ...claims, ratio: claims.rps / noHopLimit.rps, goal: '>= 0.8 x no hop, p99 <= 20' }
+        : { ...claims, goal: '>= 10,000/s, p99 <= 20' },
+    );
 
     // Fairness: one client saturates the server with claims; a second one asks for details.
     const [first, second] = await Promise.all([
@@ -507,7 +534,26 @@ async function main(): Promise<void> {
     rows.push(first, { ...second, goal: 'p99 <= 50 ms' });
     await server.stop();
 
-    for (const listings of sizes) {
+    if (members) {
+      const server = await target.start(members);
+      await warmUp(server, manyMembers!);
+      rows.push(
+        ofCeiling(
+          await load(
+            label(`FetchUserDetails, ${manyMembers!.members.toLocaleString('en')} members`),
+            server,
+            {
+              kind: 'details',
+              members: [1, manyMembers!.members],
+            },
+          ),
+          0.6,
+        ),
+      );
+      await server.stop();
+    }
+
+    for (const listings of [...sizes, ...large]) {
       const shape = offersOnly(listings);
       const server = await target.start(bySize.get(listings)!);
       await warmUp(server, shape);

@@ -1,8 +1,10 @@
 // The seeded exchange the benchmarks run on, and the names its clients use.
 import { hashSessionToken } from '../../server/domain/credentials';
+import { emailKeys } from '../../server/domain/email-forms';
 import { installJournal, joinJournal } from '../../server/domain/ledger';
-import { openStore } from '../../server/storage/open';
+import { migrate, openDatabase, SqliteDriver, SqliteStatements } from '../../server/storage/sqlite';
 import type { Tx } from '../../server/storage/store';
+import { StoreTx } from '../../server/storage/tx';
 
 export interface Shape {
   members: number;
@@ -35,6 +37,16 @@ export const offersOnly = (listings: number): Shape => ({
   pairs: 0,
 });
 
+/** Only members, for the session read at a large member count. */
+export const membersOnly = (members: number): Shape => ({
+  members,
+  developers: 1,
+  listings: 1,
+  installers: 0,
+  installsEach: 0,
+  pairs: 0,
+});
+
 /** Members are 1..members, developers follow; listing l belongs to developer ceil(l / per). */
 export const developerId = (shape: Shape, listing: number) =>
   shape.members + Math.ceil(listing / Math.ceil(shape.listings / shape.developers));
@@ -46,17 +58,25 @@ export const pairListing = (shape: Shape, member: number) => (member % shape.lis
 export const firstPair = (shape: Shape) => shape.installers + 1;
 
 const DEVELOPER_FUNDS = 1_000_000;
-const CHUNK = 5_000;
+const CHUNK = 20_000;
 
-/** Fills an empty database through the storage interface, in large transactions. */
+/**
+ * Fills an empty SQLite database through the storage's own transaction
+ * object, in large transactions on one connection (no writer thread, no sync:
+ * the file is synced once at the end).
+ */
 export async function seed(database: string, shape: Shape, log: (line: string) => void) {
-  const store = await openStore(database);
+  const db = openDatabase(database);
+  db.pragma('synchronous = OFF');
+  migrate(db);
+  const statements = new SqliteStatements(db);
   const at = Date.UTC(2026, 0, 1);
   const inChunks = async (count: number, step: (tx: Tx, i: number) => Promise<void>) => {
     for (let from = 1; from <= count; from += CHUNK) {
-      await store.transaction(async (tx) => {
-        for (let i = from; i < Math.min(count + 1, from + CHUNK); i++) await step(tx, i);
-      });
+      db.exec('BEGIN');
+      const tx = new StoreTx(new SqliteDriver(statements, false));
+      for (let i = from; i < Math.min(count + 1, from + CHUNK); i++) await step(tx, i);
+      db.exec('COMMIT');
     }
   };
   const started = performance.now();
@@ -64,6 +84,8 @@ export async function seed(database: string, shape: Shape, log: (line: string) =
   await inChunks(total, async (tx, i) => {
     const email = i <= shape.members ? `m${i}@bench.example` : `d${i}@bench.example`;
     const id = (await tx.insertMember({ email, passwordHash: 'scrypt$1$1$1$x$x', at }))!;
+    // Recorded as a join records them, or every server started on the copy re-folds them all.
+    await tx.setEmailKeys(id, emailKeys(email));
     const bonus = i <= shape.members ? 100 : DEVELOPER_FUNDS;
     await tx.postJournal(joinJournal(id, bonus, at));
     await tx.insertSession({ tokenHash: hashSessionToken(tokenOf(id)), memberId: id, at });
@@ -96,7 +118,8 @@ export async function seed(database: string, shape: Shape, log: (line: string) =
     const member = firstPair(shape) + n - 1;
     await tx.recordOffer(member, pairListing(shape, member), at);
   });
-  await store.close();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
   log(
     `seeded ${total} members, ${shape.listings} listings, ${shape.installers * shape.installsEach} installs, ` +
       `${shape.pairs} served offers in ${((performance.now() - started) / 1000).toFixed(1)} s`,

@@ -1,5 +1,8 @@
+import type { IntegrityFields } from '../../protocol/wire';
 import { hashPassword, verifyPassword } from './credentials';
 import { normaliseDeviceId } from './devices';
+import { type Attestation, attest, attestationRefused, settleAttestation } from './integrity';
+import { INVISIBLE, earlierStoredForms, emailKeys } from './email-forms';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
 import {
@@ -7,22 +10,20 @@ import {
   type Row,
   type Rules,
   Refusal,
-  memberOf,
+  readAsMember,
   overSignInLimits,
   refused,
 } from './rules';
 import { startSession } from './sessions';
-import type { Tx } from '../storage/store';
+import type { MemberRecord, Tx } from '../storage/store';
 
-export interface LoginInput {
+export interface LoginInput extends IntegrityFields {
   EmailId?: string;
   Password?: string;
   DeviceId?: string;
 }
 
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
-/** Controls and invisible formatting characters (zero-width spaces and joiners, direction marks). */
-const INVISIBLE = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const MIN_PASSWORD = 6;
 const HOUR_MS = 60 * 60 * 1000;
 
@@ -74,7 +75,11 @@ async function signInOrJoin(
   client: string,
 ): Promise<Row<'UserLogin'>> {
   const { store, clock, rules } = deps;
-  const email = normaliseEmail(input.EmailId ?? '');
+  const typed = input.EmailId ?? '';
+  const folded = normaliseEmail(typed);
+  // An address the rule refuses may still be a member's, stored before the rule.
+  const earlier = earlierStoredForms(typed, folded).filter((form) => EMAIL.test(form));
+  const email = folded ?? earlier[0];
   if (!email) return refused(MSG.badEmail);
   const password = input.Password ?? '';
   if (password.length === 0) return refused(MSG.badPassword);
@@ -82,22 +87,33 @@ async function signInOrJoin(
   const now = clock.now();
   const windowStart = now - rules.loginWindowSeconds * 1000;
 
-  const member = await store.transaction(async (tx) => {
+  const candidates = await store.transaction(async (tx) => {
     const counts = await tx.countAttempts(email, client, windowStart);
     if (overSignInLimits(counts, rules)) throw new Refusal(MSG.tooManyFailures);
-    const known = await tx.memberByEmail(email);
-    if (known) {
+    const known = await membersStoredAs(tx, folded, earlier);
+    if (known.length > 0) {
       await refuseSignInsOverLimit(tx, rules, email, client, now);
       await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
-    } else await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
+    } else if (folded) await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
     return known;
   });
 
-  if (!member) return join(deps, email, password, input.DeviceId, client, now);
+  if (candidates.length === 0) {
+    if (!folded) return refused(MSG.badEmail);
+    const attestation = await attest(deps, 'UserLogin', input);
+    return join(deps, folded, password, input.DeviceId, client, now, attestation);
+  }
 
-  // A wrong password leaves its attempt standing: that is the failure.
-  if (!(await checked(deps, () => verifyPassword(password, member.passwordHash))))
-    return refused(MSG.wrongPassword);
+  // A wrong password leaves its attempt standing: that is the failure. Two candidates
+  // only where an old address collides with another member's folded one.
+  let member: MemberRecord | undefined;
+  for (const candidate of candidates) {
+    if (await checked(deps, () => verifyPassword(password, candidate.passwordHash))) {
+      member = candidate;
+      break;
+    }
+  }
+  if (!member) return refused(MSG.wrongPassword);
   const signIn = store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     await tx.clearAttempts(email, client);
     // Told only after the right password, so that a guess learns nothing.
@@ -147,6 +163,20 @@ function forgetAttemptSoon(deps: ExchangeDeps, email: string, client: string, de
   }, delayMs).unref();
 }
 
+/** The members stored under the folded address, then under the forms earlier rules stored. */
+async function membersStoredAs(
+  tx: Tx,
+  folded: string | undefined,
+  earlier: string[],
+): Promise<MemberRecord[]> {
+  const found: MemberRecord[] = [];
+  for (const form of folded ? [folded, ...earlier] : earlier) {
+    const member = await tx.memberByEmail(form);
+    if (member && !found.some((m) => m.id === member.id)) found.push(member);
+  }
+  return found;
+}
+
 async function refuseJoinsOverLimit(tx: Tx, rules: Rules, client: string, now: number) {
   if ((await tx.countJoinsFrom(client, now - HOUR_MS)) >= rules.joinsPerAddressPerHour) {
     throw new Refusal(MSG.tooManyJoins);
@@ -156,6 +186,7 @@ async function refuseJoinsOverLimit(tx: Tx, rules: Rules, client: string, now: n
 /**
  * Creates a member. Joins are limited per client address, and a device earns
  * one joining bonus only: a further join on it creates the member without.
+ * Where attestation is on, a join needs the device's integrity verdict.
  */
 async function join(
   deps: ExchangeDeps,
@@ -164,16 +195,24 @@ async function join(
   rawDevice: string | undefined,
   client: string,
   now: number,
+  attestation: Attestation | undefined,
 ): Promise<Row<'UserLogin'>> {
   const { store, rules } = deps;
   if (password.length < MIN_PASSWORD) return refused(MSG.shortPassword);
   const deviceId = normaliseDeviceId(rawDevice);
   if (!deviceId) return refused(MSG.badDevice);
+  // Refused before the costly hash: refused joins are not among the joins that the limit counts.
+  if (attestationRefused(attestation))
+    await store.transaction((tx) =>
+      settleAttestation(tx, attestation, { memberId: null, deviceId }),
+    );
   const passwordHash = await checked(deps, () => hashPassword(password, deps.scryptCost));
   return store.transaction(async (tx) => {
     await refuseJoinsOverLimit(tx, rules, client, now);
+    await settleAttestation(tx, attestation, { memberId: null, deviceId });
     const id = await tx.insertMember({ email, passwordHash, at: now });
     if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
+    await tx.setEmailKeys(id, emailKeys(email));
     await tx.insertJoin({ memberId: id, client, deviceId, at: now });
     await tx.recordOrigin({
       memberId: id,
@@ -200,8 +239,9 @@ export async function fetchUserDetails(
   deps: ExchangeDeps,
   addedBy: string | undefined,
 ): Promise<Row<'FetchUserDetails'>> {
-  return deps.store.read(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    return { status: 1, msg: MSG.details, details: member.figures };
-  });
+  return readAsMember(deps, addedBy, async (_, member) => ({
+    status: 1,
+    msg: MSG.details,
+    details: member.figures,
+  }));
 }

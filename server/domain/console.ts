@@ -1,8 +1,16 @@
 import type {
-  ListingOrder,
+  AuditFilter,
+  ListingFind,
   ListingRecord,
+  ListingRow,
+  ListingSort,
+  MemberFind,
+  MemberRow,
+  MemberSort,
+  SortDir,
   MemberRecord,
   OperatorRecord,
+  Page,
   PageRequest,
   Tx,
 } from '../storage/store';
@@ -12,17 +20,79 @@ import type { ExchangeDeps } from './rules';
 
 const DAY_MS = 86_400_000;
 export const CHART_DAYS = 30;
-export const PAGE_SIZE = 25;
+/** The preset ranges of the overview, in days ending today; the first page size is the default. */
+export const RANGE_DAYS = [1, 7, 30, 90] as const;
+/** The longest custom range the overview draws. */
+export const MAX_RANGE_DAYS = 366;
+export const PAGE_SIZES = [25, 50, 100] as const;
+export const PAGE_SIZE = PAGE_SIZES[0];
 /** A device is a signal once this many members used it. */
 export const SHARED_DEVICE_MEMBERS = 2;
 /** A client address is a signal once this many members joined from it. */
 export const BUSY_ADDRESS_JOINS = 3;
 /** A developer is a signal once this many installs, mostly (over half) from his own devices or addresses. */
 export const OWN_INSTALLS_MIN = 3;
+/** A member or device is a signal once its device attestation was refused this many times. */
+export const INTEGRITY_REFUSALS_MIN = 1;
 
-function pageOf(page: number): PageRequest {
-  return { limit: PAGE_SIZE, offset: (Math.max(1, page) - 1) * PAGE_SIZE };
+/** Which page of a table, and how long a page is (one of `PAGE_SIZES`). */
+export interface PageAsk {
+  page: number;
+  size: number;
 }
+
+/** A range of whole UTC days, as days since the epoch; none given is the last `CHART_DAYS`. */
+export type DayRange = { days: number } | { from: number; to: number };
+
+const FIRST_PAGE: PageAsk = { page: 1, size: PAGE_SIZE };
+/** Rows read at a time by a CSV export. */
+const EXPORT_PAGE = 500;
+
+/** The sorts of the members' and the listings' tables; the first is the default. */
+export const MEMBER_SORTS: readonly MemberSort[] = [
+  'joined',
+  'email',
+  'seen',
+  'balance',
+  'installs',
+  'appInstalls',
+];
+export const LISTING_SORTS: readonly ListingSort[] = [
+  'installs',
+  'package',
+  'points',
+  'balance',
+  'coverage',
+];
+
+/** The audit log's filters as an operator sets them. */
+export type AuditAsk = Omit<AuditFilter, 'since' | 'until'> & { range?: DayRange };
+
+export type ExportTable =
+  | { kind: 'members'; find: MemberFind }
+  | { kind: 'listings'; find: ListingFind }
+  | { kind: 'audit'; filter: AuditAsk }
+  | { kind: 'ledger'; memberId: number }
+  | { kind: 'installs'; memberId: number }
+  | { kind: 'sharedDevices' | 'busyAddresses' | 'ownInstalls' };
+
+function pageOf(page: number, size: number): PageRequest {
+  return { limit: size, offset: (Math.max(1, page) - 1) * size };
+}
+
+/** Reads one page; a page past the end answers the last page. */
+async function paged<T>(ask: PageAsk, read: (page: PageRequest) => Promise<Page<T>>) {
+  let page = Math.max(1, ask.page);
+  let found = await read(pageOf(page, ask.size));
+  const last = Math.max(1, Math.ceil(found.total / ask.size));
+  if (page > last) {
+    page = last;
+    found = await read(pageOf(page, ask.size));
+  }
+  return { rows: found.rows, total: found.total, page, pageSize: ask.size };
+}
+
+const isoDay = (day: number) => new Date(day * DAY_MS).toISOString().slice(0, 10);
 
 function memberSummary(m: MemberRecord) {
   return {
@@ -47,31 +117,67 @@ function listingSummary(l: ListingRecord) {
   };
 }
 
+function memberRow(r: MemberRow) {
+  return { ...memberSummary(r.member), lastSeenAt: r.lastSeenAt ?? null };
+}
+
+function listingRow(r: ListingRow) {
+  return {
+    ...listingSummary(r.listing),
+    developer: {
+      id: r.listing.memberId,
+      email: r.developerEmail,
+      balance: r.developerBalance,
+      suspended: r.developerSuspended,
+    },
+    // How many more installs the developer's balance pays for.
+    coverage: Math.floor(r.developerBalance / r.listing.points),
+  };
+}
+
+/** The sorts a table offers (the first is its default), and the one it was drawn with. */
+function sorted<S extends string>(sorts: readonly S[], find: { sort: S; dir: SortDir }) {
+  return { sorts, sort: find.sort, dir: find.dir, defaultDir: defaultDirOf(sorts[0]!) };
+}
+
+/** Text sorts start A to Z; figures and times start with the largest, the latest. */
+export function defaultDirOf(sort: string): SortDir {
+  return sort === 'email' || sort === 'package' ? 'asc' : 'desc';
+}
+
 async function ownInstallSignals(tx: Tx, memberId?: number) {
   return (await tx.ownInstalls(OWN_INSTALLS_MIN, memberId))
     .filter((r) => r.own * 2 > r.installs)
-    .sort((a, b) => b.own / b.installs - a.own / a.installs || b.own - a.own)
-    .slice(0, 50);
+    .sort((a, b) => b.own / b.installs - a.own / a.installs || b.own - a.own);
 }
 
 /** What the console shows and what an operator may do, every action written to the audit log. */
 export class Oversight {
   constructor(private readonly deps: ExchangeDeps) {}
 
-  async overview() {
-    const now = this.deps.clock.now();
-    const firstDay = Math.floor(now / DAY_MS) - (CHART_DAYS - 1);
+  /** The range asked for, within today and `MAX_RANGE_DAYS`, as first and last day. */
+  rangeOf(range: DayRange = { days: CHART_DAYS }) {
+    const today = Math.floor(this.deps.clock.now() / DAY_MS);
+    if ('days' in range) return { first: today - (range.days - 1), last: today, custom: false };
+    const last = Math.min(range.to, today);
+    const first = Math.max(Math.min(range.from, last), last - (MAX_RANGE_DAYS - 1));
+    return { first, last, custom: true };
+  }
+
+  async overview(range?: DayRange) {
+    const { first: firstDay, last: lastDay, custom } = this.rangeOf(range);
+    const length = lastDay - firstDay + 1;
     const { membersBefore, days } = await this.deps.store.read((tx) =>
       tx.activity(firstDay * DAY_MS),
     );
     const byDay = new Map(days.map((d) => [d.day, d]));
     let members = membersBefore;
-    const series = Array.from({ length: CHART_DAYS }, (_, i) => {
+    const series = Array.from({ length }, (_, i) => {
       const day = firstDay + i;
       const d = byDay.get(day) ?? { joins: 0, installs: 0, videos: 0, minted: 0, moved: 0 };
       members += d.joins;
       return {
-        date: new Date(day * DAY_MS).toISOString().slice(0, 10),
+        date: isoDay(day),
         members,
         joins: d.joins,
         installs: d.installs,
@@ -82,33 +188,32 @@ export class Oversight {
     });
     const problems = await checkLedger(this.deps.store);
     return {
+      range: { days: length, from: isoDay(firstDay), to: isoDay(lastDay), custom },
       days: series,
       ledger: { balanced: problems.length === 0, problems: problems.slice(0, 50) },
     };
   }
 
-  async members(query: string, page: number) {
+  async members(find: MemberFind, ask: PageAsk = FIRST_PAGE) {
     const found = await this.deps.store.read((tx) =>
-      tx.searchMembers(query.trim().toLowerCase(), pageOf(page)),
+      paged(ask, (page) => tx.findMembers(find, page)),
     );
-    return { rows: found.rows.map(memberSummary), total: found.total, page, pageSize: PAGE_SIZE };
+    return { ...found, ...sorted(MEMBER_SORTS, find), rows: found.rows.map(memberRow) };
   }
 
-  async member(id: number) {
+  async member(id: number, asks: { ledger?: PageAsk; installs?: PageAsk } = {}) {
     return this.deps.store.read(async (tx) => {
       const member = await tx.memberById(id);
       if (!member) throw new ConsoleError(404, `There is no member ${id}.`);
-      const ledger = await tx.ledgerOf(id);
       return {
         ...memberSummary(member),
         suspendedAt: member.suspendedAt ?? null,
         figures: member.figures,
         sessions: await tx.sessionsOf(id),
         origins: await tx.originsOf(id),
-        ledger: ledger.slice(-200).reverse(),
-        ledgerLines: ledger.length,
+        ledger: await paged(asks.ledger ?? FIRST_PAGE, (page) => tx.ledgerPage(id, page)),
         listings: (await tx.listingsOf(id)).map(listingSummary),
-        installs: await tx.installsBy(id),
+        installs: await paged(asks.installs ?? FIRST_PAGE, (page) => tx.installsPage(id, page)),
         signals: {
           sharedDevices: await tx.sharedDevices(SHARED_DEVICE_MEMBERS, 20, id),
           busyAddresses: await tx.busyAddresses(BUSY_ADDRESS_JOINS, 20, id),
@@ -118,44 +223,204 @@ export class Oversight {
     });
   }
 
-  async listings(order: ListingOrder, query: string, page: number) {
+  async listings(find: ListingFind, ask: PageAsk = FIRST_PAGE) {
     const found = await this.deps.store.read((tx) =>
-      tx.listingsPage(order, query.trim(), pageOf(page)),
+      paged(ask, (page) => tx.findListings(find, page)),
     );
-    return {
-      rows: found.rows.map((r) => ({
-        ...listingSummary(r.listing),
-        developer: {
-          id: r.listing.memberId,
-          email: r.developerEmail,
-          balance: r.developerBalance,
-          suspended: r.developerSuspended,
-        },
-        // How many more installs the developer's balance pays for.
-        coverage: Math.floor(r.developerBalance / r.listing.points),
-      })),
-      total: found.total,
-      page,
-      pageSize: PAGE_SIZE,
-    };
+    return { ...found, ...sorted(LISTING_SORTS, find), rows: found.rows.map(listingRow) };
   }
 
-  async abuse() {
+  async abuse(
+    asks: Partial<Record<'sharedDevices' | 'busyAddresses' | 'ownInstalls', PageAsk>> = {},
+  ) {
+    return this.deps.store.read(async (tx) => {
+      const own = await ownInstallSignals(tx);
+      return {
+        sharedDevices: await paged(asks.sharedDevices ?? FIRST_PAGE, (page) =>
+          tx.sharedDevicesPage(SHARED_DEVICE_MEMBERS, page),
+        ),
+        busyAddresses: await paged(asks.busyAddresses ?? FIRST_PAGE, (page) =>
+          tx.busyAddressesPage(BUSY_ADDRESS_JOINS, page),
+        ),
+        // One row a developer over the threshold: few enough to page here.
+        ownInstalls: await paged(asks.ownInstalls ?? FIRST_PAGE, async (page) => ({
+          rows: own.slice(page.offset, page.offset + page.limit),
+          total: own.length,
+        })),
+        integrityRefusals: await tx.integrityRefusals(INTEGRITY_REFUSALS_MIN, 50),
+        // Addresses kept apart although they fold alike, and addresses that look alike.
+        emailCollisions: await tx.emailCollisions(50),
+        lookAlikeEmails: await tx.lookAlikeEmails(50),
+        thresholds: {
+          sharedDeviceMembers: SHARED_DEVICE_MEMBERS,
+          busyAddressJoins: BUSY_ADDRESS_JOINS,
+          ownInstallsMin: OWN_INSTALLS_MIN,
+          integrityRefusalsMin: INTEGRITY_REFUSALS_MIN,
+        },
+      };
+    });
+  }
+
+  /** The audit log, filtered; a day range is whole UTC days within `rangeOf`. */
+  async audit(filter: AuditAsk = {}, ask: PageAsk = FIRST_PAGE) {
     return this.deps.store.read(async (tx) => ({
-      sharedDevices: await tx.sharedDevices(SHARED_DEVICE_MEMBERS, 50),
-      busyAddresses: await tx.busyAddresses(BUSY_ADDRESS_JOINS, 50),
-      ownInstalls: await ownInstallSignals(tx),
-      thresholds: {
-        sharedDeviceMembers: SHARED_DEVICE_MEMBERS,
-        busyAddressJoins: BUSY_ADDRESS_JOINS,
-        ownInstallsMin: OWN_INSTALLS_MIN,
-      },
+      ...(await paged(ask, (page) => tx.auditSearch(this.auditFilter(filter), page))),
+      filters: await tx.auditFacets(),
+      range: filter.range ? this.rangeView(filter.range) : null,
     }));
   }
 
-  async audit(page: number) {
-    const found = await this.deps.store.read((tx) => tx.auditPage(pageOf(page)));
-    return { ...found, page, pageSize: PAGE_SIZE };
+  private auditFilter({ range, ...rest }: AuditAsk): AuditFilter {
+    if (!range) return rest;
+    const { first, last } = this.rangeOf(range);
+    return { ...rest, since: first * DAY_MS, until: (last + 1) * DAY_MS };
+  }
+
+  private rangeView(range: DayRange) {
+    const { first, last, custom } = this.rangeOf(range);
+    return { days: last - first + 1, from: isoDay(first), to: isoDay(last), custom };
+  }
+
+  /**
+   * A table as CSV rows, as filtered and sorted on screen: a header, then the
+   * rows read a page at a time, so no export holds the whole table.
+   */
+  async *exportRows(table: ExportTable): AsyncGenerator<unknown[]> {
+    const spec = this.exportSpec(table);
+    yield spec.header;
+    for (let offset = 0; ; offset += EXPORT_PAGE) {
+      const rows = await this.deps.store.read((tx) =>
+        spec.read(tx, { limit: EXPORT_PAGE, offset }),
+      );
+      for (const row of rows) yield row;
+      if (rows.length < EXPORT_PAGE) return;
+    }
+  }
+
+  private exportSpec(table: ExportTable): {
+    header: string[];
+    read: (tx: Tx, page: PageRequest) => Promise<unknown[][]>;
+  } {
+    const time = (ms: number | undefined) => (ms ? new Date(ms).toISOString() : '');
+    switch (table.kind) {
+      case 'members':
+        return {
+          header: [
+            'id',
+            'email',
+            'joined',
+            'last seen',
+            'suspended',
+            'balance',
+            'installs earned',
+            'installs of their apps',
+          ],
+          read: async (tx, page) =>
+            (await tx.findMembers(table.find, page)).rows.map(({ member: m, lastSeenAt }) => [
+              m.id,
+              m.email,
+              time(m.createdAt),
+              time(lastSeenAt),
+              m.suspendedAt !== undefined,
+              m.figures.BalancePoints,
+              m.figures.TotalInstalls,
+              m.figures.MyAppTotalInstalls,
+            ]),
+        };
+      case 'listings':
+        return {
+          header: [
+            'id',
+            'package',
+            'name',
+            'state',
+            'developer id',
+            'developer',
+            'points',
+            'installs',
+            'developer balance',
+            'coverage',
+          ],
+          read: async (tx, page) =>
+            (await tx.findListings(table.find, page)).rows.map((r) => {
+              const l = listingRow(r);
+              return [
+                l.id,
+                l.package,
+                l.name,
+                l.active ? 'offered' : 'paused',
+                l.developer.id,
+                l.developer.email,
+                l.points,
+                l.installs,
+                l.developer.balance,
+                l.coverage,
+              ];
+            }),
+        };
+      case 'audit':
+        return {
+          header: ['id', 'at', 'operator', 'action', 'target', 'before', 'after'],
+          read: async (tx, page) =>
+            (await tx.auditSearch(this.auditFilter(table.filter), page)).rows.map((a) => [
+              a.id,
+              time(a.at),
+              a.operatorEmail,
+              a.action,
+              a.target,
+              JSON.stringify(a.before),
+              JSON.stringify(a.after),
+            ]),
+        };
+      case 'ledger':
+        return {
+          header: ['journal', 'kind', 'coins', 'at'],
+          read: async (tx, page) =>
+            (await tx.ledgerPage(table.memberId, page)).rows.map((l) => [
+              l.journalId,
+              l.kind,
+              l.amount,
+              time(l.at),
+            ]),
+        };
+      case 'sharedDevices':
+      case 'busyAddresses': {
+        const devices = table.kind === 'sharedDevices';
+        return {
+          header: [
+            devices ? 'device' : 'client address',
+            devices ? 'members' : 'joins',
+            'some of them',
+          ],
+          read: async (tx, page) =>
+            (devices
+              ? await tx.sharedDevicesPage(SHARED_DEVICE_MEMBERS, page)
+              : await tx.busyAddressesPage(BUSY_ADDRESS_JOINS, page)
+            ).rows.map((r) => [r.value, r.count, r.members.map((m) => m.email).join(' ')]),
+        };
+      }
+      case 'ownInstalls':
+        return {
+          header: ['developer id', 'developer', 'installs', 'from their own devices or addresses'],
+          read: async (tx, page) =>
+            (await ownInstallSignals(tx))
+              .slice(page.offset, page.offset + page.limit)
+              .map((r) => [r.memberId, r.email, r.installs, r.own]),
+        };
+      case 'installs':
+        return {
+          header: ['install', 'package', 'device', 'coins', 'at', 'reversed by journal'],
+          read: async (tx, page) =>
+            (await tx.installsPage(table.memberId, page)).rows.map((i) => [
+              i.id,
+              i.listingPackage,
+              i.deviceId,
+              i.points,
+              time(i.at),
+              i.reversedBy ?? '',
+            ]),
+        };
+    }
   }
 
   /** One action: its change and its audit line in the same transaction. */
@@ -178,7 +443,13 @@ export class Oversight {
     return member;
   }
 
-  setSuspended(operator: OperatorRecord, memberId: number, suspend: boolean) {
+  /** A 404 for a member who does not exist. */
+  async requireMember(id: number): Promise<void> {
+    await this.deps.store.read((tx) => this.memberFor(tx, id));
+  }
+
+  setSuspended(operator: OperatorRecord, memberId: number, suspend: boolean, rawReason?: string) {
+    const reason = optionalReason(rawReason);
     return this.act(operator, suspend ? 'member.suspend' : 'member.restore', async (tx, at) => {
       const member = await this.memberFor(tx, memberId);
       const was = member.suspendedAt !== undefined;
@@ -191,12 +462,13 @@ export class Oversight {
       return {
         target: `member ${member.id} ${member.email}`,
         before: { suspended: was },
-        after: { suspended: suspend },
+        after: { suspended: suspend, ...reason },
       };
     });
   }
 
-  setPaused(operator: OperatorRecord, listingId: number, pause: boolean) {
+  setPaused(operator: OperatorRecord, listingId: number, pause: boolean, rawReason?: string) {
+    const reason = optionalReason(rawReason);
     return this.act(operator, pause ? 'listing.pause' : 'listing.resume', async (tx) => {
       const listing = await tx.listingById(listingId);
       if (!listing) throw new ConsoleError(404, `There is no listing ${listingId}.`);
@@ -209,7 +481,7 @@ export class Oversight {
       return {
         target: `listing ${listing.id} ${listing.package}`,
         before: { paused: !listing.active },
-        after: { paused: pause },
+        after: { paused: pause, ...reason },
       };
     });
   }
@@ -282,4 +554,12 @@ function reasonOf(raw: string): string {
   const reason = raw.trim();
   if (reason.length === 0) throw new ConsoleError(400, 'Give a reason for the correction.');
   return reason;
+}
+
+/** The reason an operator gave for a suspension or a pause, kept in the audit line when given. */
+function optionalReason(raw: string | undefined): { reason?: string } {
+  if (raw === undefined) return {};
+  const reason = raw.trim();
+  if (reason.length === 0) throw new ConsoleError(400, 'Give a reason for the action.');
+  return { reason };
 }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from './credentials';
+import { emailKeys } from './email-forms';
 import { joinJournal } from './ledger';
 import { registerListing } from './listings';
 import type { ExchangeDeps } from './rules';
@@ -53,9 +54,10 @@ export async function seedDemo(deps: ExchangeDeps, password?: string): Promise<s
       const now = deps.clock.now();
       const id = await tx.insertMember({ email: developer.email, passwordHash, at: now });
       if (id === undefined) return;
+      await tx.setEmailKeys(id, emailKeys(developer.email));
       await tx.postJournal(joinJournal(id, DEMO_BUDGET, now));
       for (const [i, appPackage] of developer.packages.entries()) {
-        await registerListing(deps, tx, id, appPackage, entries[i]!);
+        await registerListing(tx, deps.rules, deps.clock.now(), id, appPackage, entries[i]!);
       }
     });
     created.push(developer.email);

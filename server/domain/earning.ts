@@ -1,8 +1,20 @@
+import type { IntegrityFields } from '../../protocol/wire';
+import { procedure, type ClaimContext } from '../storage/store';
 import { normaliseDeviceId } from './devices';
+import { type Attestation, attest, settleAttestation } from './integrity';
 import { installJournal } from './ledger';
 import { withinRate } from './limits';
 import { MSG } from './messages';
-import { type ExchangeDeps, type Row, Refusal, memberOf } from './rules';
+import {
+  type Caller,
+  type ExchangeDeps,
+  type Row,
+  type Rules,
+  Refusal,
+  asMember,
+  callerOf,
+  perform,
+} from './rules';
 
 function deviceOf(raw: string | undefined): string {
   const device = normaliseDeviceId(raw);
@@ -10,83 +22,139 @@ function deviceOf(raw: string | undefined): string {
   return device;
 }
 
-/** The next offer for this member on this device, recorded as served so that rotation moves on. */
-export async function fetchEarnApp(
-  deps: ExchangeDeps,
-  addedBy: string | undefined,
-  rawDevice: string | undefined,
-): Promise<Row<'FetchEarnApp'>> {
-  return deps.store.transaction(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    await withinRate(deps, tx, 'offers', member.id);
-    const device = deviceOf(rawDevice);
-    const listing = await tx.nextOffer(member.id, device);
-    if (!listing) throw new Refusal(MSG.noOffers);
-    await tx.recordOffer(member.id, listing.id, deps.clock.now());
-    return {
-      status: 1,
-      msg: MSG.offer,
-      details: {
-        AppImage: listing.image,
-        AppName: listing.name,
-        AppPackage: listing.package,
-        Points: listing.points,
-        AppRegId: listing.id,
-      },
-    };
-  });
+/** Why a member may not be credited for a claim of this listing, in the order the member is told. */
+export function claimRefusal(
+  memberId: number,
+  context: ClaimContext | undefined,
+): string | undefined {
+  if (!context || !context.listing.active) return MSG.badOffer;
+  if (context.listing.memberId === memberId) return MSG.ownApp;
+  if (context.byMember) return MSG.claimedByMember;
+  if (context.byDevice) return MSG.claimedByDevice;
+  if (!context.offered) return MSG.notOffered;
+  if (context.developerSuspended || context.developerBalance < context.listing.points)
+    return MSG.badOffer;
+  return undefined;
 }
+
+interface Request {
+  caller: Caller | undefined;
+  rules: Rules;
+  rawDevice: string | undefined;
+}
+
+/** The next offer for this member on this device, recorded as served so that rotation moves on. */
+export const serveOffer = procedure(
+  import.meta.url,
+  'serveOffer',
+  (tx, input: Request): Promise<Row<'FetchEarnApp'>> =>
+    asMember(tx, input.caller, async (member) => {
+      const now = input.caller!.now;
+      await withinRate(tx, input.rules, 'offers', member.id, now);
+      const device = deviceOf(input.rawDevice);
+      const listing = await tx.nextOffer(member.id, device);
+      if (!listing) throw new Refusal(MSG.noOffers);
+      await tx.recordOffer(member.id, listing.id, now);
+      return {
+        status: 1,
+        msg: MSG.offer,
+        details: {
+          AppImage: listing.image,
+          AppName: listing.name,
+          AppPackage: listing.package,
+          Points: listing.points,
+          AppRegId: listing.id,
+        },
+      };
+    }),
+);
 
 /**
  * Credits one install: the installer gains the listing's points and its
  * developer pays them, in one journal. The database refuses a second install
  * by the same member or on the same device even if these checks were skipped.
+ * Where attestation is on, a claim needs the device's integrity verdict for it.
  */
+export const claimInstall = procedure(
+  import.meta.url,
+  'claimInstall',
+  (
+    tx,
+    input: Request & {
+      appRegId: number | undefined;
+      client: string;
+      /** Undefined where attestation is off. */
+      attestation: Attestation | undefined;
+    },
+  ): Promise<Row<'CreateInstApp'>> =>
+    asMember(tx, input.caller, async (member) => {
+      const now = input.caller!.now;
+      await withinRate(tx, input.rules, 'claims', member.id, now);
+      const device = deviceOf(input.rawDevice);
+      await settleAttestation(tx, input.attestation, { memberId: member.id, deviceId: device });
+      const context =
+        input.appRegId === undefined
+          ? undefined
+          : await tx.claimContext(input.appRegId, member.id, device);
+      const refusal = claimRefusal(member.id, context);
+      if (refusal) throw new Refusal(refusal);
+      const { listing } = context!;
+      const journalId = await tx.postJournal(
+        installJournal(listing.memberId, member.id, listing.points, now),
+      );
+      const fresh = await tx.insertInstall({
+        listingId: listing.id,
+        memberId: member.id,
+        deviceId: device,
+        journalId,
+        at: now,
+      });
+      if (!fresh) throw new Refusal(MSG.claimedByMember);
+      await tx.recordOrigin({
+        memberId: member.id,
+        event: 'install',
+        deviceId: device,
+        clientAddress: input.client,
+        at: now,
+      });
+      return { status: 1, msg: MSG.installed(listing.points) };
+    }),
+);
+
+export function fetchEarnApp(
+  deps: ExchangeDeps,
+  addedBy: string | undefined,
+  rawDevice: string | undefined,
+): Promise<Row<'FetchEarnApp'>> {
+  return perform(deps, serveOffer, {
+    caller: callerOf(deps, addedBy),
+    rules: deps.rules,
+    rawDevice,
+  });
+}
+
 export async function createInstApp(
   deps: ExchangeDeps,
   addedBy: string | undefined,
   rawDevice: string | undefined,
   appRegId: number | undefined,
   client = '',
+  integrity: IntegrityFields = {},
 ): Promise<Row<'CreateInstApp'>> {
-  return deps.store.transaction(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    await withinRate(deps, tx, 'claims', member.id);
-    const device = deviceOf(rawDevice);
-    const listing = appRegId === undefined ? undefined : await tx.listingById(appRegId);
-    if (!listing || !listing.active) throw new Refusal(MSG.badOffer);
-    if (listing.memberId === member.id) throw new Refusal(MSG.ownApp);
-    const claims = await tx.claimsOf(listing.id, member.id, device);
-    if (claims.byMember) throw new Refusal(MSG.claimedByMember);
-    if (claims.byDevice) throw new Refusal(MSG.claimedByDevice);
-    if (!(await tx.wasOffered(member.id, listing.id))) throw new Refusal(MSG.notOffered);
-    const developer = await tx.memberById(listing.memberId);
-    if (
-      !developer ||
-      developer.suspendedAt !== undefined ||
-      developer.figures.BalancePoints < listing.points
-    )
-      throw new Refusal(MSG.badOffer);
-
-    const now = deps.clock.now();
-    const journalId = await tx.postJournal(
-      installJournal(developer.id, member.id, listing.points, now),
-    );
-    const fresh = await tx.insertInstall({
-      listingId: listing.id,
-      memberId: member.id,
-      deviceId: device,
-      journalId,
-      at: now,
-    });
-    if (!fresh) throw new Refusal(MSG.claimedByMember);
-    await tx.recordOrigin({
-      memberId: member.id,
-      event: 'install',
-      deviceId: device,
-      clientAddress: client,
-      at: now,
-    });
-    return { status: 1, msg: MSG.installed(listing.points) };
+  // Judged before the claim's transaction, so that no transaction waits on the cryptography.
+  const attestation = await attest(deps, 'CreateInstApp', {
+    AddedBy: addedBy,
+    DeviceId: rawDevice,
+    AppRegId: appRegId,
+    ...integrity,
+  });
+  const caller = callerOf(deps, addedBy);
+  return perform(deps, claimInstall, {
+    caller,
+    rules: deps.rules,
+    rawDevice,
+    appRegId,
+    client,
+    attestation,
   });
 }

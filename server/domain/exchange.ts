@@ -4,7 +4,6 @@ import { createInstApp, fetchEarnApp } from './earning';
 import { createApp, fetchAppReg } from './listings';
 import { MSG } from './messages';
 import { type Body, type ExchangeDeps, type Row, Refusal, refused } from './rules';
-import { checkSession } from './sessions';
 import { updateVideoPoints } from './video';
 
 async function answer<R extends Row>(run: () => Promise<R>): Promise<R | RefusedRow> {
@@ -16,53 +15,45 @@ async function answer<R extends Row>(run: () => Promise<R>): Promise<R | Refused
   }
 }
 
-/** The eight methods of the exchange, each answering with the first row of its reply. */
+/**
+ * The eight methods of the exchange, each answering with the first row of its
+ * reply. A member-scoped method checks the session itself, in the same read or
+ * write as its work.
+ */
 export class Exchange {
   constructor(readonly deps: ExchangeDeps) {}
-
-  /** A member-scoped method: its session must be live (not idle too long) before it runs. */
-  private signedIn<R extends Row>(
-    addedBy: string | undefined,
-    run: () => Promise<R>,
-  ): Promise<R | RefusedRow> {
-    return answer(async () => {
-      await checkSession(this.deps, addedBy);
-      return run();
-    });
-  }
 
   UserLogin(input: LoginInput, client: string): Promise<Row<'UserLogin'>> {
     return answer(() => userLogin(this.deps, input, client));
   }
 
   FetchUserDetails(input: Body<'FetchUserDetails'>): Promise<Row<'FetchUserDetails'>> {
-    return this.signedIn(input.AddedBy, () => fetchUserDetails(this.deps, input.AddedBy));
+    return answer(() => fetchUserDetails(this.deps, input.AddedBy));
   }
 
   UpdateVideoPoints(input: Body<'UpdateVideoPoints'>): Promise<Row<'UpdateVideoPoints'>> {
-    return this.signedIn(input.AddedBy, () => updateVideoPoints(this.deps, input.AddedBy));
+    return answer(() => updateVideoPoints(this.deps, input.AddedBy));
   }
 
   FetchEarnApp(input: Body<'FetchEarnApp'>): Promise<Row<'FetchEarnApp'>> {
-    return this.signedIn(input.AddedBy, () =>
-      fetchEarnApp(this.deps, input.AddedBy, input.DeviceId),
-    );
+    return answer(() => fetchEarnApp(this.deps, input.AddedBy, input.DeviceId));
   }
 
   CreateInstApp(input: Body<'CreateInstApp'>, client?: string): Promise<Row<'CreateInstApp'>> {
-    return this.signedIn(input.AddedBy, () =>
-      createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId, client),
+    return answer(() =>
+      createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId, client, {
+        IntegrityToken: input.IntegrityToken,
+        IntegrityTime: input.IntegrityTime,
+      }),
     );
   }
 
   FetchAppReg(input: Body<'FetchAppReg'>): Promise<Row<'FetchAppReg'>> {
-    return this.signedIn(input.AddedBy, () => fetchAppReg(this.deps, input.AddedBy));
+    return answer(() => fetchAppReg(this.deps, input.AddedBy));
   }
 
   CreateApp(input: Body<'CreateApp'>): Promise<Row<'CreateApp'>> {
-    return this.signedIn(input.AddedBy, () =>
-      createApp(this.deps, input.AddedBy, input.AppPackage),
-    );
+    return answer(() => createApp(this.deps, input.AddedBy, input.AppPackage));
   }
 
   async FetchAppVersion(): Promise<Row<'FetchAppVersion'>> {

@@ -1,6 +1,6 @@
 import type { Tx } from '../storage/store';
 import { MSG } from './messages';
-import { type ExchangeDeps, Refusal } from './rules';
+import { type Rules, Refusal } from './rules';
 
 const MINUTE_MS = 60_000;
 
@@ -10,14 +10,13 @@ const MINUTE_MS = 60_000;
  * is kept even when the request is refused for another reason.
  */
 export async function withinRate(
-  deps: ExchangeDeps,
   tx: Tx,
+  rules: Rules,
   kind: 'offers' | 'claims',
   memberId: number,
+  now: number,
 ): Promise<void> {
-  const limit =
-    kind === 'offers' ? deps.rules.memberOffersPerMinute : deps.rules.memberClaimsPerMinute;
-  const now = deps.clock.now();
+  const limit = kind === 'offers' ? rules.memberOffersPerMinute : rules.memberClaimsPerMinute;
   const count = await tx.countRequest(`${kind}:${memberId}`, now - (now % MINUTE_MS));
   if (count > limit) throw new Refusal(MSG.tooManyRequests);
 }

@@ -1,7 +1,17 @@
-import type { ListingRecord, Tx } from '../storage/store';
+import { procedure, type ListingRecord, type Tx } from '../storage/store';
 import { MSG } from './messages';
 import { isApplicationId } from './packages';
-import { type ExchangeDeps, type Row, Refusal, memberOf } from './rules';
+import {
+  type Caller,
+  type ExchangeDeps,
+  type Row,
+  type Rules,
+  Refusal,
+  asMember,
+  callerOf,
+  perform,
+  readAsMember,
+} from './rules';
 
 function registeredApps(listings: ListingRecord[]) {
   return listings.map((l) => ({
@@ -13,56 +23,73 @@ function registeredApps(listings: ListingRecord[]) {
   }));
 }
 
-export async function fetchAppReg(
+export function fetchAppReg(
   deps: ExchangeDeps,
   addedBy: string | undefined,
 ): Promise<Row<'FetchAppReg'>> {
-  return deps.store.read(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    return { status: 1, msg: MSG.apps, details: registeredApps(await tx.listingsOf(member.id)) };
-  });
+  return readAsMember(deps, addedBy, async (tx, member) => ({
+    status: 1,
+    msg: MSG.apps,
+    details: registeredApps(await tx.listingsOf(member.id)),
+  }));
 }
 
 /** Registers a package for a member; shared by the method and the demo seed. */
 export async function registerListing(
-  deps: ExchangeDeps,
   tx: Tx,
+  rules: Rules,
+  now: number,
   memberId: number,
   appPackage: string,
   entry: { name: string; image: string },
 ): Promise<void> {
-  if ((await tx.countListingsOf(memberId)) >= deps.rules.maxAppsPerMember) {
-    throw new Refusal(MSG.appCap(deps.rules.maxAppsPerMember));
+  if ((await tx.countListingsOf(memberId)) >= rules.maxAppsPerMember) {
+    throw new Refusal(MSG.appCap(rules.maxAppsPerMember));
   }
   const id = await tx.insertListing({
     memberId,
     package: appPackage,
     name: entry.name,
     image: entry.image,
-    points: deps.rules.installPoints,
-    at: deps.clock.now(),
+    points: rules.installPoints,
+    at: now,
   });
   if (id === undefined) throw new Refusal(MSG.packageTaken);
 }
+
+export const registerApp = procedure(
+  import.meta.url,
+  'registerApp',
+  (
+    tx,
+    input: {
+      caller: Caller | undefined;
+      rules: Rules;
+      appPackage: string;
+      entry: { name: string; image: string };
+    },
+  ): Promise<Row<'CreateApp'>> =>
+    asMember(tx, input.caller, async (member) => {
+      const { rules, appPackage, entry } = input;
+      await registerListing(tx, rules, input.caller!.now, member.id, appPackage, entry);
+      return {
+        status: 1,
+        msg: MSG.appAdded,
+        details: registeredApps(await tx.listingsOf(member.id)),
+      };
+    }),
+);
 
 export async function createApp(
   deps: ExchangeDeps,
   addedBy: string | undefined,
   rawPackage: string | undefined,
 ): Promise<Row<'CreateApp'>> {
-  const { store, catalog } = deps;
   const appPackage = (rawPackage ?? '').trim();
   // The member is resolved first so that an unknown credential never reaches the catalog.
-  await store.read((tx) => memberOf(tx, addedBy));
+  await readAsMember(deps, addedBy, async () => undefined);
   if (!isApplicationId(appPackage)) throw new Refusal(MSG.badPackage);
-  const entry = await catalog.describe(appPackage);
-  return store.transaction(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    await registerListing(deps, tx, member.id, appPackage, entry);
-    return {
-      status: 1,
-      msg: MSG.appAdded,
-      details: registeredApps(await tx.listingsOf(member.id)),
-    };
-  });
+  const entry = await deps.catalog.describe(appPackage);
+  const caller = callerOf(deps, addedBy);
+  return perform(deps, registerApp, { caller, rules: deps.rules, appPackage, entry });
 }

@@ -36,5 +36,6 @@ export const MSG = {
   appCap: (max: number) => `You can register at most ${max} apps.`,
   appAdded: 'App added successfully.',
   version: 'Current version.',
+  unverified: 'This device could not be verified. Please update the app from the store.',
   tooManyRequests: 'Too many requests. Please wait a minute and try again.',
 } as const;

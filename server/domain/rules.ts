@@ -1,9 +1,10 @@
 import type { MethodName, MethodRequests, RefusedRow, ReplyRow } from '../../protocol/wire';
-import type { Store, Tx, MemberRecord } from '../storage/store';
+import type { MemberRecord, Procedure, Store, Tx } from '../storage/store';
 import { hashSessionToken, type ScryptCost } from './credentials';
 import type { AppCatalog } from './catalog';
 import type { Clock } from './clock';
 import { MSG } from './messages';
+import type { IntegritySettings } from './integrity';
 import type { VideoSettings } from './video';
 import type { PasswordChecks } from './password-checks';
 
@@ -42,6 +43,8 @@ export interface ExchangeDeps {
   rules: Rules;
   /** Who vouches for a watched video; the app's word when absent. */
   video?: VideoSettings;
+  /** Whether joins and install claims need the platform's integrity verdict; off when absent. */
+  integrity?: IntegritySettings;
   /** Lower only in tests; new password hashes use the default otherwise. */
   scryptCost?: ScryptCost;
   /** Bounds the password checks running at once; unbounded when absent. */
@@ -59,6 +62,9 @@ export type Body<M extends MethodName> = Partial<MethodRequests<string, number>[
 
 /** A refusal with the words for the member; thrown inside a transaction it also undoes its writes. */
 export class Refusal extends Error {
+  /** A session whose use is still to be noted, although the request was refused. */
+  touchToken: string | undefined;
+  touchAt: number | undefined;
   constructor(readonly msg: string) {
     super(msg);
     this.name = 'Refusal';
@@ -69,12 +75,110 @@ export function refused(msg: string): RefusedRow {
   return { status: 0, msg };
 }
 
-/** Resolves a session credential to its member, or refuses. */
-export async function memberOf(tx: Tx, addedBy: string | undefined): Promise<MemberRecord> {
-  const member = addedBy ? await tx.memberBySession(hashSessionToken(addedBy)) : undefined;
-  if (!member) throw new Refusal(MSG.signInAgain);
-  if (member.suspendedAt !== undefined) throw new Refusal(MSG.suspended);
-  return member;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * A session's last use is written at most once per step, so that nearly
+ * every request only reads; idle expiry is therefore exact to within a step.
+ */
+export const SESSION_TOUCH_STEP_MS = 60 * 60 * 1000;
+
+/** Who calls with a session credential, and when: what a transaction needs to check it. */
+export interface Caller {
+  tokenHash: string;
+  now: number;
+  idleMs: number;
+}
+
+export function callerOf(deps: ExchangeDeps, addedBy: string | undefined): Caller | undefined {
+  if (!addedBy) return undefined;
+  const idleMs = deps.rules.sessionIdleDays * DAY_MS;
+  return { tokenHash: hashSessionToken(addedBy), now: deps.clock.now(), idleMs };
+}
+
+/**
+ * The member of a live session, in one read; refuses a credential that is
+ * unknown or idle for longer than the setting allows, and a suspended member.
+ * `touch` says the noted use is a step old.
+ */
+export async function liveMember(
+  tx: Tx,
+  caller: Caller | undefined,
+): Promise<{ member: MemberRecord; touch: boolean }> {
+  const found = caller ? await tx.memberBySession(caller.tokenHash) : undefined;
+  if (!caller || !found || caller.now - found.sessionUsedAt > caller.idleMs)
+    throw new Refusal(MSG.signInAgain);
+  if (found.suspendedAt !== undefined) throw new Refusal(MSG.suspended);
+  return { member: found, touch: caller.now - found.sessionUsedAt >= SESSION_TOUCH_STEP_MS };
+}
+
+/**
+ * A member's write: the session is checked in the same transaction and its
+ * use noted there (or, after a refusal, in a write of its own; see `perform`).
+ */
+export async function asMember<R>(
+  tx: Tx,
+  caller: Caller | undefined,
+  work: (member: MemberRecord) => Promise<R>,
+): Promise<R> {
+  const { member, touch } = await liveMember(tx, caller);
+  try {
+    const result = await work(member);
+    if (touch) await tx.touchSession(caller!.tokenHash, caller!.now);
+    return result;
+  } catch (error) {
+    if (touch && error instanceof Refusal) {
+      error.touchToken = caller!.tokenHash;
+      error.touchAt = caller!.now;
+    }
+    throw error;
+  }
+}
+
+/** A member's read; a use a step old is noted afterwards in a write of its own. */
+export async function readAsMember<R>(
+  deps: ExchangeDeps,
+  addedBy: string | undefined,
+  work: (tx: Tx, member: MemberRecord) => Promise<R>,
+): Promise<R> {
+  const caller = callerOf(deps, addedBy);
+  let touch = false;
+  const result = await deps.store.read(async (tx) => {
+    const live = await liveMember(tx, caller);
+    touch = live.touch;
+    return work(tx, live.member);
+  });
+  if (touch) await deps.store.transaction((tx) => tx.touchSession(caller!.tokenHash, caller!.now));
+  return result;
+}
+
+/** A refusal as it comes back from a procedure, which may have run on another thread. */
+function asRefusal(error: unknown): Refusal | undefined {
+  if (error instanceof Refusal) return error;
+  const e = error as Partial<Refusal> | null;
+  if (e?.name !== 'Refusal' || typeof e.msg !== 'string') return undefined;
+  const refusal = new Refusal(e.msg);
+  refusal.touchToken = e.touchToken;
+  refusal.touchAt = e.touchAt;
+  return refusal;
+}
+
+/** Runs a procedure of the domain; a refusal comes back a Refusal, its session's use noted. */
+export async function perform<I, O>(
+  deps: ExchangeDeps,
+  work: Procedure<I, O>,
+  input: I,
+): Promise<O> {
+  try {
+    return await deps.store.perform(work, input);
+  } catch (error) {
+    const refusal = asRefusal(error);
+    if (!refusal) throw error;
+    const { touchToken, touchAt } = refusal;
+    if (touchToken !== undefined && touchAt !== undefined)
+      await deps.store.transaction((tx) => tx.touchSession(touchToken, touchAt));
+    throw refusal;
+  }
 }
 
 /** Whether sign-in attempts have reached any of the three limits within the window. */

@@ -1,15 +1,8 @@
 import type { Tx } from '../storage/store';
 import { hashSessionToken, newSessionToken } from './credentials';
-import { MSG } from './messages';
-import { type ExchangeDeps, type Rules, Refusal } from './rules';
+import type { Rules } from './rules';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/**
- * A session's last use is written at most once per step, so that nearly
- * every request only reads; idle expiry is therefore exact to within a step.
- */
-export const SESSION_TOUCH_STEP_MS = 60 * 60 * 1000;
 
 function idleMs(rules: Rules): number {
   return rules.sessionIdleDays * DAY_MS;
@@ -31,26 +24,4 @@ export async function startSession(
   await tx.insertSession({ tokenHash: hashSessionToken(token), memberId, at });
   await tx.trimSessions(memberId, rules.sessionsPerMember);
   return token;
-}
-
-/**
- * Refuses a credential whose session is unknown or has been idle for longer
- * than the setting allows, before a member-scoped method runs. The check is a
- * read; it writes (in a transaction of its own) only to note a use when the
- * noted one is a step old, or to drop an expired session.
- */
-export async function checkSession(deps: ExchangeDeps, addedBy: string | undefined): Promise<void> {
-  if (!addedBy) throw new Refusal(MSG.signInAgain);
-  const { store, clock, rules } = deps;
-  const tokenHash = hashSessionToken(addedBy);
-  const session = await store.read((tx) => tx.sessionByToken(tokenHash));
-  if (!session) throw new Refusal(MSG.signInAgain);
-  const now = clock.now();
-  if (now - session.lastUsedAt > idleMs(rules)) {
-    await store.transaction((tx) => tx.deleteSession(tokenHash));
-    throw new Refusal(MSG.signInAgain);
-  }
-  if (now - session.lastUsedAt >= SESSION_TOUCH_STEP_MS) {
-    await store.transaction((tx) => tx.touchSession(tokenHash, now));
-  }
 }

@@ -1,7 +1,16 @@
 import { MSG } from './messages';
 import { videoJournal } from './ledger';
-import { type ExchangeDeps, type Row, type Rules, Refusal, memberOf } from './rules';
-import type { Tx } from '../storage/store';
+import {
+  type Caller,
+  type ExchangeDeps,
+  type Row,
+  type Rules,
+  Refusal,
+  asMember,
+  callerOf,
+  perform,
+} from './rules';
+import { procedure, type Tx } from '../storage/store';
 import {
   CallbackRejected,
   type SignatureRefusal,
@@ -52,25 +61,37 @@ async function videoBound(
  * the bonus; with verified videos it credits nothing and only tells whether
  * the ad network's credits arrived since the member's last report.
  */
-export async function updateVideoPoints(
+export const reportVideo = procedure(
+  import.meta.url,
+  'reportVideo',
+  (
+    tx,
+    input: { caller: Caller | undefined; rules: Rules; verified: boolean },
+  ): Promise<Row<'UpdateVideoPoints'>> =>
+    asMember(tx, input.caller, async (member) => {
+      const { rules } = input;
+      const now = input.caller!.now;
+      if (input.verified) {
+        const arrived = await tx.reportVerifiedVideos(member.id, now);
+        return arrived.count > 0
+          ? { status: 1, msg: MSG.video(arrived.points) }
+          : { status: 0, msg: MSG.videoConfirming };
+      }
+      const bound = await videoBound(tx, rules, member.id, now);
+      if (bound) throw new Refusal(bound === 'too soon' ? MSG.videoTooSoon : MSG.videoCap);
+      await tx.postJournal(videoJournal(member.id, rules.videoPoints, now));
+      return { status: 1, msg: MSG.video(rules.videoPoints) };
+    }),
+);
+
+export function updateVideoPoints(
   deps: ExchangeDeps,
   addedBy: string | undefined,
 ): Promise<Row<'UpdateVideoPoints'>> {
-  const { store, clock, rules } = deps;
-  const verified = deps.video?.verification === 'verified';
-  return store.transaction(async (tx) => {
-    const member = await memberOf(tx, addedBy);
-    const now = clock.now();
-    if (verified) {
-      const arrived = await tx.reportVerifiedVideos(member.id, now);
-      return arrived.count > 0
-        ? { status: 1, msg: MSG.video(arrived.points) }
-        : { status: 0, msg: MSG.videoConfirming };
-    }
-    const bound = await videoBound(tx, rules, member.id, now);
-    if (bound) throw new Refusal(bound === 'too soon' ? MSG.videoTooSoon : MSG.videoCap);
-    await tx.postJournal(videoJournal(member.id, rules.videoPoints, now));
-    return { status: 1, msg: MSG.video(rules.videoPoints) };
+  return perform(deps, reportVideo, {
+    caller: callerOf(deps, addedBy),
+    rules: deps.rules,
+    verified: deps.video?.verification === 'verified',
   });
 }
 

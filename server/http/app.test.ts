@@ -294,6 +294,53 @@ describe('the web build', () => {
     expect(asset.headers['content-encoding']).toBe('br');
   });
 
+  it('keeps every file the build names with a hash for good, whatever the case of the hash', async () => {
+    await start({ web: true });
+    // Names as the production build writes them.
+    const hashed = [
+      'main-MPRHRL5W.js',
+      'styles-TWIXKJXI.css',
+      'chunk-8fRb5FjP.js',
+      'chunk-CryDD3_N.js',
+      'chunk-CdYLn-t6.js',
+      'chunk-TSb0F3w_.js',
+      'chunk-sd_toRzT.js',
+    ];
+    const plain = ['3rdpartylicenses.txt', 'prerendered-routes.json'];
+    for (const file of [...hashed, ...plain]) fs.writeFileSync(path.join(webRoot, file), file);
+    for (const file of hashed) {
+      const res = await app.inject({ method: 'GET', url: `/${file}` });
+      expect(res.headers['cache-control'], file).toBe('public, max-age=31536000, immutable');
+    }
+    for (const file of plain) {
+      const res = await app.inject({ method: 'GET', url: `/${file}` });
+      expect(res.headers['cache-control'], file).toBe('no-cache');
+    }
+  });
+
+  it('carries the security headers on every page, the console keeping its own policy', async () => {
+    await start({ web: true });
+    const get = (url: string, accept = 'text/html') =>
+      app.inject({ method: 'GET', url, headers: { accept } });
+    for (const url of ['/', '/login', '/tabs/earn', '/main.js', '/icons/com.example.app.svg']) {
+      const res = await get(url);
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp, url).toContain("script-src 'self'");
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      expect(csp, url).not.toContain('upgrade-insecure-requests');
+      expect(res.headers['x-frame-options'], url).toBe('DENY');
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+    }
+    const consolePage = await get('/console/');
+    expect(consolePage.headers['content-security-policy']).toBe(
+      "default-src 'self'; frame-ancestors 'none'",
+    );
+    const reply = await post('FetchAppVersion', {}, { headers: { origin: 'http://elsewhere' } });
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('is optional: without it the API still answers and the log says so once', async () => {
     await start();
     expect(

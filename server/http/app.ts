@@ -11,6 +11,7 @@ import { installErrorHandler, sendError } from './errors';
 import { Readiness, registerHealth } from './health';
 import { METHODS } from './methods';
 import { clientAddress } from './proxy';
+import { registerSecurityHeaders } from './security-headers';
 import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
 
@@ -70,6 +71,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
   });
+  await registerSecurityHeaders(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {

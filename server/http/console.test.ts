@@ -92,7 +92,9 @@ describe('the console API without an operator session', () => {
       (await f.exchange.FetchEarnApp({ AddedBy: await f.join('x@example.com'), DeviceId: 'd9' }))
         .status,
     ).toBe(1);
-    expect((await f.store.read((tx) => tx.auditPage({ limit: 10, offset: 0 }))).total).toBe(0);
+    expect((await f.store.read((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }))).total).toBe(
+      0,
+    );
   });
 
   it('is not opened by a member credential, nor by a wrong password, and limits failures', async () => {
@@ -117,7 +119,8 @@ describe('the console API without an operator session', () => {
       '/console',
       '/console/',
       '/console/members/1',
-      '/console/assets/console.js',
+      '/console/assets/app.js',
+      '/console/assets/pages/member.js',
       '/console/assets/chart.js',
     ]) {
       expect((await inject({ method: 'GET', url })).statusCode, url).toBe(200);
@@ -206,7 +209,10 @@ describe('console actions', () => {
     ).toBe(MSG.badOffer);
     expect((await ops.call('POST', `/members/${devId}/suspend`)).statusCode).toBe(409);
 
-    expect((await ops.call('POST', `/members/${devId}/restore`)).statusCode).toBe(200);
+    expect(
+      (await ops.call('POST', `/members/${devId}/restore`, { reason: '  appeal granted ' }))
+        .statusCode,
+    ).toBe(200);
     expect((await f.exchange.FetchUserDetails({ AddedBy: dev.token })).status).toBe(1);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
 
@@ -214,7 +220,12 @@ describe('console actions', () => {
     expect(
       audit.rows.map((r) => [r['operatorEmail'], r['action'], r['before'], r['after']]),
     ).toEqual([
-      ['ops@example.com', 'member.restore', { suspended: true }, { suspended: false }],
+      [
+        'ops@example.com',
+        'member.restore',
+        { suspended: true },
+        { suspended: false, reason: 'appeal granted' },
+      ],
       ['ops@example.com', 'member.suspend', { suspended: false }, { suspended: true }],
     ]);
     expect(audit.rows[1]!['target']).toBe(`member ${devId} dev@example.com`);
@@ -225,6 +236,10 @@ describe('console actions', () => {
     const ops = await operator();
     const other = await f.join('other@example.com');
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
+    const blank = await ops.call('POST', `/listings/${listingId}/pause`, { reason: ' ' });
+    expect(blank.statusCode).toBe(400);
+    expect((await ops.call('GET', '/audit')).json()).toMatchObject({ total: 0 });
+    // The reason is optional on the API; without one the audit line has none.
     expect((await ops.call('POST', `/listings/${listingId}/pause`)).statusCode).toBe(200);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).msg).toBe(
       MSG.noOffers,
@@ -232,7 +247,7 @@ describe('console actions', () => {
     expect(
       (await f.exchange.CreateInstApp({ AddedBy: other, DeviceId: 'd2', AppRegId: listingId })).msg,
     ).toBe(MSG.badOffer);
-    const page = (await ops.call('GET', '/listings?order=balance')).json() as {
+    const page = (await ops.call('GET', '/listings?sort=balance')).json() as {
       rows: { active: boolean }[];
     };
     expect(page.rows[0]!.active).toBe(false);
@@ -243,7 +258,8 @@ describe('console actions', () => {
   it('correct the ledger with balanced journals that the check re-sums', async () => {
     const { dev, devId, instId } = await installed();
     const ops = await operator();
-    const installId = (await f.store.read((tx) => tx.installsBy(instId)))[0]!.id;
+    const installId = (await f.store.read((tx) => tx.installsPage(instId, { limit: 1, offset: 0 })))
+      .rows[0]!.id;
 
     const reversed = await ops.call('POST', `/installs/${installId}/reverse`, { reason: 'fraud' });
     expect(reversed.statusCode).toBe(200);
@@ -267,16 +283,16 @@ describe('console actions', () => {
 
     const detail = (await ops.call('GET', `/members/${instId}`)).json() as {
       figures: Record<string, number>;
-      ledger: { kind: string; amount: number }[];
-      installs: { reversedBy?: number }[];
+      ledger: { rows: { kind: string; amount: number }[] };
+      installs: { rows: { reversedBy?: number }[] };
     };
     expect(detail.figures).toMatchObject({
       TotalInstalls: 0,
       InstalledPoints: 0,
       BalancePoints: 100,
     });
-    expect(detail.ledger[0]).toMatchObject({ kind: 'reversal', amount: -10 });
-    expect(detail.installs[0]!.reversedBy).toBeGreaterThan(0);
+    expect(detail.ledger.rows[0]).toMatchObject({ kind: 'reversal', amount: -10 });
+    expect(detail.installs.rows[0]!.reversedBy).toBeGreaterThan(0);
     expect(await checkLedger(f.store)).toEqual([]);
     // The developer's own screen no longer counts the reversed install.
     const apps = await f.exchange.FetchAppReg({ AddedBy: dev.token });
@@ -319,7 +335,8 @@ describe('console actions', () => {
   it('reversal is refused when the installer has spent the coins', async () => {
     const { instId } = await installed();
     const ops = await operator();
-    const installId = (await f.store.read((tx) => tx.installsBy(instId)))[0]!.id;
+    const installId = (await f.store.read((tx) => tx.installsPage(instId, { limit: 1, offset: 0 })))
+      .rows[0]!.id;
     await f.store.transaction((tx) =>
       tx.postJournal({
         kind: 'install',
@@ -340,7 +357,7 @@ describe('console actions', () => {
     const ops = await operator();
     for (const [method, url, payload] of [
       ['GET', '/members/abc', undefined],
-      ['GET', '/listings?order=name', undefined],
+      ['POST', '/members/1/suspend', { reason: 'x', other: 1 }],
       ['POST', '/members/1/refund', { amount: -3, reason: 'x' }],
       ['POST', '/members/1/refund', { amount: 1.5, reason: 'x' }],
     ] as const) {
@@ -352,6 +369,241 @@ describe('console actions', () => {
 
 describe('the views', () => {
   beforeEach(() => start());
+
+  it('answer bad list parameters with the defaults and a page past the end with the last page', async () => {
+    for (let i = 0; i < 27; i++) await f.join(`m${i}@example.com`);
+    const ops = await operator();
+    const get = async (url: string) => {
+      const res = await ops.call('GET', url);
+      expect(res.statusCode, url).toBe(200);
+      return res.json() as {
+        rows: { email: string }[];
+        page: number;
+        pageSize: number;
+        total: number;
+      };
+    };
+    for (const [url, page, pageSize, rows] of [
+      ['/members?page=abc&size=7', 1, 25, 25],
+      ['/members?page=-1&size=&sort=%27;drop', 1, 25, 25],
+      ['/members?page=2&page=9&size=50', 1, 50, 27],
+      ['/members?page=999', 2, 25, 2],
+      ['/members?page=99999999999999999999', 1, 25, 25],
+      ['/members?page=3&size=25', 2, 25, 2],
+      ['/members?size=100', 1, 100, 27],
+      ['/audit?page=4', 1, 25, 0],
+      ['/listings?order=name&page=x', 1, 25, 0],
+    ] as const) {
+      expect(await get(url), url).toMatchObject({ page, pageSize, rows: { length: rows } });
+    }
+    expect((await get(`/members?q=${'x'.repeat(2000)}`)).total).toBe(0);
+    expect((await get('/members?q=nobody&page=5')).page).toBe(1);
+  });
+
+  it('draw the overview over a preset or a custom range, a bad one falling back to 30 days', async () => {
+    const ops = await operator();
+    const today = new Date(f.clock.now()).toISOString().slice(0, 10);
+    const ranges = async (query: string) =>
+      (await ops.call('GET', `/overview${query}`)).json() as {
+        range: object;
+        days: { date: string }[];
+      };
+    expect((await ranges('')).range).toEqual({
+      days: 30,
+      from: expect.any(String),
+      to: today,
+      custom: false,
+    });
+    expect((await ranges('?days=7')).days).toHaveLength(7);
+    expect((await ranges('?days=1')).days.map((d) => d.date)).toEqual([today]);
+    for (const bad of [
+      '?days=5',
+      '?from=2026-02-30&to=2026-03-01',
+      '?from=2026-03-02&to=2026-03-01',
+      '?from=x',
+    ])
+      expect((await ranges(bad)).days, bad).toHaveLength(30);
+    const custom = await ranges('?from=2024-12-30&to=2025-01-01');
+    expect(today).toBe('2025-01-01');
+    expect(custom.range).toMatchObject({ from: '2024-12-30', to: today, custom: true });
+    expect(custom.days.map((d) => d.date)).toEqual(['2024-12-30', '2024-12-31', today]);
+    // A range is never longer than a year, nor past today.
+    expect((await ranges('?from=2000-01-01&to=2999-01-01')).days).toHaveLength(366);
+  });
+
+  it('sort members and listings on a named column only, either way', async () => {
+    await f.developer('rich@example.com', ['com.example.rich']);
+    const poor = await f.developer('poor@example.com', ['com.example.poor']);
+    await f.join('plain@example.com');
+    // The poor developer pays for one install of his listing, and has 90 coins left.
+    const installer = await f.join('inst@example.com');
+    await f.exchange.FetchEarnApp({ AddedBy: installer, DeviceId: 'd-sort' });
+    await f.exchange.FetchEarnApp({ AddedBy: installer, DeviceId: 'd-sort' });
+    await f.exchange.CreateInstApp({
+      AddedBy: installer,
+      DeviceId: 'd-sort',
+      AppRegId: poor.ids[0]!,
+    });
+    const ops = await operator();
+    const list = async <T>(url: string, pick: (r: Record<string, unknown>) => T) => {
+      const body = (await ops.call('GET', url)).json() as {
+        rows: Record<string, unknown>[];
+        sort: string;
+        dir: string;
+      };
+      return { order: body.rows.map(pick), sort: body.sort, dir: body.dir };
+    };
+    const email = (r: Record<string, unknown>) => r['email'];
+    expect(await list('/members?sort=email', email)).toEqual({
+      order: ['inst@example.com', 'plain@example.com', 'poor@example.com', 'rich@example.com'],
+      sort: 'email',
+      dir: 'asc',
+    });
+    expect((await list('/members?sort=balance&dir=desc', (r) => r['balance'])).order).toEqual([
+      110, 100, 100, 90,
+    ]);
+    expect((await list('/members?sort=balance&dir=asc', email)).order[0]).toBe('poor@example.com');
+    expect((await list('/members?sort=installs', email)).order[0]).toBe('inst@example.com');
+    expect((await list('/members?sort=seen', email)).order[0]).toBe('inst@example.com');
+    // A sort the table does not offer is its default, newest first.
+    for (const bad of ['password_hash', 'email;drop', 'balance%20desc']) {
+      expect(await list(`/members?sort=${bad}&dir=up`, email)).toMatchObject({
+        order: ['inst@example.com', 'plain@example.com', 'poor@example.com', 'rich@example.com'],
+        sort: 'joined',
+        dir: 'desc',
+      });
+    }
+    const pkg = (r: Record<string, unknown>) => r['package'];
+    expect((await list('/listings?sort=coverage&dir=asc', pkg)).order).toEqual([
+      'com.example.poor',
+      'com.example.rich',
+    ]);
+    expect((await list('/listings?sort=package&dir=desc', pkg)).order).toEqual([
+      'com.example.rich',
+      'com.example.poor',
+    ]);
+    expect((await list('/listings?sort=installs', pkg)).order[0]).toBe('com.example.poor');
+  });
+
+  it('page a member’s ledger and installs, past any cut', async () => {
+    const token = await f.join('busy@example.com');
+    const id = (await f.store.read((tx) => tx.memberByEmail('busy@example.com')))!.id;
+    await f.store.transaction(async (tx) => {
+      for (let i = 0; i < 230; i++)
+        await tx.postJournal({
+          kind: 'video',
+          at: i,
+          entries: [
+            { memberId: id, amount: 1 },
+            { memberId: null, amount: -1 },
+          ],
+          figures: [{ memberId: id, delta: { VideoPoints: 1 } }],
+        });
+    });
+    expect(token).toBeTruthy();
+    const ops = await operator();
+    const ledger = async (query: string) =>
+      (
+        (await ops.call('GET', `/members/${id}${query}`)).json() as {
+          ledger: {
+            rows: { journalId: number; kind: string }[];
+            total: number;
+            page: number;
+            pageSize: number;
+          };
+        }
+      ).ledger;
+    expect(await ledger('')).toMatchObject({
+      total: 231,
+      page: 1,
+      pageSize: 25,
+      rows: { length: 25 },
+    });
+    const last = await ledger('?ledgerPage=99&ledgerSize=100');
+    expect(last).toMatchObject({ page: 3, pageSize: 100, rows: { length: 31 } });
+    expect(last.rows.at(-1)!.kind).toBe('join');
+    expect((await ledger('?installsPage=abc')).page).toBe(1);
+  });
+
+  it('filter the audit log by operator, action, target and day', async () => {
+    const { devId, listingId } = await installed();
+    await addOperator(f.exchange.deps, 'second@example.com', PASSWORD);
+    const early = await operator();
+    await early.call('POST', `/members/${devId}/suspend`, { reason: 'one' });
+    f.clock.advance(2 * 86_400_000);
+    const ops = await operator();
+    await ops.call('POST', `/members/${devId}/restore`, { reason: 'two' });
+    await ops.call('POST', `/listings/${listingId}/pause`, { reason: 'three' });
+    const audit = async (query: string) => {
+      const body = (await ops.call('GET', `/audit${query}`)).json() as {
+        rows: { action: string }[];
+        total: number;
+        filters: { operators: string[]; actions: string[] };
+      };
+      return { actions: body.rows.map((r) => r.action), filters: body.filters };
+    };
+    expect((await audit('')).filters).toEqual({
+      operators: ['ops@example.com', 'second@example.com'],
+      actions: ['listing.pause', 'member.restore', 'member.suspend'],
+    });
+    for (const [query, actions] of [
+      ['', ['listing.pause', 'member.restore', 'member.suspend']],
+      ['?action=member.suspend', ['member.suspend']],
+      ['?target=COM.EXAMPLE', ['listing.pause']],
+      ['?target=%25', []],
+      ['?operator=second@example.com', []],
+      ['?operator=ops@example.com&action=member.restore', ['member.restore']],
+      ['?days=1', ['listing.pause', 'member.restore']],
+      ['?days=7&action=nothing', []],
+    ] as const) {
+      expect((await audit(query)).actions, query).toEqual(actions);
+    }
+  });
+
+  it('export a table as CSV, as filtered and sorted, in pages, formula-looking text disarmed', async () => {
+    await f.store.transaction(async (tx) => {
+      for (let i = 0; i < 620; i++)
+        await tx.insertMember({
+          email: `bulk${String(i).padStart(3, '0')}@example.com`,
+          passwordHash: 'x',
+          at: i,
+        });
+      await tx.insertMember({ email: '=cmd|"/c calc"@example.com', passwordHash: 'x', at: 1000 });
+    });
+    const ops = await operator();
+    const res = await ops.call('GET', '/members.csv?q=bulk&sort=email&dir=desc');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toBe('attachment; filename="members.csv"');
+    const lines = res.body.trimEnd().split('\r\n');
+    expect(lines[0]).toBe(
+      'id,email,joined,last seen,suspended,balance,installs earned,installs of their apps',
+    );
+    expect(lines).toHaveLength(621);
+    expect(lines[1]).toMatch(/^\d+,bulk619@example.com,1970-01-01T00:00:00.619Z,,false,0,0,0$/);
+    expect(lines.at(-1)).toContain(',bulk000@example.com,');
+    // The same rows, in the same order, as the table's pages.
+    const page = (
+      await ops.call('GET', '/members?q=bulk&sort=email&dir=desc&size=100&page=2')
+    ).json() as {
+      rows: { email: string }[];
+    };
+    expect(lines.slice(101, 201).map((l) => l.split(',')[1])).toEqual(
+      page.rows.map((r) => r.email),
+    );
+
+    const odd = await ops.call('GET', '/members.csv?q=calc');
+    expect(odd.body.split('\r\n')[1]).toMatch(/^\d+,"'=cmd\|""\/c calc""@example.com",/);
+    expect((await ops.call('GET', '/members/999999/ledger.csv')).statusCode).toBe(404);
+    for (const url of [
+      '/listings.csv?sort=coverage',
+      '/audit.csv?days=7',
+      '/members/1/installs.csv',
+      '/abuse/sharedDevices.csv',
+      '/abuse/ownInstalls.csv',
+    ])
+      expect((await ops.call('GET', url)).statusCode, url).toBe(200);
+  });
 
   it('search members by address, literally, a page at a time', async () => {
     for (let i = 0; i < 27; i++) await f.join(`m${i}@example.com`);
@@ -384,20 +636,46 @@ describe('the views', () => {
     await f.earn(honest, 'd-honest');
     const ops = await operator();
     const abuse = (await ops.call('GET', '/abuse')).json() as {
-      sharedDevices: { value: string; count: number }[];
-      busyAddresses: { value: string; count: number; emails: string[] }[];
-      ownInstalls: { email: string; installs: number; own: number }[];
+      sharedDevices: { rows: { value: string; count: number }[]; total: number };
+      busyAddresses: { rows: { value: string; count: number; members: { email: string }[] }[] };
+      ownInstalls: { rows: { email: string; installs: number; own: number }[] };
+      integrityRefusals: { members: unknown[]; devices: unknown[] };
     };
-    expect(abuse.sharedDevices[0]).toMatchObject({ value: 'd-dev', count: 2 });
-    expect(abuse.busyAddresses).toEqual([
+    expect(abuse.sharedDevices.rows[0]).toMatchObject({ value: 'd-dev', count: 2 });
+    const ids = await f.store.read(async (tx) =>
+      Promise.all(
+        ['s1', 's2', 's3'].map(async (n) => (await tx.memberByEmail(`${n}@example.com`))!.id),
+      ),
+    );
+    expect(abuse.busyAddresses.rows).toEqual([
       {
         value: '198.51.100.7',
         count: 3,
-        emails: ['s1@example.com', 's2@example.com', 's3@example.com'],
+        members: ['s1', 's2', 's3'].map((n, i) => ({ id: ids[i], email: `${n}@example.com` })),
       },
     ]);
-    expect(abuse.ownInstalls).toEqual([
+    expect(abuse.ownInstalls.rows).toEqual([
       expect.objectContaining({ email: 'dev@example.com', installs: 4, own: 3 }),
     ]);
+    // Without attestation nothing is ever refused for it.
+    expect(abuse.integrityRefusals).toEqual({ members: [], devices: [] });
+
+    // One search box: the device or the address a signal names finds the members behind it.
+    const emails = async (q: string) =>
+      (
+        (await ops.call('GET', `/members?q=${encodeURIComponent(q)}&sort=email`)).json() as {
+          rows: { email: string }[];
+        }
+      ).rows.map((r) => r.email);
+    for (const [q, found] of [
+      ['d-dev', ['dev@example.com', 's1@example.com']],
+      ['198.51.100.7', ['dev@example.com', 's1@example.com', 's2@example.com', 's3@example.com']],
+      ['COM.EXAMPLE.B', ['dev@example.com']],
+      ['honest@', ['honest@example.com']],
+      ['d-de', []],
+      ['198.51.100', []],
+    ] as const) {
+      expect(await emails(q), q).toEqual(found);
+    }
   });
 });

@@ -6,7 +6,18 @@ import cookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import { Oversight } from '../domain/console';
+import {
+  LISTING_SORTS,
+  MEMBER_SORTS,
+  Oversight,
+  PAGE_SIZES,
+  RANGE_DAYS,
+  defaultDirOf,
+  type AuditAsk,
+  type DayRange,
+  type ExportTable,
+  type PageAsk,
+} from '../domain/console';
 import {
   CONSOLE_MSG,
   ConsoleError,
@@ -17,7 +28,8 @@ import {
   signOutOperator,
 } from '../domain/operators';
 import type { ExchangeDeps } from '../domain/rules';
-import type { OperatorRecord } from '../storage/store';
+import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
+import { csvStream } from './csv';
 import { sendError } from './errors';
 import { clientAddress } from './proxy';
 
@@ -41,8 +53,83 @@ declare module 'fastify' {
 // Addresses carry numbers as text, and the server's schemas never coerce types.
 const whole = { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } as const;
 const id = { type: 'object', required: ['id'], properties: { id: whole } } as const;
-const page = { ...whole, default: '1' } as const;
 const reason = { type: 'string', minLength: 1, maxLength: 500 };
+
+/*
+ * Query parameters come from addresses an operator can edit, bookmark or share:
+ * a bad one falls back to its default instead of refusing the page.
+ */
+type Query = Record<string, string | string[] | undefined>;
+
+/** The first value of a parameter, cut to `max` characters; '' when missing. */
+function text(query: Query, key: string, max = 320): string {
+  const value = query[key];
+  const first = Array.isArray(value) ? value[0] : value;
+  return typeof first === 'string' ? first.slice(0, max) : '';
+}
+
+function wholeOf(query: Query, key: string, fallback: number): number {
+  const value = text(query, key, 12);
+  return /^[1-9][0-9]{0,8}$/.test(value) ? Number(value) : fallback;
+}
+
+function oneOf<T extends string | number>(
+  value: T | string,
+  allowed: readonly T[],
+  fallback: T,
+): T {
+  return allowed.find((a) => String(a) === String(value)) ?? fallback;
+}
+
+/** Page and page size under `prefix` (e.g. `ledgerPage`, `ledgerSize`), or `page` and `size`. */
+function pageAsk(query: Query, prefix = ''): PageAsk {
+  const key = (name: string) =>
+    prefix ? `${prefix}${name[0]!.toUpperCase()}${name.slice(1)}` : name;
+  return {
+    page: wholeOf(query, key('page'), 1),
+    size: oneOf(text(query, key('size')), PAGE_SIZES, PAGE_SIZES[0]),
+  };
+}
+
+/** A sort the table offers and its direction; anything else is the table's default. */
+function sortOf<S extends string>(query: Query, sorts: readonly S[]) {
+  const sort = oneOf(text(query, 'sort', 20), sorts, sorts[0]!);
+  return { sort, dir: oneOf(text(query, 'dir', 4), ['asc', 'desc'] as const, defaultDirOf(sort)) };
+}
+
+const memberFind = (query: Query): MemberFind => ({
+  query: text(query, 'q'),
+  ...sortOf(query, MEMBER_SORTS),
+});
+const listingFind = (query: Query): ListingFind => ({
+  query: text(query, 'q', 255),
+  ...sortOf(query, LISTING_SORTS),
+});
+const auditAsk = (query: Query): AuditAsk => ({
+  range: dayRange(query),
+  operatorEmail: text(query, 'operator') || undefined,
+  action: text(query, 'action', 64) || undefined,
+  target: text(query, 'target') || undefined,
+});
+
+const DAY_MS = 86_400_000;
+
+/** A day written YYYY-MM-DD, as days since the epoch; undefined when it is not a real day. */
+function dayOf(value: string): number | undefined {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return undefined;
+  const ms = Date.parse(`${value}T00:00:00Z`);
+  if (Number.isNaN(ms) || new Date(ms).toISOString().slice(0, 10) !== value) return undefined;
+  return ms / DAY_MS;
+}
+
+/** A preset (`days`) or a custom range (`from`, `to`); anything else is the default range. */
+function dayRange(query: Query): DayRange | undefined {
+  const from = dayOf(text(query, 'from', 10));
+  const to = dayOf(text(query, 'to', 10));
+  if (from !== undefined && to !== undefined && from <= to) return { from, to };
+  const days = Number(text(query, 'days', 3));
+  return RANGE_DAYS.find((d) => d === days) ? { days } : undefined;
+}
 
 const schemas = {
   signIn: {
@@ -56,28 +143,16 @@ const schemas = {
       },
     },
   },
-  members: {
-    querystring: {
-      type: 'object',
-      additionalProperties: false,
-      properties: { q: { type: 'string', maxLength: 320, default: '' }, page },
-    },
-  },
-  listings: {
-    querystring: {
-      type: 'object',
-      additionalProperties: false,
-      properties: {
-        q: { type: 'string', maxLength: 255, default: '' },
-        order: { enum: ['installs', 'balance'], default: 'installs' },
-        page,
-      },
-    },
-  },
-  audit: {
-    querystring: { type: 'object', additionalProperties: false, properties: { page } },
-  },
   target: { params: id },
+  /** Suspend, restore, pause and resume: a reason for the audit log, when the operator gave one. */
+  action: {
+    params: id,
+    body: {
+      type: ['object', 'null'],
+      additionalProperties: false,
+      properties: { reason },
+    },
+  },
   refund: {
     params: id,
     body: {
@@ -99,6 +174,12 @@ const schemas = {
 } as const;
 
 type Params = { Params: { id: string } };
+type ActionRequest = Params & { Body: { reason?: string } | null | undefined };
+type Standing = (
+  operator: OperatorRecord,
+  id: number,
+  reason: string | undefined,
+) => Promise<unknown>;
 
 function isSignIn(request: FastifyRequest): boolean {
   return request.method === 'POST' && request.url.split('?')[0] === '/console/api/session';
@@ -218,40 +299,75 @@ export async function registerConsole(
       return { signedOut: true };
     });
 
-    scope.get('/overview', () => oversight.overview());
-    scope.get<{ Querystring: { q: string; page: string } }>(
-      '/members',
-      { schema: schemas.members },
-      (request) => oversight.members(request.query.q, Number(request.query.page)),
+    scope.get<{ Querystring: Query }>('/overview', (request) =>
+      oversight.overview(dayRange(request.query)),
     );
-    scope.get<Params>('/members/:id', { schema: schemas.target }, (request) =>
-      oversight.member(Number(request.params.id)),
+    scope.get<{ Querystring: Query }>('/members', (request) =>
+      oversight.members(memberFind(request.query), pageAsk(request.query)),
     );
-    scope.get<{ Querystring: { q: string; order: 'installs' | 'balance'; page: string } }>(
-      '/listings',
-      { schema: schemas.listings },
+    scope.get<Params & { Querystring: Query }>(
+      '/members/:id',
+      { schema: schemas.target },
       (request) =>
-        oversight.listings(request.query.order, request.query.q, Number(request.query.page)),
+        oversight.member(Number(request.params.id), {
+          ledger: pageAsk(request.query, 'ledger'),
+          installs: pageAsk(request.query, 'installs'),
+        }),
     );
-    scope.get('/abuse', () => oversight.abuse());
-    scope.get<{ Querystring: { page: string } }>('/audit', { schema: schemas.audit }, (request) =>
-      oversight.audit(Number(request.query.page)),
+    scope.get<{ Querystring: Query }>('/listings', (request) =>
+      oversight.listings(listingFind(request.query), pageAsk(request.query)),
+    );
+    scope.get<{ Querystring: Query }>('/abuse', (request) =>
+      oversight.abuse({
+        sharedDevices: pageAsk(request.query, 'sharedDevices'),
+        busyAddresses: pageAsk(request.query, 'busyAddresses'),
+        ownInstalls: pageAsk(request.query, 'ownInstalls'),
+      }),
+    );
+    scope.get<{ Querystring: Query }>('/audit', (request) =>
+      oversight.audit(auditAsk(request.query), pageAsk(request.query)),
     );
 
-    for (const [action, suspend] of [
-      ['suspend', true],
-      ['restore', false],
-    ] as const) {
-      scope.post<Params>(`/members/:id/${action}`, { schema: schemas.target }, (request) =>
-        oversight.setSuspended(operatorOfRequest(request), Number(request.params.id), suspend),
+    // Every table as CSV, filtered and sorted as on screen, streamed as it is read.
+    const csv = (reply: FastifyReply, name: string, table: ExportTable) =>
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}.csv"`)
+        .send(csvStream(oversight.exportRows(table)));
+    scope.get<{ Querystring: Query }>('/members.csv', (request, reply) =>
+      csv(reply, 'members', { kind: 'members', find: memberFind(request.query) }),
+    );
+    scope.get<{ Querystring: Query }>('/listings.csv', (request, reply) =>
+      csv(reply, 'listings', { kind: 'listings', find: listingFind(request.query) }),
+    );
+    scope.get<{ Querystring: Query }>('/audit.csv', (request, reply) =>
+      csv(reply, 'audit', { kind: 'audit', filter: auditAsk(request.query) }),
+    );
+    for (const kind of ['sharedDevices', 'busyAddresses', 'ownInstalls'] as const) {
+      scope.get(`/abuse/${kind}.csv`, (_request, reply) => csv(reply, kind, { kind }));
+    }
+    for (const kind of ['ledger', 'installs'] as const) {
+      scope.get<Params>(
+        `/members/:id/${kind}.csv`,
+        { schema: schemas.target },
+        async (request, reply) => {
+          const memberId = Number(request.params.id);
+          await oversight.requireMember(memberId);
+          return csv(reply, `member-${memberId}-${kind}`, { kind, memberId });
+        },
       );
     }
-    for (const [action, pause] of [
-      ['pause', true],
-      ['resume', false],
-    ] as const) {
-      scope.post<Params>(`/listings/:id/${action}`, { schema: schemas.target }, (request) =>
-        oversight.setPaused(operatorOfRequest(request), Number(request.params.id), pause),
+
+    // Suspend, restore, pause and resume: one change of standing each, with the operator's reason.
+    const standings: [string, string, Standing][] = [
+      ['members', 'suspend', (op, id, reason) => oversight.setSuspended(op, id, true, reason)],
+      ['members', 'restore', (op, id, reason) => oversight.setSuspended(op, id, false, reason)],
+      ['listings', 'pause', (op, id, reason) => oversight.setPaused(op, id, true, reason)],
+      ['listings', 'resume', (op, id, reason) => oversight.setPaused(op, id, false, reason)],
+    ];
+    for (const [what, action, change] of standings) {
+      scope.post<ActionRequest>(`/${what}/:id/${action}`, { schema: schemas.action }, (request) =>
+        change(operatorOfRequest(request), Number(request.params.id), request.body?.reason),
       );
     }
     scope.post<Params & { Body: { amount: number; reason: string } }>(

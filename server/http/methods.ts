@@ -22,7 +22,11 @@ const FIELDS = {
   AddedBy: text(200),
   AppRegId: { type: 'integer', minimum: 1 },
   AppPackage: text(255),
-} as const satisfies Record<RequestField, { type: string; [keyword: string]: unknown }>;
+  // Any JSON value: without attestation they are ignored whatever they hold, and with it
+  // the rules judge them, so that a malformed one is refused and counted like a bad token.
+  IntegrityToken: {},
+  IntegrityTime: {},
+} as const satisfies Record<RequestField, { type?: string; [keyword: string]: unknown }>;
 
 type Field = RequestField;
 
@@ -34,6 +38,8 @@ export const FIELD_REFUSALS: Record<Field, string> = {
   AddedBy: MSG.signInAgain,
   AppRegId: MSG.badOffer,
   AppPackage: MSG.badPackage,
+  IntegrityToken: MSG.unverified,
+  IntegrityTime: MSG.unverified,
 };
 
 /**

@@ -38,8 +38,12 @@ function wantsAppPage(request: FastifyRequest, pathname: string): boolean {
   );
 }
 
-/** The build's own files carry a content hash in their name, so they never change. */
-const HASHED_NAME = /-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build's own files carry a content hash in their name, so they never change: eight
+ * characters of the URL-safe alphabet, either case, `_` and `-` among them
+ * (`main-MPRHRL5W.js`, `chunk-CryDD3_N.js`).
+ */
+export const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const PRECOMPRESSED = /\.(?:br|gz)$/;
 
 /**

@@ -135,8 +135,9 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
       () => '',
       (error: Error) => error.message,
     );
-    expect(refused).toContain('999_from_the_future.sql');
-    expect(refused).toContain(latest);
+    expect(refused).toContain(
+      `the database has migration 999 applied, but this code knows migrations up to ${Number.parseInt(latest, 10)} only`,
+    );
   }, 30_000);
 
   it.skipIf(engine.name !== 'sqlite')(

@@ -47,8 +47,11 @@ async function join(peer: string, forwarded?: string) {
 /** The client addresses the exchange recorded for its members. */
 async function recordedAddresses(): Promise<string[]> {
   return f.store.read(async (tx) => {
-    const page = await tx.searchMembers('', { offset: 0, limit: 100 });
-    const origins = await Promise.all(page.rows.map((m) => tx.originsOf(m.id)));
+    const page = await tx.findMembers(
+      { query: '', sort: 'joined', dir: 'asc' },
+      { offset: 0, limit: 100 },
+    );
+    const origins = await Promise.all(page.rows.map((row) => tx.originsOf(row.member.id)));
     return [...new Set(origins.flat().map((o) => o.clientAddress))].sort();
   });
 }

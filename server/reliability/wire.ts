@@ -137,6 +137,7 @@ export async function testDatabase(engine: TestDatabase) {
         appliedMigrations: store.appliedMigrations,
         transaction: (fn) => store.transaction(fn),
         read: (fn) => store.read(fn),
+        perform: (procedure, input) => store.perform(procedure, input),
         ping: (timeoutMs) => store.ping(timeoutMs),
         info: () => store.info(),
         close,

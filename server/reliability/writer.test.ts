@@ -76,7 +76,8 @@ describe.skipIf(!sqlite)('the writer thread ends', () => {
       }
       expect((await server.app.inject({ url: '/readyz' })).statusCode).toBe(503);
       expect((await server.app.inject({ url: '/healthz' })).statusCode).toBe(200);
-      expect(fatal.map((e) => e.reason)).toEqual(['writer thread ended']);
+      expect(fatal).toHaveLength(1);
+      expect(fatal[0]!.reason).toMatch(/^the writer thread (stopped|failed)/);
     },
   );
 

@@ -1,15 +1,211 @@
-import fs from 'node:fs';
+/**
+ * The two engines' migrations build one schema: both are run on empty
+ * databases and what they built is read back from each engine's catalogue and
+ * compared, type by type family (each engine names its own types).
+ */
 import path from 'node:path';
-import { expect, it } from 'vitest';
-import { REPO_ROOT } from '../config';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { currentTestDatabase, type TestDatabaseInstance } from '../testing/databases';
+import { tempDir } from '../testing/fixture';
+import { migratePostgres } from './postgres';
+import { migrate } from './sqlite';
 
-it('keeps the PostgreSQL migrations in step with the SQLite ones', () => {
-  const numbered = (dir: string) =>
-    fs
-      .readdirSync(path.join(REPO_ROOT, dir))
-      .filter((f) => /^\d+_.*\.sql$/.test(f))
-      .sort();
-  expect(numbered('server/storage/migrations/postgres')).toEqual(
-    numbered('server/storage/migrations'),
+interface Schema {
+  /** table → column → "family [not null] [default x] [pk]" */
+  columns: Record<string, Record<string, string>>;
+  /** "[unique ]table(columns)[ where condition]", primary keys left out */
+  indexes: string[];
+  /** "table(columns) → table(columns)" */
+  foreignKeys: string[];
+  /** table → number of CHECK constraints */
+  checks: Record<string, number>;
+  /** tables whose rows a trigger guards */
+  guarded: string[];
+}
+
+const FAMILY: Record<string, string> = {
+  integer: 'integer',
+  bigint: 'integer',
+  text: 'text',
+};
+
+/** Conditions and defaults as both engines would print them without casts and brackets. */
+const plain = (text: string | null) =>
+  text === null
+    ? ''
+    : text
+        .replace(/::\w+( \w+)?/g, '')
+        .replace(/[()]/g, '')
+        .replace(/\s+/g, ' ')
+        .trim()
+        .toLowerCase();
+
+function column(type: string, notNull: boolean, dflt: string | null, pk: boolean): string {
+  const family = FAMILY[type.toLowerCase()] ?? type.toLowerCase();
+  const parts = [family, notNull || pk ? 'not null' : '', dflt ? `default ${plain(dflt)}` : ''];
+  return [...parts, pk ? 'pk' : ''].filter(Boolean).join(' ');
+}
+
+function sqliteSchema(db: Database.Database): Schema {
+  const schema: Schema = { columns: {}, indexes: [], foreignKeys: [], checks: {}, guarded: [] };
+  const tables = db
+    .prepare(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    )
+    .all() as { name: string; sql: string }[];
+  for (const { name, sql } of tables) {
+    const cols = db.pragma(`table_info(${name})`) as {
+      name: string;
+      type: string;
+      notnull: number;
+      dflt_value: string | null;
+      pk: number;
+    }[];
+    schema.columns[name] = Object.fromEntries(
+      cols.map((c) => [c.name, column(c.type, c.notnull === 1, c.dflt_value, c.pk > 0)]),
+    );
+    for (const index of db.pragma(`index_list(${name})`) as {
+      name: string;
+      unique: number;
+      origin: string;
+      partial: number;
+    }[]) {
+      if (index.origin === 'pk') continue;
+      const keys = (
+        db.pragma(`index_xinfo(${index.name})`) as { name: string; key: number; coll: string }[]
+      )
+        .filter((k) => k.key === 1)
+        .map((k) => (k.coll === 'NOCASE' ? `lower(${k.name})` : k.name));
+      const where = index.partial
+        ? (
+            db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(index.name) as {
+              sql: string;
+            }
+          ).sql.replace(/^[\s\S]*\bWHERE\b/i, '')
+        : null;
+      schema.indexes.push(
+        `${index.unique ? 'unique ' : ''}${name}(${keys.join(', ')})${where ? ` where ${plain(where)}` : ''}`,
+      );
+    }
+    const fks = db.pragma(`foreign_key_list(${name})`) as {
+      id: number;
+      table: string;
+      from: string;
+      to: string;
+    }[];
+    for (const id of new Set(fks.map((f) => f.id))) {
+      const parts = fks.filter((f) => f.id === id);
+      schema.foreignKeys.push(
+        `${name}(${parts.map((p) => p.from).join(', ')}) → ${parts[0]!.table}(${parts.map((p) => p.to).join(', ')})`,
+      );
+    }
+    const checks = sql.match(/\bCHECK\s*\(/gi)?.length ?? 0;
+    if (checks > 0) schema.checks[name] = checks;
+  }
+  schema.guarded = (
+    db.prepare("SELECT DISTINCT tbl_name FROM sqlite_master WHERE type = 'trigger'").all() as {
+      tbl_name: string;
+    }[]
+  )
+    .map((t) => t.tbl_name)
+    .sort();
+  schema.indexes.sort();
+  schema.foreignKeys.sort();
+  return schema;
+}
+
+async function postgresSchema(client: pg.Client): Promise<Schema> {
+  const schema: Schema = { columns: {}, indexes: [], foreignKeys: [], checks: {}, guarded: [] };
+  const pks = new Set(
+    (
+      await client.query<{ t: string; c: string }>(`
+        SELECT t.relname AS t, a.attname AS c FROM pg_index ix
+        JOIN pg_class t ON t.oid = ix.indrelid JOIN pg_namespace n ON n.oid = t.relnamespace
+        JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = ANY(ix.indkey)
+        WHERE n.nspname = 'public' AND ix.indisprimary`)
+    ).rows.map((r) => `${r.t}.${r.c}`),
   );
+  const cols = await client.query<{
+    table_name: string;
+    column_name: string;
+    data_type: string;
+    is_nullable: string;
+    column_default: string | null;
+  }>(`SELECT table_name, column_name, data_type, is_nullable, column_default
+      FROM information_schema.columns WHERE table_schema = 'public' ORDER BY table_name, ordinal_position`);
+  for (const c of cols.rows) {
+    const pk = pks.has(`${c.table_name}.${c.column_name}`);
+    (schema.columns[c.table_name] ??= {})[c.column_name] = column(
+      c.data_type,
+      c.is_nullable === 'NO',
+      c.column_default,
+      pk,
+    );
+  }
+  const indexes = await client.query<{
+    t: string;
+    u: boolean;
+    pred: string | null;
+    keys: string[];
+  }>(`
+    SELECT t.relname AS t, ix.indisunique AS u, pg_get_expr(ix.indpred, ix.indrelid) AS pred,
+      ARRAY(SELECT pg_get_indexdef(ix.indexrelid, k, true)
+            FROM generate_series(1, ix.indnkeyatts) k) AS keys
+    FROM pg_index ix JOIN pg_class t ON t.oid = ix.indrelid JOIN pg_namespace n ON n.oid = t.relnamespace
+    WHERE n.nspname = 'public' AND NOT ix.indisprimary`);
+  for (const i of indexes.rows) {
+    schema.indexes.push(
+      `${i.u ? 'unique ' : ''}${i.t}(${i.keys.join(', ')})${i.pred ? ` where ${plain(i.pred)}` : ''}`,
+    );
+  }
+  const constraints = await client.query<{ t: string; type: string; def: string }>(`
+    SELECT t.relname AS t, c.contype AS type, pg_get_constraintdef(c.oid) AS def
+    FROM pg_constraint c JOIN pg_class t ON t.oid = c.conrelid JOIN pg_namespace n ON n.oid = t.relnamespace
+    WHERE n.nspname = 'public' AND c.contype IN ('f', 'c')`);
+  for (const c of constraints.rows) {
+    if (c.type === 'c') {
+      schema.checks[c.t] = (schema.checks[c.t] ?? 0) + 1;
+      continue;
+    }
+    const [, from, table, to] = /FOREIGN KEY \((.*)\) REFERENCES (\w+)\((.*)\)/.exec(c.def)!;
+    schema.foreignKeys.push(`${c.t}(${from}) → ${table}(${to})`);
+  }
+  schema.guarded = (
+    await client.query<{ t: string }>(`
+      SELECT DISTINCT t.relname AS t FROM pg_trigger g JOIN pg_class t ON t.oid = g.tgrelid
+      WHERE NOT g.tgisinternal`)
+  ).rows
+    .map((r) => r.t)
+    .sort();
+  schema.indexes.sort();
+  schema.foreignKeys.sort();
+  return schema;
+}
+
+let database: TestDatabaseInstance | undefined;
+beforeAll(async () => {
+  if (currentTestDatabase().name === 'postgres') database = await currentTestDatabase().create();
+});
+afterAll(async () => {
+  await database?.drop();
+});
+
+it('builds one schema on both engines', async (context) => {
+  if (!database) return context.skip(); // the postgres project runs it
+  const sqlite = new Database(path.join(tempDir(), 'schema.db'));
+  migrate(sqlite);
+  const built = sqliteSchema(sqlite);
+  sqlite.close();
+  const client = new pg.Client(database.url);
+  await client.connect();
+  try {
+    await migratePostgres(client);
+    const expected = await postgresSchema(client);
+    expect(built).toEqual(expected);
+    expect(Object.keys(built.columns)).toContain('installs');
+  } finally {
+    await client.end();
+  }
 });

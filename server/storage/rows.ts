@@ -16,6 +16,7 @@ import type {
   OperatorRecord,
   OriginSummary,
   OwnInstalls,
+  RefusalTally,
 } from './store';
 
 export type Row = Record<string, unknown>;
@@ -180,4 +181,13 @@ export function activityByDay(
     }
   }
   return [...days.values()].sort((a, b) => a.day - b.day);
+}
+
+/** How often and how lately attestations of one member or device were refused. */
+export function toRefusalTally(r: Row): RefusalTally {
+  return {
+    count: r['n'] as number,
+    lastAt: r['last_at'] as number,
+    lastReason: r['last_reason'] as string,
+  };
 }

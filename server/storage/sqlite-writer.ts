@@ -1,29 +1,26 @@
 // The writing connection, in its own thread: see SqliteStore and WriterChannel.
+import { parentPort, workerData } from 'node:worker_threads';
+import type Database from 'better-sqlite3';
+import type { Procedure, Tx } from './store';
+import { migrate, openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
+import { StoreTx } from './tx';
 import {
-  parentPort,
-  receiveMessageOnPort,
-  workerData,
-  type MessagePort,
-} from 'node:worker_threads';
-import { migrate, openDatabase, Queries, SqliteTx, transactionMethods } from './sqlite';
-import {
-  SPINS,
-  type WriterOp,
-  type WriterReply,
-  type WriterRequest,
+  errorData,
+  type ToWriter,
+  type FromWriter,
   type WriterSettings,
+  type CallMessage,
 } from './writer-channel';
 
-const { settings, buffer, port } = workerData as {
-  settings: WriterSettings;
-  buffer: SharedArrayBuffer;
-  port: MessagePort;
-};
-const counters = new Int32Array(buffer);
-const REQUESTS = 0;
-const REPLIES = 1;
+const settings = (workerData as { settings: WriterSettings }).settings;
+const port = parentPort!;
+const post = (message: FromWriter) => port.postMessage(message);
 
-function start() {
+const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
+
+type Job = Extract<ToWriter, { kind: 'run' | 'open' }>;
+
+function open(): Database.Database | undefined {
   try {
     const db = openDatabase(settings.file);
     const synchronous = ['OFF', 'NORMAL', 'FULL'].includes(settings.synchronous)
@@ -32,103 +29,170 @@ function start() {
     db.pragma(`synchronous = ${synchronous}`);
     // Checkpoints run on their own thread (checkpointer.mjs); this one only when that falls far behind.
     db.pragma('wal_autocheckpoint = 10000');
+    if (settings.maxPageCount !== undefined) db.pragma(`max_page_count = ${settings.maxPageCount}`);
     const applied = migrate(db);
-    parentPort!.postMessage({ applied });
+    post({ kind: 'ready', applied });
     return db;
   } catch (error) {
-    parentPort!.postMessage({ error: error instanceof Error ? error.message : String(error) });
+    post({ kind: 'failed', error: errorData(error) });
     return undefined;
   }
 }
 
-async function serve(): Promise<void> {
-  const db = start();
-  if (!db) return;
-  const queries = new Queries(db);
-  const methods = transactionMethods();
-  let tx: SqliteTx | undefined;
+/** A module by URL; from sources through the TypeScript loader that started this thread (worker-entry.mjs). */
+const load =
+  (globalThis as Record<symbol, ((url: string) => Promise<unknown>) | undefined>)[
+    Symbol.for('quillet.importModule')
+  ] ?? ((url: string): Promise<unknown> => import(url));
 
-  const step = (op: WriterOp): boolean => {
-    switch (op) {
-      case 'begin':
-        db.exec('BEGIN IMMEDIATE');
+const db = open();
+if (db) serve(db);
+
+function serve(db: Database.Database): void {
+  const statements = new SqliteStatements(db);
+  const queue: Job[] = [];
+  /** The calls of the closure transaction now running, as the main thread sends them. */
+  let inbox: ((message: CallMessage | { kind: 'end'; ok: boolean }) => void) | undefined;
+  const early: (CallMessage | { kind: 'end'; ok: boolean })[] = [];
+  let draining = false;
+  let closing = false;
+
+  port.on('message', (message: ToWriter) => {
+    switch (message.kind) {
+      case 'run':
+      case 'open':
+        queue.push(message);
         break;
-      case 'savepoint':
-        db.exec('SAVEPOINT tx');
-        tx = new SqliteTx(queries);
-        break;
-      case 'release':
-        db.exec('RELEASE tx');
-        tx!.closed = true;
-        break;
-      case 'rollback': {
-        db.exec('ROLLBACK TO tx');
-        db.exec('RELEASE tx');
-        // What the transaction marked as kept (request counts) is written again.
-        for (const keep of tx!.kept) keep();
-        tx!.closed = true;
-        break;
-      }
-      case 'commit':
-        db.exec('COMMIT');
-        break;
-      case 'abort':
-        if (db.inTransaction) db.exec('ROLLBACK');
-        break;
+      case 'call':
+      case 'end':
+        if (inbox) inbox(message);
+        else early.push(message);
+        return;
+      case 'ping':
+        post({ kind: 'pong', id: message.id });
+        return;
       case 'close':
-        db.close();
-        return false;
+        closing = true;
+        break;
     }
-    return true;
-  };
+    if (!draining) {
+      draining = true;
+      // After every message already here has been taken: they commit together.
+      setImmediate(() => void drain());
+    }
+  });
 
-  const handle = async (request: WriterRequest): Promise<[WriterReply, boolean]> => {
-    let running = true;
-    try {
-      for (const op of request.ops ?? []) running = step(op) && running;
-    } catch (error) {
-      return [failure(error, true), running];
+  const procedures = new Map<string, Procedure<unknown, unknown>>();
+  async function procedureOf(module: string, name: string): Promise<Procedure<unknown, unknown>> {
+    const key = `${module}#${name}`;
+    let found = procedures.get(key);
+    if (!found) {
+      found = ((await load(module)) as Record<string, Procedure<unknown, unknown>>)[name];
+      if (!found || typeof found.run !== 'function') throw new Error(`no procedure ${key}`);
+      procedures.set(key, found);
     }
-    if (!request.call) return [{ ok: true, value: undefined }, running];
-    const [name, args] = request.call;
-    try {
-      if (!methods.has(name) || !tx) throw new Error(`no transaction method ${name}`);
-      const method = (tx as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
-        name
-      ]!;
-      return [{ ok: true, value: await method.apply(tx, args) }, running];
-    } catch (error) {
-      return [failure(error, !db.inTransaction), running];
-    }
-  };
-
-  let seen = 0;
-  for (;;) {
-    // Within a transaction the next call comes within microseconds: spin a little before sleeping.
-    for (let i = 0; i < SPINS && Atomics.load(counters, REQUESTS) === seen; i++);
-    while (Atomics.load(counters, REQUESTS) === seen) Atomics.wait(counters, REQUESTS, seen);
-    seen++;
-    const request = receiveMessageOnPort(port)?.message as WriterRequest;
-    const [reply, running] = await handle(request);
-    if (request.async) {
-      parentPort!.postMessage(reply);
-    } else {
-      port.postMessage(reply);
-      Atomics.add(counters, REPLIES, 1);
-      Atomics.notify(counters, REPLIES);
-    }
-    if (!running) break;
+    return found;
   }
-  port.close();
-}
 
-function failure(error: unknown, lost: boolean): WriterReply {
-  const e = error instanceof Error ? error : new Error(String(error));
-  return {
-    ok: false,
-    lost,
-    error: { message: e.message, name: e.name, code: (e as { code?: string }).code },
-  };
-}
+  /** A closure transaction: its function runs on the main thread, one call at a time. */
+  async function serveClosure(id: number, tx: Tx): Promise<void> {
+    const next = () =>
+      new Promise<CallMessage | { kind: 'end'; ok: boolean }>((resolve) => {
+        const waiting = early.shift();
+        if (waiting) resolve(waiting);
+        else inbox = resolve;
+      });
+    post({ kind: 'opened', id });
+    try {
+      for (;;) {
+        const message = await next();
+        inbox = undefined;
+        if (message.kind === 'end') {
+          if (!message.ok) throw new Error('undone by its function');
+          return;
+        }
+        try {
+          const method = (tx as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[
+            message.method
+          ];
+          if (typeof method !== 'function')
+            throw new Error(`no transaction method ${message.method}`);
+          const value = await method.apply(tx, message.args);
+          post({ kind: 'reply', id, seq: message.seq, ok: true, value });
+        } catch (error) {
+          post({ kind: 'reply', id, seq: message.seq, ok: false, error: errorData(error) });
+          if (!db.inTransaction) throw error;
+        }
+      }
+    } finally {
+      inbox = undefined;
+    }
+  }
 
-void serve();
+  async function runBatch(jobs: Job[]): Promise<void> {
+    const outcomes: FromWriter[] = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      for (const job of jobs) {
+        const driver = new SqliteDriver(statements, false);
+        const tx = new StoreTx(driver);
+        db.exec('SAVEPOINT tx');
+        try {
+          const value =
+            job.kind === 'run'
+              ? await (await procedureOf(job.module, job.name)).run(tx, job.input)
+              : await serveClosure(job.id, tx);
+          db.exec('RELEASE tx');
+          outcomes.push({ kind: 'done', id: job.id, ok: true, value });
+        } catch (error) {
+          // A full disk or an I/O error may have undone the whole batch already.
+          if (!db.inTransaction) throw error;
+          db.exec('ROLLBACK TO tx');
+          db.exec('RELEASE tx');
+          // What the transaction marked as kept (request counts) is written again.
+          for (const keep of driver.kept) keep();
+          outcomes.push({ kind: 'done', id: job.id, ok: false, error: errorData(error) });
+        } finally {
+          tx.closed = true;
+        }
+      }
+      db.exec('COMMIT');
+    } catch (error) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      // Nothing of the batch is kept, so no transaction of it may be reported done.
+      for (const job of jobs)
+        post({ kind: 'done', id: job.id, ok: false, error: errorData(error) });
+      return;
+    }
+    post({ kind: 'batch', size: jobs.length });
+    for (const outcome of outcomes) post(outcome);
+  }
+
+  /**
+   * Statistics as SQLite advises for a long-lived connection: a light
+   * `PRAGMA optimize` at start and again every few hours, between batches. The
+   * statements' plans do not depend on them (see the offer walks).
+   */
+  db.pragma('optimize = 0x10002');
+  let optimized = Date.now();
+
+  /** Group commit: what queued up during one commit's sync goes into the next one. */
+  async function drain(): Promise<void> {
+    try {
+      while (queue.length > 0) {
+        await runBatch(queue.splice(0, settings.maxBatch));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      if (Date.now() - optimized > OPTIMIZE_EVERY_MS) {
+        optimized = Date.now();
+        db.pragma('optimize');
+      }
+    } finally {
+      draining = false;
+    }
+    if (closing) {
+      db.close();
+      port.close();
+    }
+  }
+}

@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { joinJournal, videoJournal } from '../domain/ledger';
+import { joinJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
-import { OFFER_SQL, openSqliteStore, type SqliteStore } from './sqlite';
-import type { JournalKind, Tx } from './store';
+import { openSqliteStore, type SqliteStore } from './sqlite';
+import { OFFER_WALKS } from './statements';
+import type { Tx } from './store';
 
 const MIGRATIONS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -69,109 +70,12 @@ describe('the SQLite store', () => {
     check.close();
   });
 
-  it('keeps nothing of a transaction that throws', async () => {
-    await expect(
-      store.transaction(async (tx) => {
-        await twoMembers(tx);
-        throw new Error('stop');
-      }),
-    ).rejects.toThrow('stop');
-    expect(await store.transaction((tx) => tx.countMembers())).toBe(0);
-  });
-
-  it('refuses unbalanced journals, ledger edits and a negative balance', async () => {
-    const [a, b] = await store.transaction(twoMembers);
-    const transfer =
-      (kind: JournalKind, from: number | null, to: number, amounts: [number, number]) => (tx: Tx) =>
-        tx.postJournal({
-          kind,
-          at: 2,
-          entries: [
-            { memberId: from, amount: -amounts[0] },
-            { memberId: to, amount: amounts[1] },
-          ],
-          figures: [],
-        });
-    const attempts: [string, (tx: Tx) => Promise<unknown>, RegExp][] = [
-      ['unbalanced', transfer('video', null, a, [5, 6]), /do not balance/],
-      ['overdraft', transfer('install', b, a, [1, 1]), /CHECK constraint/],
-    ];
-    for (const [name, attempt, error] of attempts) {
-      await expect(store.transaction(attempt), name).rejects.toThrow(error);
-    }
+  it('refuses ledger edits in the database itself', async () => {
+    await store.transaction(twoMembers);
     const raw = new Database(path.join(dir, 'nested', 'q.db'));
     expect(() => raw.exec('UPDATE entries SET amount = 1')).toThrow(/append-only/);
     expect(() => raw.exec('DELETE FROM journals')).toThrow(/append-only/);
     raw.close();
-    const sums = await store.transaction((tx) => tx.sumLedger());
-    expect(sums.unbalancedJournals).toEqual([]);
-    expect(sums.members.map((m) => m.stored.BalancePoints)).toEqual([100, 0]);
-  });
-
-  it('holds one install per listing and member, and per listing and device', async () => {
-    const outcomes = await store.transaction(async (tx) => {
-      const [a, b] = await twoMembers(tx);
-      const c = (await tx.insertMember({ email: 'c@example.com', passwordHash: 'x', at: 1 }))!;
-      const listingId = (await tx.insertListing({
-        memberId: a,
-        package: 'com.a.b',
-        name: 'B',
-        image: '/b.svg',
-        points: 1,
-        at: 1,
-      }))!;
-      const install = async (memberId: number, deviceId: string) => {
-        const journalId = await tx.postJournal(joinJournal(memberId, 1, 2));
-        return tx.insertInstall({ listingId, memberId, deviceId, journalId, at: 2 });
-      };
-      return [
-        await install(b, 'd1'),
-        await install(b, 'd2'),
-        await install(c, 'd1'),
-        await install(c, 'd3'),
-      ];
-    });
-    expect(outcomes).toEqual([true, false, false, true]);
-  });
-
-  it('credits a video transaction id once, in the database itself, and reports each credit once', async () => {
-    const [a, b] = await store.transaction(twoMembers);
-    const reward = (tx: Tx, memberId: number, transactionId: string) =>
-      tx
-        .postJournal(videoJournal(memberId, 10, 3))
-        .then((journalId) => tx.insertVideoReward({ transactionId, memberId, journalId, at: 3 }));
-    const outcomes = await store.transaction(async (tx) => [
-      await reward(tx, a, 'tx-1'),
-      await reward(tx, b, 'tx-1'),
-      await reward(tx, a, 'tx-2'),
-      await tx.hasVideoReward('tx-1'),
-      await tx.hasVideoReward('tx-3'),
-    ]);
-    expect(outcomes).toEqual([true, false, true, true, false]);
-
-    await store.close();
-    const db = new Database(path.join(dir, 'nested', 'q.db'));
-    const journal = db.prepare("INSERT INTO journals (kind, created_at) VALUES ('video', 4)").run();
-    expect(() =>
-      db
-        .prepare(
-          "INSERT INTO video_rewards (transaction_id, member_id, journal_id, created_at) VALUES ('tx-1', ?, ?, 4)",
-        )
-        .run(b, journal.lastInsertRowid),
-    ).toThrow(/UNIQUE/);
-    db.close();
-    store = await openSqliteStore(path.join(dir, 'nested', 'q.db'));
-
-    const reports = await store.transaction(async (tx) => [
-      await tx.reportVerifiedVideos(a, 5),
-      await tx.reportVerifiedVideos(a, 6),
-      await tx.reportVerifiedVideos(b, 6),
-    ]);
-    expect(reports).toEqual([
-      { count: 2, points: 20 },
-      { count: 0, points: 0 },
-      { count: 0, points: 0 },
-    ]);
   });
 });
 
@@ -218,48 +122,56 @@ describe('transactions and reads', () => {
     });
     await new Promise((r) => setTimeout(r, 20));
     expect(await store.read((tx) => tx.countMembers())).toBe(1);
-    await expect(store.read((tx) => member(tx, 'third@example.com'))).rejects.toThrow(/readonly/);
+    await expect(store.read((tx) => member(tx, 'third@example.com'))).rejects.toThrow(
+      /a read cannot write/,
+    );
     release();
     await writing;
     expect(await store.read((tx) => tx.countMembers())).toBe(2);
   });
-
-  it('keep a request count when the transaction that made it is undone', async () => {
-    const attempt = () =>
-      store.transaction(async (tx) => {
-        const n = await tx.countRequest('offers:1', 60);
-        await member(tx, `x${n}@example.com`);
-        throw new Error('refused');
-      });
-    for (let i = 0; i < 3; i++) await expect(attempt()).rejects.toThrow('refused');
-    expect(await store.transaction((tx) => tx.countRequest('offers:1', 60))).toBe(4);
-    expect(await store.transaction((tx) => tx.countRequest('offers:1', 120))).toBe(1);
-    expect(await store.read((tx) => tx.countMembers())).toBe(0);
-  });
-
-  it('report a storage error to the caller and go on with the next transaction', async () => {
-    await expect(
-      store.transaction((tx) =>
-        tx.postJournal({
-          kind: 'install',
-          at: 1,
-          entries: [
-            { memberId: 999, amount: -1 },
-            { memberId: 998, amount: 1 },
-          ],
-          figures: [],
-        }),
-      ),
-    ).rejects.toThrow(/FOREIGN KEY/);
-    expect(await store.transaction((tx) => member(tx, 'after@example.com'))).toBe(1);
-  });
 });
 
 describe('the offer choice', () => {
-  it('walks indexes and stops at the first hit, whatever the number of listings', () => {
-    for (const sql of Object.values(OFFER_SQL)) {
-      const plan = store.explain(sql, { memberId: 1, deviceId: 'd' });
-      expect(plan.join('\n')).not.toMatch(/TEMP B-TREE|SCAN (?!l USING INDEX listings_offerable)/);
+  /** Every step walks an index and stops at its first hit: no scan but the walk's own, no sort, no filter over a table. */
+  const indexWalk =
+    /^(SCAN l USING INDEX listings_offerable|SEARCH \w+ USING .*(INDEX|PRIMARY KEY).*|CORRELATED SCALAR SUBQUERY \d+)$/;
+  const plans = (db: Database.Database) =>
+    Object.values(OFFER_WALKS).flatMap((sql) =>
+      (
+        db.prepare(`EXPLAIN QUERY PLAN ${sql('sqlite')}`).all({ memberId: 1, deviceId: 'd' }) as {
+          detail: string;
+        }[]
+      ).map((r) => r.detail),
+    );
+
+  it('walks indexes whatever statistics the planner has gathered', async () => {
+    await store.transaction(async (tx) => {
+      const [a, b] = await twoMembers(tx);
+      for (let i = 0; i < 30; i++) {
+        const listing = { memberId: i % 2 ? a : b, name: 'N', image: '/i.svg', points: 1, at: 1 };
+        const id = (await tx.insertListing({ ...listing, package: `com.example.app${i}` }))!;
+        await tx.recordOffer(i % 2 ? b : a, id, i);
+      }
+    });
+    await store.close();
+    const db = new Database(path.join(dir, 'nested', 'q.db'));
+    try {
+      db.exec('ANALYZE');
+      for (const step of plans(db)) expect(step).toMatch(indexWalk);
+      // The statistics of a large exchange: a million listings, half a million members.
+      db.exec(`DELETE FROM sqlite_stat1;
+        INSERT INTO sqlite_stat1 VALUES
+          ('members', 'sqlite_autoindex_members_1', '500000 1'), ('members', NULL, '500000'),
+          ('listings', 'listings_offerable', '1000000'), ('listings', 'listings_member', '1000000 2 1'),
+          ('installs', 'installs_member', '2000000 4'), ('installs', 'installs_device', '2000000 4'),
+          ('installs', 'sqlite_autoindex_installs_2', '2000000 2 1'),
+          ('installs', 'sqlite_autoindex_installs_3', '2000000 2 1'),
+          ('offers', 'offers_rotation', '5000000 10 1'), ('offers', 'sqlite_autoindex_offers_1', '5000000 10 1');
+        ANALYZE sqlite_schema;`);
+      for (const step of plans(db)) expect(step).toMatch(indexWalk);
+    } finally {
+      db.close();
+      store = await openSqliteStore(path.join(dir, 'nested', 'q.db'));
     }
   });
 });

@@ -73,6 +73,15 @@ export interface NewListing {
   at: number;
 }
 
+export interface ClaimContext {
+  listing: ListingRecord;
+  byMember: boolean;
+  byDevice: boolean;
+  offered: boolean;
+  developerBalance: number;
+  developerSuspended: boolean;
+}
+
 export interface NewInstall {
   listingId: number;
   memberId: number;
@@ -132,10 +141,14 @@ export interface LedgerSums {
   }[];
 }
 
-export interface Tx {
+/** Members, their sign-ins, sessions and request counts. */
+export interface MemberTx {
   memberById(id: number): Promise<MemberRecord | undefined>;
   memberByEmail(email: string): Promise<MemberRecord | undefined>;
-  memberBySession(tokenHash: string): Promise<MemberRecord | undefined>;
+  /** The member of a session, with the session's last noted use: one read per request. */
+  memberBySession(
+    tokenHash: string,
+  ): Promise<(MemberRecord & { sessionUsedAt: number }) | undefined>;
   /** Undefined when the address is already taken. */
   insertMember(member: {
     email: string;
@@ -176,6 +189,28 @@ export interface Tx {
   /** Drops every session last used before `before`. */
   forgetIdleSessions(before: number): Promise<void>;
 
+  /**
+   * Counts one request under `key` in the window that starts at `windowStart`
+   * and returns the window's count, this one included. The count is kept even
+   * when the transaction is undone.
+   */
+  countRequest(key: string, windowStart: number): Promise<number>;
+
+  /** Members whose address has not been through the current folding, in id order after `afterId`. */
+  membersToRefold(afterId: number, limit: number): Promise<{ id: number; email: string }[]>;
+  /** Records the member's folded key and skeleton, and moves his address to `email` when given. */
+  setEmailKeys(memberId: number, keys: EmailKeys): Promise<void>;
+}
+
+/** What the e-mail folding records of a member's address. */
+export interface EmailKeys {
+  email?: string;
+  key: string;
+  skeleton: string;
+}
+
+/** Listings, the offers shown and the installs claimed, with their attestation. */
+export interface OfferTx {
   listingById(id: number): Promise<ListingRecord | undefined>;
   /** The member's listings, newest first. */
   listingsOf(memberId: number): Promise<ListingRecord[]>;
@@ -192,13 +227,12 @@ export interface Tx {
   recordOffer(memberId: number, listingId: number, at: number): Promise<void>;
   wasOffered(memberId: number, listingId: number): Promise<boolean>;
 
-  /**
-   * Counts one request under `key` in the window that starts at `windowStart`
-   * and returns the window's count, this one included. The count is kept even
-   * when the transaction is undone.
-   */
-  countRequest(key: string, windowStart: number): Promise<number>;
-
+  /** What a claim of the listing by this member on this device needs to know, in one read. */
+  claimContext(
+    listingId: number,
+    memberId: number,
+    deviceId: string,
+  ): Promise<ClaimContext | undefined>;
   claimsOf(
     listingId: number,
     memberId: number,
@@ -206,7 +240,21 @@ export interface Tx {
   ): Promise<{ byMember: boolean; byDevice: boolean }>;
   /** False when this member or this device already has an install of the listing. */
   insertInstall(install: NewInstall): Promise<boolean>;
+  /** Where a member joined, signed in or installed from, for the abuse signals. */
+  recordOrigin(origin: NewOrigin): Promise<void>;
 
+  // The device attestation of install claims and joins.
+  /**
+   * Records the nonce of an accepted integrity token until `expiresAt`, and forgets the
+   * nonces expired by `now`; false when the nonce is recorded already (a replayed token).
+   */
+  recordIntegrityNonce(nonce: string, expiresAt: number, now: number): Promise<boolean>;
+  /** Counts one refused attestation. The count is kept even when the transaction is undone. */
+  recordIntegrityRefusal(refusal: NewIntegrityRefusal): Promise<void>;
+}
+
+/** Journals, their entries and the video bonuses they credit. */
+export interface LedgerTx {
   /** Appends a journal; refuses one whose entries do not sum to zero. Returns its id. */
   postJournal(journal: JournalInput): Promise<number>;
   /** How many journals of `kind` credited the member since `since`, and the latest one's time. */
@@ -232,10 +280,10 @@ export interface Tx {
    */
   reportVerifiedVideos(memberId: number, at: number): Promise<{ count: number; points: number }>;
   sumLedger(): Promise<LedgerSums>;
+}
 
-  /** Where a member joined, signed in or installed from, for the abuse signals. */
-  recordOrigin(origin: NewOrigin): Promise<void>;
-
+/** Operators, their sessions and the audit log. */
+export interface OperatorTx {
   insertOperator(operator: {
     email: string;
     passwordHash: string;
@@ -252,21 +300,18 @@ export interface Tx {
   }): Promise<void>;
   deleteOperatorSession(tokenHash: string): Promise<void>;
   appendAudit(line: NewAuditLine): Promise<void>;
-  auditPage(page: PageRequest): Promise<Page<AuditLine>>;
+}
 
+/** What the console reads and corrects. */
+export interface ConsoleTx {
   setMemberSuspended(memberId: number, suspendedAt: number | null): Promise<void>;
   setListingActive(listingId: number, active: boolean): Promise<void>;
   installById(id: number): Promise<InstallRecord | undefined>;
   /** Appends a correcting journal (see `postJournal`) with its tag; returns its id. */
   postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection): Promise<number>;
 
-  /** Members whose address contains `query` (all when empty), newest first. */
-  searchMembers(query: string, page: PageRequest): Promise<Page<MemberRecord>>;
   sessionsOf(memberId: number): Promise<{ count: number; lastAt: number | undefined }>;
   originsOf(memberId: number): Promise<OriginSummary[]>;
-  /** The installs the member earned, newest first. */
-  installsBy(memberId: number): Promise<InstallRecord[]>;
-  listingsPage(order: ListingOrder, query: string, page: PageRequest): Promise<Page<ListingRow>>;
   /** Members joined before `since`, and the activity of each day from `since` on. */
   activity(since: number): Promise<{ membersBefore: number; days: DayActivity[] }>;
   /** Devices used by at least `minMembers` members, most shared first. */
@@ -278,7 +323,99 @@ export interface Tx {
    * many came from a device or client address the developer used himself.
    */
   ownInstalls(minInstalls: number, memberId?: number): Promise<OwnInstalls[]>;
+  /** Members and devices with at least `min` refused attestations, most first. */
+  integrityRefusals(min: number, limit: number): Promise<IntegrityRefusals>;
+
+  // The console's tables as an operator works them: sorted on a named column
+  // (never on text from a request), searched, filtered and paged.
+
+  /**
+   * Members whose e-mail contains `query` (all when empty), or who used it as a
+   * device id or a client address, or who list a package of that name.
+   */
+  findMembers(find: MemberFind, page: PageRequest): Promise<Page<MemberRow>>;
+  findListings(find: ListingFind, page: PageRequest): Promise<Page<ListingRow>>;
+  /** The member's ledger lines, newest first. */
+  ledgerPage(memberId: number, page: PageRequest): Promise<Page<LedgerLine>>;
+  /** The installs the member earned, newest first. */
+  installsPage(memberId: number, page: PageRequest): Promise<Page<InstallRecord>>;
+  /** Audit lines that pass every filter given, newest first. */
+  auditSearch(filter: AuditFilter, page: PageRequest): Promise<Page<AuditLine>>;
+  /** Every operator's e-mail and every action the audit log holds, for its filters. */
+  auditFacets(): Promise<{ operators: string[]; actions: string[] }>;
+  /** `sharedDevices`, paged, naming up to 10 of the members with their ids. */
+  sharedDevicesPage(minMembers: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
+  /** `busyAddresses`, paged, naming up to 10 of the members with their ids. */
+  busyAddressesPage(minJoins: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
+
+  /** Addresses that fold alike but are kept apart, by folded form, most first. */
+  emailCollisions(limit: number): Promise<SharedOrigin[]>;
+  /** Addresses whose confusable skeleton matches another member's, by skeleton, most first. */
+  lookAlikeEmails(limit: number): Promise<SharedOrigin[]>;
 }
+
+export type SortDir = 'asc' | 'desc';
+export type MemberSort = 'email' | 'joined' | 'seen' | 'balance' | 'installs' | 'appInstalls';
+export type ListingSort = 'package' | 'points' | 'installs' | 'balance' | 'coverage';
+
+export interface MemberFind {
+  query: string;
+  sort: MemberSort;
+  dir: SortDir;
+}
+
+export interface ListingFind {
+  /** Part of the package, the name or the developer's e-mail; all when empty. */
+  query: string;
+  sort: ListingSort;
+  dir: SortDir;
+}
+
+export interface MemberRow {
+  member: MemberRecord;
+  /** The member's latest join, sign-in or install. */
+  lastSeenAt: number | undefined;
+}
+
+export interface AuditFilter {
+  /** Lines at or after this time. */
+  since?: number;
+  /** Lines before this time. */
+  until?: number;
+  operatorEmail?: string;
+  action?: string;
+  /** Part of the target. */
+  target?: string;
+}
+
+export interface SharedOriginRow {
+  value: string;
+  count: number;
+  members: { id: number; email: string }[];
+}
+
+export interface NewIntegrityRefusal {
+  /** Null for a join, which has no member yet. */
+  memberId: number | null;
+  deviceId: string;
+  method: 'UserLogin' | 'CreateInstApp';
+  reason: string;
+  at: number;
+}
+
+export interface RefusalTally {
+  count: number;
+  lastAt: number;
+  lastReason: string;
+}
+
+export interface IntegrityRefusals {
+  members: (RefusalTally & { memberId: number; email: string })[];
+  /** `emails`: some of the members refused on the device. */
+  devices: (RefusalTally & { value: string; emails: string[] })[];
+}
+
+export interface Tx extends MemberTx, OfferTx, LedgerTx, OperatorTx, ConsoleTx {}
 
 export interface OperatorRecord {
   id: number;
@@ -347,8 +484,6 @@ export interface NewCorrection {
   reason: string;
 }
 
-export type ListingOrder = 'installs' | 'balance';
-
 export interface ListingRow {
   listing: ListingRecord;
   developerEmail: string;
@@ -381,29 +516,56 @@ export interface OwnInstalls {
   own: number;
 }
 
+/**
+ * A transaction of the domain that an engine may run wherever its writing
+ * connection is (SQLite runs it on the writer thread, so the event loop never
+ * waits on the writer): made by `procedure`, named by the export that holds it
+ * in `module`, with plain data in and out.
+ */
+export interface Procedure<I, O> {
+  readonly module: string;
+  readonly name: string;
+  readonly run: (tx: Tx, input: I) => Promise<O>;
+}
+
+/** A procedure exported as `name` from the module at `module` (its `import.meta.url`). */
+export function procedure<I, O>(
+  module: string,
+  name: string,
+  run: (tx: Tx, input: I) => Promise<O>,
+): Procedure<I, O> {
+  return { module, name, run };
+}
+
+export interface StoreInfo {
+  engine: 'sqlite' | 'postgres';
+  /** Where the data is: a file, or host, port and database name; never a credential. */
+  database: string;
+  /** The server's connection limit (PostgreSQL). */
+  maxConnections?: number;
+  /** The newest migration applied. */
+  schemaVersion: number;
+}
+
 export interface Store {
   /** Migrations this opening applied, by file name. */
   readonly appliedMigrations: string[];
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
+   * A procedure's transaction, all-or-nothing like `transaction`. An error
+   * thrown by the procedure comes back with its name, message and own fields,
+   * though not its class.
+   */
+  perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O>;
+  /**
    * A read-only transaction: it sees the last committed state and never waits
    * behind writes. A write through its `tx` fails.
    */
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  /** Resolves when storage answers a trivial query within `timeoutMs`; else StorageUnavailableError. */
+  /** Resolves when storage answers a trivial query within `timeoutMs`; throws StorageUnavailableError. */
   ping(timeoutMs: number): Promise<void>;
   info(): Promise<StoreInfo>;
   close(): Promise<void>;
-}
-
-export interface StoreInfo {
-  engine: 'sqlite' | 'postgres';
-  /** The file, or the URL without credentials. */
-  database: string;
-  /** PostgreSQL: the server's max_connections. */
-  maxConnections?: number;
-  /** The newest migration applied. */
-  schemaVersion: number;
 }
 
 export function zeroFigures(): Figures {

@@ -1,209 +1,296 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { observeWriterBatch, watchWriterQueue } from '../metrics';
 import { StorageUnavailableError } from './errors';
-import {
-  MessageChannel,
-  receiveMessageOnPort,
-  Worker,
-  type MessagePort,
-} from 'node:worker_threads';
-
-/** A step of the writer's transaction, run before the call it rides along with. */
-export type WriterOp =
-  'begin' | 'savepoint' | 'release' | 'rollback' | 'commit' | 'abort' | 'close';
-
-export interface WriterRequest {
-  ops?: WriterOp[];
-  /** Answer on the worker's message channel instead of the shared counters. */
-  async?: boolean;
-  call?: [method: string, args: unknown[]];
-}
-
-export type WriterReply =
-  | { ok: true; value: unknown }
-  | {
-      ok: false;
-      error: { message: string; name: string; code?: string };
-      /** The SQLite transaction is gone: every transaction of the batch is lost. */
-      lost: boolean;
-    };
+import type { Tx } from './store';
 
 export interface WriterSettings {
   file: string;
   synchronous: string;
+  /** The most transactions one commit carries. */
+  maxBatch: number;
+  /** Caps the database's size in pages (a full disk, for tests). */
+  maxPageCount?: number;
 }
 
-/** Counters in the shared buffer: requests sent, replies sent. */
-const REQUESTS = 0;
-const REPLIES = 1;
-/** A worker that answers nothing for this long is taken for dead. */
-const STALL_MS = 60_000;
+/** An error as it crosses between threads: its class is lost, its fields are kept. */
+export interface ErrorData {
+  name: string;
+  message: string;
+  fields: Record<string, unknown>;
+}
 
-/** Reads of the counter before a waiting side sleeps. */
-export const SPINS = 20_000;
+export interface CallMessage {
+  kind: 'call';
+  id: number;
+  seq: number;
+  method: string;
+  args: unknown[];
+}
+
+export type ToWriter =
+  | { kind: 'run'; id: number; module: string; name: string; input: unknown }
+  | { kind: 'open'; id: number }
+  | CallMessage
+  | { kind: 'end'; id: number; ok: boolean }
+  | { kind: 'ping'; id: number }
+  | { kind: 'close' };
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: ErrorData };
+
+export type FromWriter =
+  | { kind: 'ready'; applied: string[] }
+  | { kind: 'failed'; error: ErrorData }
+  | ({ kind: 'done'; id: number } & Outcome)
+  | { kind: 'opened'; id: number }
+  | ({ kind: 'reply'; id: number; seq: number } & Outcome)
+  | { kind: 'pong'; id: number }
+  | { kind: 'batch'; size: number };
+
+export function errorData(error: unknown): ErrorData {
+  const e = error instanceof Error ? error : new Error(String(error));
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(e)) {
+    if (value === null || ['string', 'number', 'boolean'].includes(typeof value))
+      fields[key] = value;
+  }
+  return { name: e.name, message: e.message, fields };
+}
+
+/** The SQLite result codes that mean the database cannot take writes at all. */
+const UNAVAILABLE: [RegExp, string][] = [
+  [/^SQLITE_FULL/, 'disk full'],
+  [/^SQLITE_IOERR/, 'I/O error'],
+  [/^SQLITE_CANTOPEN/, 'cannot open the database'],
+  [/^SQLITE_NOMEM/, 'out of memory'],
+  [/^SQLITE_READONLY_DBMOVED/, 'the database file moved'],
+  // Another process held the database past the busy timeout.
+  [/^SQLITE_BUSY/, 'database busy'],
+];
+
+/** The error a thread reported, as the caller sees it: storage faults as StorageUnavailableError. */
+export function revive(data: ErrorData): Error {
+  const code = typeof data.fields['code'] === 'string' ? data.fields['code'] : '';
+  for (const [pattern, reason] of UNAVAILABLE) {
+    if (pattern.test(code)) return new StorageUnavailableError(reason);
+  }
+  if (data.name === 'StorageUnavailableError')
+    return new StorageUnavailableError(String(data.fields['reason'] ?? data.message));
+  return Object.assign(new Error(data.message), data.fields, { name: data.name });
+}
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The writer's module beside this one: `.ts` from sources, `.js` once compiled. */
+const WRITER_ENTRY = path.join(
+  HERE,
+  `sqlite-writer${path.extname(fileURLToPath(import.meta.url))}`,
+);
+
+interface Waiting {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
 
 /**
- * The main thread's end of the writing connection. Messages travel on a
- * MessagePort; a pair of counters in a SharedArrayBuffer tells the other side
- * that one is waiting, so a call is a few microseconds: the caller blocks in
- * Atomics.wait for the statement's own time, as it would with the connection
- * in-thread. `requestAsync` is answered as an ordinary worker message, so the
- * event loop goes on meanwhile: that is how BEGIN and COMMIT, the steps that
- * may wait on a lock or a sync, are sent.
+ * The main thread's end of the writing connection: every message is
+ * asynchronous, so the event loop never waits on the writer. A procedure goes
+ * to the writer whole and runs there; a closure transaction's function runs
+ * here, each of its calls one message each way. When the thread ends, for any
+ * reason, every transaction waiting on it fails at once with
+ * StorageUnavailableError, later ones too, and `onFatal` is called once.
  */
 export class WriterChannel {
-  /** Savepoint steps waiting to ride along with the next request. */
-  pending: WriterOp[] = [];
-  /** Set when the worker reports the SQLite transaction gone. */
-  lost: Error | undefined;
-  private readonly counters: Int32Array;
-  private replies = 0;
-  private exited: Error | undefined;
-  // Operational hooks (the thin form): the thread's end is always heard, and told once.
-  /** Set when the thread ended other than by close(). */
-  gone: StorageUnavailableError | undefined;
-  onExit: ((error: StorageUnavailableError) => void) | undefined;
+  private serial = 0;
+  private readonly waiting = new Map<string, Waiting>();
+  private dead: StorageUnavailableError | undefined;
   private closing = false;
-  /** Callers of requestAsync, answered in order on the worker's own message channel. */
-  private readonly asyncReplies: {
-    resolve(reply: WriterReply): void;
-    reject(error: Error): void;
-  }[] = [];
+  private readonly exited: Promise<void>;
+  /** Commits made and transactions they carried, for tests and benchmarks. */
+  readonly stats = { batches: 0, transactions: 0 };
 
   private constructor(
     private readonly worker: Worker,
-    private readonly port: MessagePort,
-    buffer: SharedArrayBuffer,
-    started: (message: { applied?: string[]; error?: string }) => void,
+    started: (message: FromWriter) => void,
+    private readonly onFatal: (error: StorageUnavailableError) => void,
   ) {
-    this.counters = new Int32Array(buffer);
-    // The first message says the connection is open and migrated; the others answer requestAsync.
     let first = true;
-    worker.on('message', (message: unknown) => {
+    worker.on('message', (message: FromWriter) => {
       if (first) {
         first = false;
-        started(message as { applied?: string[]; error?: string });
-      } else {
-        this.asyncReplies.shift()?.resolve(message as WriterReply);
+        started(message);
+        return;
       }
+      this.receive(message);
     });
-    let failure: unknown;
-    worker.on('error', (error) => (failure = error));
-    worker.on('exit', (code) => {
-      this.exited = new StorageUnavailableError('writer thread ended', {
-        cause: failure ?? new Error(`the storage worker stopped (${code})`),
-      });
-      for (const waiting of this.asyncReplies.splice(0)) waiting.reject(this.exited);
-      if (!this.closing) {
-        this.gone = this.exited as StorageUnavailableError;
-        this.onExit?.(this.gone);
-      }
-    });
+    worker.on('error', (error) => this.die(`the writer thread failed: ${error.message}`));
+    this.exited = new Promise((resolve) =>
+      worker.once('exit', (code) => {
+        this.die(`the writer thread stopped (${code})`);
+        resolve();
+      }),
+    );
   }
 
   static async start(
     settings: WriterSettings,
+    onFatal: (error: StorageUnavailableError) => void = () => undefined,
   ): Promise<{ channel: WriterChannel; appliedMigrations: string[] }> {
-    const buffer = new SharedArrayBuffer(8);
-    const { port1, port2 } = new MessageChannel();
     const worker = new Worker(path.join(HERE, 'worker-entry.mjs'), {
-      workerData: {
-        // sqlite-writer.ts under tsx, sqlite-writer.js in the compiled build.
-        entry: path.join(HERE, `sqlite-writer${path.extname(fileURLToPath(import.meta.url))}`),
-        settings,
-        buffer,
-        port: port2,
-      },
-      transferList: [port2],
+      workerData: { entry: WRITER_ENTRY, settings },
     });
-    let started!: (message: { applied?: string[]; error?: string }) => void;
-    const ready = new Promise<{ applied?: string[]; error?: string }>((resolve, reject) => {
+    let started!: (message: FromWriter) => void;
+    const ready = new Promise<FromWriter>((resolve, reject) => {
       started = resolve;
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`the storage worker stopped (${code})`)));
     });
-    const channel = new WriterChannel(worker, port1, buffer, started);
-    const { applied, error } = await ready;
-    if (error !== undefined) {
+    const channel = new WriterChannel(worker, (m) => started(m), onFatal);
+    watchWriterQueue(() => channel.queued);
+    const message = await ready;
+    if (message.kind !== 'ready') {
       await worker.terminate();
-      throw new Error(error);
+      throw message.kind === 'failed'
+        ? revive(message.error)
+        : new Error('the writer did not start');
     }
-    return { channel, appliedMigrations: applied! };
+    return { channel, appliedMigrations: message.applied };
   }
 
-  /** One Tx method on the worker's current transaction, with the pending steps before it. */
-  call(method: string, args: unknown[]): unknown {
-    return this.settle(this.requestSync({ ops: this.takePending(), call: [method, args] }));
+  private key(kind: string, id: number, seq?: number): string {
+    return seq === undefined ? `${kind}:${id}` : `${kind}:${id}:${seq}`;
   }
 
-  /** Ends a transaction's savepoint: released, rolled back, or (never used) dropped. */
-  end(op: 'release' | 'rollback' | undefined): void {
-    if (op) this.pending.push(op);
-    else this.pending.pop();
+  private expect(key: string): Promise<unknown> {
+    if (this.dead) return Promise.reject(this.dead);
+    return new Promise((resolve, reject) => this.waiting.set(key, { resolve, reject }));
   }
 
-  takePending(): WriterOp[] {
-    return this.pending.splice(0);
+  private send(message: ToWriter): void {
+    if (this.dead) throw this.dead;
+    this.worker.postMessage(message);
   }
 
-  requestSync(request: WriterRequest): WriterReply {
-    this.send(request);
-    const expected = this.replies;
-    const started = Date.now();
-    // A statement usually answers within microseconds: spin a little before sleeping.
-    for (let i = 0; i < SPINS && Atomics.load(this.counters, REPLIES) === expected; i++);
-    while (Atomics.load(this.counters, REPLIES) === expected) {
-      if (Atomics.wait(this.counters, REPLIES, expected, 1000) === 'timed-out') {
-        if (Date.now() - started > STALL_MS)
-          throw new StorageUnavailableError('writer thread does not answer');
-      }
+  private settle(key: string, outcome: Outcome | undefined): void {
+    const waiting = this.waiting.get(key);
+    if (!waiting) return;
+    this.waiting.delete(key);
+    if (!outcome || outcome.ok) waiting.resolve(outcome?.value);
+    else waiting.reject(revive(outcome.error));
+  }
+
+  private receive(message: FromWriter): void {
+    switch (message.kind) {
+      case 'done':
+        return this.settle(this.key('done', message.id), message);
+      case 'reply':
+        return this.settle(this.key('reply', message.id, message.seq), message);
+      case 'opened':
+        return this.settle(this.key('opened', message.id), undefined);
+      case 'pong':
+        return this.settle(this.key('pong', message.id), undefined);
+      case 'batch':
+        this.stats.batches++;
+        this.stats.transactions += message.size;
+        observeWriterBatch(message.size);
+        return;
     }
-    return this.receive();
   }
 
-  async requestAsync(request: WriterRequest): Promise<unknown> {
-    if (this.exited) throw this.exited;
-    const reply = new Promise<WriterReply>((resolve, reject) => {
-      this.asyncReplies.push({ resolve, reject });
+  private die(reason: string): void {
+    if (this.dead) return;
+    this.dead = new StorageUnavailableError(reason);
+    for (const waiting of this.waiting.values()) waiting.reject(this.dead);
+    this.waiting.clear();
+    if (!this.closing) this.onFatal(this.dead);
+  }
+
+  /** Write transactions sent to the writer and not finished yet. */
+  get queued(): number {
+    let count = 0;
+    for (const key of this.waiting.keys()) if (key.startsWith('done:')) count++;
+    return count;
+  }
+
+  get alive(): boolean {
+    return this.dead === undefined;
+  }
+
+  /** Runs the procedure exported as `name` from `module` on the writer. */
+  run(module: string, name: string, input: unknown): Promise<unknown> {
+    const id = ++this.serial;
+    this.send({ kind: 'run', id, module, name, input });
+    return this.expect(this.key('done', id));
+  }
+
+  /** Runs `fn` here against the writer's transaction, once the writer has reached it. */
+  async transaction<T>(fn: (tx: Tx) => Promise<T>, methods: ReadonlySet<string>): Promise<T> {
+    const id = ++this.serial;
+    this.send({ kind: 'open', id });
+    const opened = this.expect(this.key('opened', id));
+    const done = this.expect(this.key('done', id));
+    done.catch(() => undefined); // awaited below; it may settle first when the thread dies
+    await opened;
+    let seq = 0;
+    let finished = false;
+    const tx = new Proxy({} as Tx, {
+      get: (_, name) => {
+        if (typeof name !== 'string' || !methods.has(name)) return undefined;
+        return async (...args: unknown[]) => {
+          if (finished) throw new Error('transaction already finished');
+          this.send({ kind: 'call', id, seq: ++seq, method: name, args });
+          return this.expect(this.key('reply', id, seq));
+        };
+      },
     });
-    this.port.postMessage({ ...request, async: true });
-    Atomics.add(this.counters, REQUESTS, 1);
-    Atomics.notify(this.counters, REQUESTS);
-    return this.settle(await reply);
+    let outcome: { ok: true; value: T } | { ok: false; error: unknown };
+    try {
+      outcome = { ok: true, value: await fn(tx) };
+    } catch (error) {
+      outcome = { ok: false, error };
+    }
+    finished = true;
+    if (!this.dead) this.send({ kind: 'end', id, ok: outcome.ok });
+    if (outcome.ok) {
+      await done;
+      return outcome.value;
+    }
+    await done.catch((error: unknown) => {
+      if (error instanceof StorageUnavailableError) throw error;
+    });
+    throw outcome.error;
   }
 
+  /** Resolves when the writer answers within `timeoutMs`. */
+  async ping(timeoutMs: number): Promise<void> {
+    const id = ++this.serial;
+    const key = this.key('pong', id);
+    this.send({ kind: 'ping', id });
+    const pong = this.expect(key);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.waiting.delete(key);
+        reject(new StorageUnavailableError('the writer thread does not answer'));
+      }, timeoutMs);
+    });
+    try {
+      await Promise.race([pong, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Lets the writer finish what it was sent, then stops it. */
   async close(): Promise<void> {
-    if (this.exited) return;
     this.closing = true;
-    const exit = new Promise((resolve) => this.worker.once('exit', resolve));
-    await this.requestAsync({ ops: ['close'] }).catch(() => undefined);
-    await exit;
-    this.port.close();
+    if (!this.dead) this.worker.postMessage({ kind: 'close' } satisfies ToWriter);
+    await this.exited;
   }
 
-  private send(request: WriterRequest): void {
-    if (this.exited) throw this.exited;
-    this.port.postMessage(request);
-    Atomics.add(this.counters, REQUESTS, 1);
-    Atomics.notify(this.counters, REQUESTS);
-  }
-
-  private receive(): WriterReply {
-    this.replies++;
-    const received = receiveMessageOnPort(this.port);
-    if (!received) throw new Error('the storage worker sent no reply');
-    return received.message as WriterReply;
-  }
-
-  private settle(reply: WriterReply): unknown {
-    if (reply.ok) return reply.value;
-    const error = Object.assign(new Error(reply.error.message), {
-      name: reply.error.name,
-      code: reply.error.code,
-    });
-    if (reply.lost) this.lost = error;
-    throw error;
+  /** Ends the thread at once, as a crash would (for tests). */
+  async kill(): Promise<void> {
+    await this.worker.terminate();
+    await this.exited;
   }
 }

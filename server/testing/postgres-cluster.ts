@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { findPostgresBin } from '../../scripts/postgres.mjs';
+import { findPostgresBin, serverUser } from '../../scripts/postgres.mjs';
 import { freePort } from './process';
 
 const run = promisify(execFile);
@@ -26,17 +26,6 @@ export interface PostgresCluster {
   stop(): Promise<void>;
 }
 
-function asServerUser(): { uid: number; gid: number } | undefined {
-  if (process.getuid?.() !== 0) return undefined;
-  const id = (flag: string) =>
-    Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
-  const uid = id('-u');
-  const gid = id('-g');
-  if (!Number.isInteger(uid) || uid <= 0)
-    throw new Error('running as root needs a "postgres" user to run PostgreSQL as');
-  return { uid, gid };
-}
-
 export async function startPostgresCluster(
   options: { settings?: Record<string, string> } = {},
 ): Promise<PostgresCluster> {
@@ -45,7 +34,7 @@ export async function startPostgresCluster(
     throw new Error(
       'PostgreSQL not found: install it (Debian: apt-get install -y postgresql) or set PG_BIN',
     );
-  const user = asServerUser();
+  const user = serverUser();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-pg-'));
   const data = path.join(dir, 'data');
   const password = randomBytes(18).toString('base64url');

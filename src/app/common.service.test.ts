@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../environments/environment';
 import type { AdRequest } from '../platform/testing/fakes';
 import { FakeAdNetwork, FakeKeyValueStore } from '../platform/testing/fakes';
-import { CommonService } from './common.service';
+import { BANNER_HEIGHT_PROPERTY, CommonService } from './common.service';
 import type { MethodName, MethodRequests } from './shared/api';
 import { LOGIN_DETAILS_KEY } from './shared/facts';
 import { flushPromises, provideAppTesting } from './testing/app-testing';
@@ -264,6 +264,16 @@ describe('CommonService', () => {
       const lines = { log: log.mock.calls, error: error.mock.calls };
       expect(lines).toEqual({ log: [], error: [], [level]: [line] });
       expect(ads.count(request)).toBe(1);
+    });
+
+    it('leaves the room the banner reports free at the bottom of the app', () => {
+      service();
+      const room = () => document.documentElement.style.getPropertyValue(BANNER_HEIGHT_PROPERTY);
+      expect(room()).toBe('0px');
+      ads.bannerShows(62);
+      expect(room()).toBe('62px');
+      ads.bannerShows(0);
+      expect(room()).toBe('0px');
     });
 
     it('still asks for every ad, each time, after a failed configuration', async () => {

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, type Observable } from 'rxjs';
@@ -18,6 +19,9 @@ import {
   type UnreadReplyMethod,
 } from './shared/api';
 import { LOGIN_DETAILS_KEY, Texts } from './shared/facts';
+
+/** The room the banner takes at the bottom of the screen; the global styles leave it free. */
+export const BANNER_HEIGHT_PROPERTY = '--quillet-banner-height';
 
 /** A reply that carries no first row; callers treat it as a transport failure. */
 export class EmptyReplyError extends Error {
@@ -73,6 +77,11 @@ export class CommonService {
         () => console.log('Ad options set'),
         (error: unknown) => console.error('Setting the ad options failed', error),
       );
+    // The banner lies over the bottom of the screen: the app stops above it.
+    const root = inject(DOCUMENT).documentElement;
+    this.ads.bannerHeight.subscribe((height) =>
+      root.style.setProperty(BANNER_HEIGHT_PROPERTY, `${height}px`),
+    );
   }
 
   /**

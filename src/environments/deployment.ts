@@ -2,7 +2,7 @@ import { adAccount } from './ad-account';
 
 /**
  * Values that belong to the deployment rather than to the code: the ad account, the app's
- * own store package identifier and the store's web host.
+ * own store package identifier, the store's web host and the cloud project of integrity verdicts.
  */
 export const deployment = {
   /** The ad network's test units with `testing` on, except in the store build. */
@@ -11,4 +11,9 @@ export const deployment = {
   ownStorePackageId: 'app.quillet.exchange',
   /** Web host of the store's app-details pages, for the share link. */
   storeWebHost: 'play.google.com',
+  /**
+   * Number of the cloud project linked to the app for integrity verdicts; 0 leaves it to
+   * the store, which knows the project of an app it distributes.
+   */
+  integrityCloudProjectNumber: 0,
 } as const;

@@ -31,6 +31,12 @@ export interface AdNetwork {
    * A subscriber receives the events that occur after it subscribed.
    */
   readonly rewardedVideoCompleted: Observable<unknown>;
+  /**
+   * The height in CSS pixels that the banner takes along the bottom edge of the screen,
+   * over the app: the current value on subscribing, then each change; 0 while no banner
+   * shows.
+   */
+  readonly bannerHeight: Observable<number>;
 }
 
 export const AD_NETWORK = new InjectionToken<AdNetwork>('AdNetwork');

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { AD_NETWORK } from './ad-network';
+import { DEVICE_ATTESTATION } from './device-attestation';
 import { DEVICE_IDENTITY } from './device-identity';
 import { DEVICE_SHELL } from './device-shell';
 import { INSTALLED_APPS } from './installed-apps';
@@ -30,6 +31,8 @@ describe('providePlatform in a browser', () => {
     expect(await TestBed.inject(DEVICE_IDENTITY).getDeviceId()).toMatch(/^[0-9a-f-]{36}$/);
     await TestBed.inject(DEVICE_SHELL).ready();
     expect(TestBed.inject(SHARE_SHEET).share).toBeTypeOf('function');
+    expect(TestBed.inject(DEVICE_ATTESTATION).available).toBe(false);
+    expect(await TestBed.inject(DEVICE_ATTESTATION).requestToken('n'.repeat(43))).toBeNull();
 
     await TestBed.inject(STORE_LAUNCHER).openStorePage('com.example.b');
     expect(document.querySelector('[data-testid="sim-store"]')).not.toBeNull();

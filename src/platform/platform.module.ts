@@ -7,6 +7,7 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { AD_NETWORK } from './ad-network';
 import type { PlatformServices } from './common/platform-services';
+import { DEVICE_ATTESTATION } from './device-attestation';
 import { DEVICE_IDENTITY } from './device-identity';
 import { DEVICE_SHELL } from './device-shell';
 import { INSTALLED_APPS } from './installed-apps';
@@ -24,6 +25,7 @@ const tokens: { [K in keyof PlatformServices]: InjectionToken<PlatformServices[K
   shareSheet: SHARE_SHEET,
   adNetwork: AD_NETWORK,
   deviceShell: DEVICE_SHELL,
+  deviceAttestation: DEVICE_ATTESTATION,
 };
 
 /**

@@ -1,7 +1,9 @@
 import { HttpTestingController, type TestRequest } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
+import { integrityNonce } from '../../../protocol/wire';
 import {
+  FakeDeviceAttestation,
   FakeDeviceIdentity,
   FakeInstalledApps,
   FakeStoreLauncher,
@@ -275,6 +277,38 @@ describe('the earn screen: the awaited install', () => {
     const asked = s.apps.asked.length;
     await s.tick(3 * INSTALL_POLL_MS);
     expect(s.apps.asked).toHaveLength(asked);
+  });
+
+  it("asks for the device's integrity token after the interstitial and sends it with the claim", async () => {
+    const s = await awaitingInstall();
+    const attestation = TestBed.inject(FakeDeviceAttestation);
+    attestation.available = true;
+    attestation.token = 'token-for-this-claim';
+    const asked = vi.spyOn(attestation, 'requestToken');
+    const interstitial = vi.spyOn(s.ads, 'requestInterstitial');
+    s.apps.installed.add('com.alpha.notes');
+    await s.tick();
+    const [claim] = await vi.waitFor(() => {
+      const claims = s.pending('CreateInstApp');
+      expect(claims).toHaveLength(1);
+      return claims;
+    });
+    const body = claim.request.body;
+    expect(body).toEqual({
+      AddedBy: MEMBER,
+      DeviceId: s.device.deviceId,
+      AppRegId: 41,
+      IntegrityToken: 'token-for-this-claim',
+      IntegrityTime: expect.any(Number),
+    });
+    expect(attestation.nonces).toEqual([await integrityNonce('CreateInstApp', body)]);
+    expect(interstitial.mock.invocationCallOrder[0]).toBeLessThan(
+      asked.mock.invocationCallOrder[0]!,
+    );
+    // A refused claim ends the wait as any reply does.
+    await s.answer(claim, { status: 0, msg: 'This device could not be verified.' });
+    expect(s.page.install).toMatchObject({ isOpened: false, AppRegId: 0 });
+    expect(s.toasts.messages).toEqual([]);
   });
 
   it('checks every tick while the package never arrives, and sends nothing', async () => {

@@ -1,8 +1,10 @@
 import { Injectable, inject } from '@angular/core';
+import { DEVICE_ATTESTATION } from '../../platform/device-attestation';
 import { DEVICE_IDENTITY } from '../../platform/device-identity';
 import { INSTALLED_APPS } from '../../platform/installed-apps';
 import { CommonService } from '../common.service';
 import { memberFields, type ListingId, type MemberId } from '../shared/api';
+import { withIntegrity } from '../shared/attestation';
 
 /** Period of the poll that looks for an awaited install on the device. */
 export const INSTALL_POLL_MS = 3000;
@@ -26,6 +28,7 @@ export class InstallClaim {
   private readonly common = inject(CommonService);
   private readonly installedApps = inject(INSTALLED_APPS);
   private readonly deviceIdentity = inject(DEVICE_IDENTITY);
+  private readonly attestation = inject(DEVICE_ATTESTATION);
 
   /** Starts the poll afresh: the first tick falls one period from now. */
   start(): void {
@@ -69,8 +72,13 @@ export class InstallClaim {
     this.deviceIdentity
       .getDeviceId()
       .then((DeviceId) =>
-        this.common.postMethod({ ...memberFields(AddedBy), DeviceId, AppRegId }, 'CreateInstApp'),
+        withIntegrity(this.attestation, 'CreateInstApp', {
+          ...memberFields(AddedBy),
+          DeviceId,
+          AppRegId,
+        }),
       )
+      .then((request) => this.common.postMethod(request, 'CreateInstApp'))
       .then(
         () => {
           this.claiming = false;

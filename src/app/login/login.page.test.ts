@@ -1,7 +1,13 @@
 import type { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
-import { FakeAdNetwork, FakeDeviceIdentity, FakeKeyValueStore } from '../../platform/testing/fakes';
+import { integrityNonce } from '../../../protocol/wire';
+import {
+  FakeAdNetwork,
+  FakeDeviceAttestation,
+  FakeDeviceIdentity,
+  FakeKeyValueStore,
+} from '../../platform/testing/fakes';
 import { LOGIN_DETAILS_KEY, Routes, Texts } from '../shared/facts';
 import { openPage } from '../testing/app-testing';
 import type { FakeNavigation } from '../testing/navigation';
@@ -100,6 +106,34 @@ describe('LoginPage', () => {
     const request = http.expectOne(loginUrl);
     expect(request.request.body.DeviceId).toBe('read-at-press');
     request.flush({ data: [{ status: 1 }] });
+  });
+
+  it("adds the device's integrity token, made for this very sign-in, when the device gives one", async () => {
+    const attestation = TestBed.inject(FakeDeviceAttestation);
+    attestation.available = true;
+    attestation.token = 'token-for-this-sign-in';
+    await signIn('ann@example.org', 'hunter22');
+    const request = await vi.waitFor(() => http.expectOne(loginUrl));
+    const body = request.request.body;
+    expect(Object.keys(body)).toEqual([
+      'EmailId',
+      'Password',
+      'DeviceId',
+      'IntegrityToken',
+      'IntegrityTime',
+    ]);
+    expect(body.IntegrityToken).toBe('token-for-this-sign-in');
+    expect(attestation.nonces).toEqual([await integrityNonce('UserLogin', body)]);
+    request.flush({ data: [{ status: 0, msg: 'This device could not be verified.' }] });
+    await settle();
+    expect(toasts.messages).toEqual(['This device could not be verified.']);
+
+    // A device that cannot vouch this time sends the sign-in without.
+    attestation.token = null;
+    byTestId('login-submit').click();
+    const again = await vi.waitFor(() => http.expectOne(loginUrl));
+    expect(Object.keys(again.request.body)).toEqual(['EmailId', 'Password', 'DeviceId']);
+    again.flush({ data: [{ status: 0, msg: 'No.' }] });
   });
 
   for (const status of [0, '0']) {

@@ -1,9 +1,11 @@
 import { Component, inject, signal } from '@angular/core';
 import { AlertController } from '../shared/overlay-controllers';
+import { DEVICE_ATTESTATION } from '../../platform/device-attestation';
 import { DEVICE_IDENTITY } from '../../platform/device-identity';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { CommonService } from '../common.service';
 import type { ApiResponse } from '../shared/api';
+import { withIntegrity } from '../shared/attestation';
 import { LOGIN_DETAILS_KEY, Routes, Texts } from '../shared/facts';
 import { Navigation } from '../shared/navigation.service';
 import { errorTextWithout } from './error-text';
@@ -25,6 +27,7 @@ export class LoginPage {
   private readonly navigation = inject(Navigation);
   private readonly common = inject(CommonService);
   private readonly device = inject(DEVICE_IDENTITY);
+  private readonly attestation = inject(DEVICE_ATTESTATION);
   private readonly alertCtrl = inject(AlertController);
 
   ionViewDidEnter(): void {
@@ -42,7 +45,13 @@ export class LoginPage {
     let reply: ApiResponse;
     try {
       const DeviceId = await this.device.getDeviceId();
-      reply = await this.common.postMethod({ EmailId, Password, DeviceId }, 'UserLogin');
+      // Any sign-in may be a join, which the backend may ask the device to vouch for.
+      const request = await withIntegrity(this.attestation, 'UserLogin', {
+        EmailId,
+        Password,
+        DeviceId,
+      });
+      reply = await this.common.postMethod(request, 'UserLogin');
     } catch (error) {
       this.common.loadingSpinner(false);
       await this.showError(errorTextWithout(error, Password));

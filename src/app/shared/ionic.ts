@@ -7,6 +7,7 @@ import {
 } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
+import { keepRootVisibleAfterOverlays } from './root-visibility';
 
 /**
  * Ionic's set-up for this app: what `provideIonicAngular` provides, less its modal and
@@ -19,8 +20,10 @@ export function provideIonic(config: IonicConfig): EnvironmentProviders {
     provideAppInitializer(() => {
       // Ionic hides elements that are not hydrated unless told that its elements are
       // custom elements, which need no hydration.
-      inject(DOCUMENT).documentElement.classList.add('ion-ce');
+      const document = inject(DOCUMENT);
+      document.documentElement.classList.add('ion-ce');
       initialize(config);
+      keepRootVisibleAfterOverlays(document);
     }),
     provideComponentInputBinding(),
     AngularDelegate,

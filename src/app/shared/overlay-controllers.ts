@@ -36,6 +36,15 @@ abstract class DeferredOverlayController<Options, Overlay> {
     return this.core.getTop();
   }
 
+  /**
+   * Fetches and defines the overlay's element ahead of its first use, so that an
+   * indicator or alert still shows once the connection is gone. A failure is left for
+   * the first real overlay to retry.
+   */
+  prefetch(): Promise<void> {
+    return this.element().catch(() => undefined);
+  }
+
   private element(): Promise<void> {
     this.defined ??= this.define().then(
       (module) => module.defineCustomElement(),

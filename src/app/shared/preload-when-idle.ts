@@ -1,6 +1,7 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, switchMap } from 'rxjs';
+import { Observable, switchMap, tap } from 'rxjs';
+import { AlertController, LoadingController, ToastController } from './overlay-controllers';
 
 /** Resolves once the page has loaded and the browser next has nothing else to do. */
 function whenIdle(): Observable<void> {
@@ -30,11 +31,29 @@ function whenIdle(): Observable<void> {
 /**
  * Fetches every lazy screen in the background, as preloading all of them does, but only
  * once the first screen is up and the browser is idle: until then the screens not shown
- * would compete with the one shown for the network and the main thread.
+ * would compete with the one shown for the network and the main thread. The overlays
+ * (alert, loading indicator, toast) come with the first of them: a member who loses the
+ * connection after the first page must still see every indicator and alert.
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadWhenIdle implements PreloadingStrategy {
+  private readonly overlays = [
+    inject(AlertController),
+    inject(LoadingController),
+    inject(ToastController),
+  ];
+  private overlaysFetched = false;
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return whenIdle().pipe(switchMap(load));
+    return whenIdle().pipe(
+      tap(() => this.fetchOverlays()),
+      switchMap(load),
+    );
+  }
+
+  private fetchOverlays(): void {
+    if (this.overlaysFetched) return;
+    this.overlaysFetched = true;
+    for (const overlay of this.overlays) void overlay.prefetch();
   }
 }

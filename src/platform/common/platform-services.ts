@@ -1,4 +1,5 @@
 import type { AdNetwork } from '../ad-network';
+import type { DeviceAttestation } from '../device-attestation';
 import type { DeviceIdentity } from '../device-identity';
 import type { DeviceShell } from '../device-shell';
 import type { InstalledApps } from '../installed-apps';
@@ -14,6 +15,7 @@ export interface PlatformServices {
   shareSheet: ShareSheet;
   adNetwork: AdNetwork;
   deviceShell: DeviceShell;
+  deviceAttestation: DeviceAttestation;
 }
 
 /** One way to make each service; each is called at most once per app. */

@@ -1,4 +1,8 @@
-import { BannerAdPosition, RewardAdPluginEvents } from '@capacitor-community/admob';
+import {
+  BannerAdPluginEvents,
+  BannerAdPosition,
+  RewardAdPluginEvents,
+} from '@capacitor-community/admob';
 import type { AdConfig } from '../ad-network';
 import { NativeAdNetwork } from './native-ad-network';
 
@@ -25,6 +29,10 @@ const admob = vi.hoisted(() => {
 vi.mock('@capacitor-community/admob', () => ({
   AdMob: admob.plugin,
   BannerAdPosition: { BOTTOM_CENTER: 'BOTTOM_CENTER' },
+  BannerAdPluginEvents: {
+    SizeChanged: 'bannerAdSizeChanged',
+    FailedToLoad: 'bannerAdFailedToLoad',
+  },
   BannerAdSize: { ADAPTIVE_BANNER: 'ADAPTIVE_BANNER' },
   RewardAdPluginEvents: {
     Showed: 'onRewardedVideoAdShowed',
@@ -83,6 +91,24 @@ describe('NativeAdNetwork', () => {
 
     admob.emit(RewardAdPluginEvents.Rewarded, { type: 'coins', amount: 10 });
     expect(completed).toEqual([{ type: 'coins', amount: 10 }]);
+  });
+
+  it('reports the room the banner takes at the bottom: 0, its height on each size change, 0 on a failure', async () => {
+    const ads = new NativeAdNetwork();
+    const heights: number[] = [];
+    ads.bannerHeight.subscribe((height) => heights.push(height));
+    await Promise.resolve();
+
+    admob.emit(BannerAdPluginEvents.SizeChanged, { width: 390, height: 62 });
+    admob.emit(BannerAdPluginEvents.SizeChanged, { width: 390, height: 50 });
+    admob.emit(BannerAdPluginEvents.FailedToLoad, { code: 3, message: 'No fill' });
+    admob.emit(BannerAdPluginEvents.SizeChanged, { width: 0, height: 0 });
+    expect(heights).toEqual([0, 62, 50, 0, 0]);
+
+    const late: number[] = [];
+    admob.emit(BannerAdPluginEvents.SizeChanged, { width: 390, height: 62 });
+    ads.bannerHeight.subscribe((height) => late.push(height));
+    expect(late).toEqual([62]);
   });
 
   it('passes the verification user id with the rewarded video, and none when there is none', async () => {

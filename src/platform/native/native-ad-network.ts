@@ -1,11 +1,12 @@
 import {
   AdMob,
+  BannerAdPluginEvents,
   BannerAdPosition,
   BannerAdSize,
   RewardAdPluginEvents,
   type AdMobRewardItem,
 } from '@capacitor-community/admob';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { AdConfig, AdNetwork } from '../ad-network';
 
 /** The ad network through the community ad plugin. */
@@ -14,11 +15,23 @@ export class NativeAdNetwork implements AdNetwork {
   private readonly completions = new Subject<AdMobRewardItem>();
   /** Fed by the plugin's reward event only: a dismissed video may not have been watched to its end. */
   readonly rewardedVideoCompleted = this.completions.asObservable();
+  /**
+   * The plugin lays the banner over the web view with no margin of its own; its reported
+   * size (in dp, which are CSS pixels in the web view) is the room the app leaves for it.
+   */
+  private readonly banner = new BehaviorSubject(0);
+  readonly bannerHeight = this.banner.asObservable();
 
   constructor() {
     AdMob.addListener(RewardAdPluginEvents.Rewarded, (reward) =>
       this.completions.next(reward),
     ).catch((error: unknown) => console.error('Listening for rewarded videos failed', error));
+    AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) =>
+      this.banner.next(Math.max(0, size.height || 0)),
+    ).catch((error: unknown) => console.error('Listening for the banner size failed', error));
+    AdMob.addListener(BannerAdPluginEvents.FailedToLoad, () => this.banner.next(0)).catch(
+      (error: unknown) => console.error('Listening for banner failures failed', error),
+    );
   }
 
   async configure(config: AdConfig): Promise<void> {

@@ -1,5 +1,6 @@
 import type { PlatformFactories } from '../common/platform-services';
 import { NativeAdNetwork } from './native-ad-network';
+import { NativeDeviceAttestation } from './native-device-attestation';
 import { NativeDeviceIdentity } from './native-device-identity';
 import { NativeDeviceShell } from './native-device-shell';
 import { NativeInstalledApps } from './native-installed-apps';
@@ -15,4 +16,5 @@ export const nativePlatform: PlatformFactories = {
   shareSheet: () => new NativeShareSheet(),
   adNetwork: () => new NativeAdNetwork(),
   deviceShell: () => new NativeDeviceShell(),
+  deviceAttestation: () => new NativeDeviceAttestation(),
 };

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { AdConfig, AdNetwork } from '../ad-network';
+import type { DeviceAttestation } from '../device-attestation';
 import type { DeviceIdentity } from '../device-identity';
 import type { DeviceShell } from '../device-shell';
 import type { InstalledApps } from '../installed-apps';
@@ -82,6 +83,13 @@ export class FakeAdNetwork implements AdNetwork {
   config: AdConfig | null = null;
   private readonly completions = new Subject<unknown>();
   readonly rewardedVideoCompleted = this.completions.asObservable();
+  private readonly banner = new BehaviorSubject(0);
+  readonly bannerHeight = this.banner.asObservable();
+
+  /** The banner now takes `height` pixels at the bottom (0: none shows). */
+  bannerShows(height: number): void {
+    this.banner.next(height);
+  }
 
   async configure(config: AdConfig): Promise<void> {
     this.config = config;
@@ -137,5 +145,21 @@ export class FakeDeviceShell implements DeviceShell {
   }
   async hideSplashScreen(): Promise<void> {
     this.calls.push('splash');
+  }
+}
+
+/**
+ * Not available unless a test says so; then vouches with `token` (null: the device could
+ * not) and records each nonce it was asked for.
+ */
+@Injectable()
+export class FakeDeviceAttestation implements DeviceAttestation {
+  available = false;
+  token: string | null = null;
+  readonly nonces: string[] = [];
+
+  async requestToken(nonce: string): Promise<string | null> {
+    this.nonces.push(nonce);
+    return this.token;
   }
 }

@@ -1,5 +1,6 @@
 import { NgModule, type Provider } from '@angular/core';
 import { AD_NETWORK } from '../ad-network';
+import { DEVICE_ATTESTATION } from '../device-attestation';
 import { DEVICE_IDENTITY } from '../device-identity';
 import { DEVICE_SHELL } from '../device-shell';
 import { INSTALLED_APPS } from '../installed-apps';
@@ -8,6 +9,7 @@ import { SHARE_SHEET } from '../share-sheet';
 import { STORE_LAUNCHER } from '../store-launcher';
 import {
   FakeAdNetwork,
+  FakeDeviceAttestation,
   FakeDeviceIdentity,
   FakeDeviceShell,
   FakeInstalledApps,
@@ -26,6 +28,7 @@ export function providePlatformFakes(): Provider[] {
     [SHARE_SHEET, FakeShareSheet],
     [AD_NETWORK, FakeAdNetwork],
     [DEVICE_SHELL, FakeDeviceShell],
+    [DEVICE_ATTESTATION, FakeDeviceAttestation],
   ];
   return pairs.flatMap(([token, fake]) => [
     fake,

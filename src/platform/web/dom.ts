@@ -33,12 +33,10 @@ const STYLES = `
   border-radius: 8px; font: inherit; font-size: 14px; color: #111827; background: #f9fafb; }
 .qsim-banner { position: fixed; left: 0; right: 0; bottom: 0; z-index: ${Layer.banner}; height: 20px;
   pointer-events: none; background: rgba(250, 204, 21, 0.85); color: #422006; text-align: center;
-  font: 600 11px/20px system-ui, -apple-system, sans-serif; }
-/* The strip takes its own room below the app, as a docked ad would. */
-html.qsim-has-banner ion-app { bottom: 20px; }
-.qsim-toggle { position: fixed; top: 8px; left: 8px; z-index: ${Layer.panel}; width: 28px; height: 28px;
+  font: 600 12px/20px system-ui, -apple-system, sans-serif; }
+.qsim-toggle { position: fixed; top: 8px; left: 8px; z-index: ${Layer.panel}; width: 34px; height: 34px;
   padding: 0; border: 2px solid #fff; border-radius: 50%; background: #c2410c; color: #fff;
-  font: 700 9px/24px system-ui, -apple-system, sans-serif; cursor: pointer;
+  font: 700 12px/30px system-ui, -apple-system, sans-serif; cursor: pointer;
   box-shadow: 0 1px 4px rgba(0, 0, 0, 0.4); }
 .qsim-panel { position: fixed; top: 44px; left: 8px; z-index: ${Layer.panel}; box-sizing: border-box;
   width: min(300px, calc(100vw - 16px)); max-height: 60vh; overflow: auto; padding: 12px;

@@ -4,6 +4,7 @@ import type { PlatformFactories } from '../common/platform-services';
 import type { InstalledApps } from '../installed-apps';
 import type { StoreLauncher } from '../store-launcher';
 import { loadSimulatedDevice, type SimulatedDevice } from './simulated-device/load';
+import { WebDeviceAttestation } from './web-device-attestation';
 import { WebDeviceIdentity } from './web-device-identity';
 import { WebDeviceShell } from './web-device-shell';
 import { WebKeyValueStore } from './web-key-value-store';
@@ -21,6 +22,7 @@ class DeferredAdNetwork implements AdNetwork {
   readonly rewardedVideoCompleted = defer(this.network).pipe(
     switchMap((network) => network.rewardedVideoCompleted),
   );
+  readonly bannerHeight = defer(this.network).pipe(switchMap((network) => network.bannerHeight));
 
   async configure(config: AdConfig): Promise<void> {
     return (await this.network()).configure(config);
@@ -54,6 +56,7 @@ export const webPlatform: PlatformFactories = {
   shareSheet: () => new WebShareSheet(),
   adNetwork: () => new DeferredAdNetwork(),
   deviceShell: () => new WebDeviceShell(),
+  deviceAttestation: () => new WebDeviceAttestation(),
 };
 
 /** Adds the simulated device's panel once its code has arrived; the start does not wait. */

@@ -1,4 +1,4 @@
-import { REWARDED_SECONDS_KEY, SimulatedAdNetwork } from './ad-network';
+import { REWARDED_SECONDS_KEY, SIMULATED_BANNER_HEIGHT, SimulatedAdNetwork } from './ad-network';
 
 const byTestId = (id: string) => document.querySelector<HTMLElement>(`[data-testid="${id}"]`);
 const count = (id: string) => document.querySelectorAll(`[data-testid="${id}"]`).length;
@@ -47,6 +47,15 @@ describe('the simulated ad network', () => {
     await ads.requestRewardedVideo();
     await vi.advanceTimersByTimeAsync(1000);
     expect(completions).toBe(1);
+  });
+
+  it('reports the room its banner strip takes, as a docked banner does: none until it shows', async () => {
+    const heights: number[] = [];
+    ads.bannerHeight.subscribe((height) => heights.push(height));
+    await ads.showBanner();
+    await ads.showBanner();
+    expect(heights).toEqual([0, SIMULATED_BANNER_HEIGHT]);
+    expect(getComputedStyle(byTestId('sim-banner')!).height).toBe(`${SIMULATED_BANNER_HEIGHT}px`);
   });
 
   it('shows one ad of each kind at a time and closes the interstitial', async () => {

@@ -1,4 +1,4 @@
-import { Subject } from 'rxjs';
+import { BehaviorSubject, Subject } from 'rxjs';
 import type { AdConfig, AdNetwork } from '../../ad-network';
 import { button, el, ensureStyles, showOverlay } from '../dom';
 
@@ -9,6 +9,9 @@ export interface SimulatedAdOptions {
   /** Length of the rewarded video in seconds; the page's setting, when present, wins. */
   rewardedSeconds?: number;
 }
+
+/** The strip's height in CSS pixels, as its style sets it. */
+export const SIMULATED_BANNER_HEIGHT = 20;
 
 /** What a completed simulated video reports, in the form the real network uses. */
 export const SIMULATED_REWARD = { type: 'simulated', amount: 1 } as const;
@@ -34,6 +37,9 @@ export class SimulatedAdNetwork implements AdNetwork {
   config: AdConfig | null = null;
   private readonly completions = new Subject<unknown>();
   readonly rewardedVideoCompleted = this.completions.asObservable();
+  private readonly bannerRoom = new BehaviorSubject(0);
+  /** As a docked ad would, the strip reports the room it takes; the app leaves it free. */
+  readonly bannerHeight = this.bannerRoom.asObservable();
 
   private banner: HTMLElement | null = null;
   private interstitial: HTMLElement | null = null;
@@ -59,7 +65,7 @@ export class SimulatedAdNetwork implements AdNetwork {
       attrs: { 'aria-hidden': 'true' },
     });
     document.body.appendChild(this.banner);
-    document.documentElement.classList.add('qsim-has-banner');
+    this.bannerRoom.next(SIMULATED_BANNER_HEIGHT);
   }
 
   async requestInterstitial(): Promise<void> {

@@ -1,0 +1,87 @@
+// npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout S]
+// A replicated PostgreSQL cluster on 127.0.0.1 for running the backend across failovers.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { clusterStatus, ensureClusterPrograms, startCluster, stopCluster } from './ha-cluster.mjs';
+
+const USAGE =
+  'usage: npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout SECONDS]';
+
+let parsed;
+try {
+  parsed = parseArgs({
+    allowPositionals: true,
+    options: {
+      dir: { type: 'string', default: 'data/cluster' },
+      etcd: { type: 'string', default: '3' },
+      'base-port': { type: 'string' },
+      timeout: { type: 'string', default: '120' },
+    },
+  });
+} catch (error) {
+  console.error(`${error.message}\n${USAGE}`);
+  process.exit(2);
+}
+const { values, positionals } = parsed;
+const [command] = positionals;
+const dir = path.resolve(values.dir);
+const etcdMembers = Number(values.etcd);
+const basePort = values['base-port'] === undefined ? undefined : Number(values['base-port']);
+const timeout = Number(values.timeout);
+if (
+  positionals.length !== 1 ||
+  ![1, 3].includes(etcdMembers) ||
+  (basePort !== undefined &&
+    !(Number.isInteger(basePort) && basePort > 1023 && basePort < 65500)) ||
+  !(timeout > 0)
+) {
+  console.error(USAGE);
+  process.exit(2);
+}
+
+async function status() {
+  const { state, processes, members } = await clusterStatus(dir);
+  if (!state?.running) {
+    console.log(`No cluster running in ${dir}.`);
+    return false;
+  }
+  for (const p of processes)
+    console.log(
+      `${p.name.padEnd(8)} pid ${String(p.pid ?? '-').padEnd(8)} ${p.alive ? 'running' : 'stopped'}`,
+    );
+  console.log('');
+  for (const m of members)
+    console.log(
+      `${m.name.padEnd(8)} ${m.role.padEnd(13)} ${m.state.padEnd(10)} timeline ${m.timeline ?? '-'}  lag ${m.lag ?? 0}`,
+    );
+  console.log(`\nDATABASE=${state.database}`);
+  return true;
+}
+
+if (command === 'up') {
+  ensureClusterPrograms();
+  try {
+    const state = await startCluster({
+      dir,
+      etcdMembers,
+      basePort,
+      timeoutMs: timeout * 1000,
+      log: (line) => console.log(`starting ${line}`),
+    });
+    console.log(`\nCluster up in ${dir} (stop it with: npm run cluster -- down).`);
+    console.log('Run the backend on it with:\n');
+    console.log(`  DATABASE='${state.database}' npm run server\n`);
+    await status();
+  } catch (error) {
+    console.error(`The cluster did not start: ${error.message}`);
+    process.exit(1);
+  }
+} else if (command === 'down') {
+  const stopped = await stopCluster(dir);
+  console.log(stopped ? `Cluster in ${dir} stopped and removed.` : `No cluster in ${dir}.`);
+} else if (command === 'status') {
+  if (!(await status())) process.exit(1);
+} else {
+  console.error(USAGE);
+  process.exit(2);
+}

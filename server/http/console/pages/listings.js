@@ -1,0 +1,67 @@
+import {
+  clip,
+  csvLink,
+  h,
+  loadList,
+  memberLink,
+  num,
+  packageLink,
+  pager,
+  searchForm,
+  sortable,
+  table,
+} from '../lib.js';
+import { listingToggle } from './parts.js';
+
+export default async function listings(ctx) {
+  const { params, result, q, go, sorting } = await loadList(ctx, '/listings');
+  const columns = sortable(
+    [
+      { title: 'Package', cell: (l) => packageLink(l.package), sort: 'package', firstDir: 'asc' },
+      // State and action come early, so the button stays in view on a narrow screen.
+      {
+        title: 'State',
+        cell: (l) => h('span', { testid: 'listing-state' }, l.active ? 'offered' : 'paused'),
+      },
+      { title: 'Action', cell: (l) => listingToggle(ctx, l) },
+      { title: 'Name', cell: (l) => clip(l.name) },
+      {
+        title: 'Developer',
+        cell: (l) => [
+          memberLink(l.developer.id, l.developer.email),
+          l.developer.suspended ? ' (suspended)' : '',
+        ],
+      },
+      { title: 'Points', cell: (l) => num(l.points), num: true, sort: 'points' },
+      { title: 'Installs', cell: (l) => num(l.installs), num: true, sort: 'installs' },
+      {
+        title: 'Developer balance',
+        cell: (l) => num(l.developer.balance),
+        num: true,
+        sort: 'balance',
+      },
+      {
+        title: 'Coverage (installs left)',
+        cell: (l) => num(l.coverage),
+        num: true,
+        sort: 'coverage',
+      },
+    ],
+    sorting,
+  );
+  ctx.show(
+    q ? `Listings matching ‘${q}’` : 'Listings',
+    h('h1', {}, 'Listings'),
+    searchForm('Package, name or developer', params.q, (value) => go({ q: value, page: 1 })),
+    table({
+      caption: q ? `Listings matching ‘${q}’` : 'Listings',
+      columns,
+      rows: result.rows,
+      testid: 'listings',
+      empty: q ? `No listing matches ‘${q}’.` : 'No listing yet.',
+      sorting,
+    }),
+    pager(result, go),
+    csvLink('/listings.csv', params),
+  );
+}

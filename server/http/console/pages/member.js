@@ -1,0 +1,211 @@
+import {
+  addressLink,
+  api,
+  actionButton,
+  apiQuery,
+  confirmThenAct,
+  csvLink,
+  deviceLink,
+  h,
+  num,
+  packageLink,
+  pager,
+  query,
+  signed,
+  table,
+  when,
+  withQuery,
+} from '../lib.js';
+import { listingToggle, signalTables, stateBadge } from './parts.js';
+
+const FIGURE_LABELS = {
+  JoiningBonusPoints: 'joining bonus',
+  TotalInstalls: 'installs earned',
+  InstalledPoints: 'coins from installs',
+  MyAppTotalInstalls: 'installs of their apps',
+  MyAppInstalledPoints: 'coins paid for them',
+  VideoPoints: 'coins from videos',
+  BalancePoints: 'balance',
+};
+
+const plural = (n, one, many) => `${num(n)} ${n === 1 ? one : many}`;
+
+function suspendButton(ctx, m) {
+  const suspend = !m.suspended;
+  const active = m.listings.filter((l) => l.active).length;
+  return actionButton(ctx, {
+    label: suspend ? 'Suspend…' : 'Restore…',
+    testid: suspend ? 'member-suspend' : 'member-restore',
+    confirm: {
+      title: suspend ? `Suspend ${m.email}?` : `Restore ${m.email}?`,
+      effect: suspend
+        ? `Suspend ${m.email}: their requests are refused and their ${plural(active, 'listing stops', 'listings stop')} being offered.`
+        : `Restore ${m.email}: their requests are served again and their ${plural(active, 'active listing is', 'active listings are')} offered again.`,
+      confirm: suspend ? 'Suspend' : 'Restore',
+      danger: suspend,
+    },
+    done: `${suspend ? 'Suspended' : 'Restored'} ${m.email}.`,
+    run: (reason) => api('POST', `/members/${m.id}/${suspend ? 'suspend' : 'restore'}`, { reason }),
+  });
+}
+
+function reverseButton(ctx, m, install) {
+  return actionButton(ctx, {
+    label: 'Reverse…',
+    testid: 'reverse-open',
+    quiet: true,
+    confirm: {
+      title: `Reverse install ${install.id}?`,
+      effect: `Reverse install ${install.id} of ${install.listingPackage}: ${m.email} gives back ${plural(install.points, 'coin', 'coins')} to the developer, and the install no longer counts.`,
+      confirm: 'Reverse',
+      danger: true,
+    },
+    done: `Reversed install ${install.id}.`,
+    run: (reason) => api('POST', `/installs/${install.id}/reverse`, { reason }),
+  });
+}
+
+function refundForm(ctx, m) {
+  const amount = h('input', {
+    id: 'refund-amount',
+    type: 'number',
+    min: 1,
+    step: 1,
+    required: true,
+    testid: 'refund-amount',
+  });
+  return h(
+    'form',
+    {
+      class: 'row',
+      onsubmit: async (e) => {
+        e.preventDefault();
+        const coins = Number(amount.value);
+        await confirmThenAct(
+          ctx,
+          {
+            title: `Refund ${m.email}?`,
+            effect: `Refund ${plural(coins, 'coin', 'coins')} to ${m.email} from the house: their balance grows from ${num(m.balance)} to ${num(m.balance + coins)}.`,
+            confirm: 'Refund',
+          },
+          `Refunded ${plural(coins, 'coin', 'coins')} to ${m.email}.`,
+          (reason) => api('POST', `/members/${m.id}/refund`, { amount: coins, reason }),
+        );
+      },
+    },
+    h('label', { for: 'refund-amount' }, 'Coins to refund'),
+    amount,
+    h('button', { type: 'submit', testid: 'refund-submit' }, 'Refund…'),
+  );
+}
+
+export default async function member(ctx, id) {
+  const q = query();
+  const params = {
+    ledgerPage: q.get('ledgerPage') ?? '',
+    ledgerSize: q.get('ledgerSize') ?? '',
+    installsPage: q.get('installsPage') ?? '',
+    installsSize: q.get('installsSize') ?? '',
+  };
+  const m = await api('GET', `/members/${id}${apiQuery(params)}`);
+  const go = (prefix) => (change) =>
+    ctx.navigate(
+      withQuery({ ...params, [`${prefix}Page`]: change.page, [`${prefix}Size`]: change.size }),
+    );
+  const { ledger, installs } = m;
+  ctx.show(
+    m.email,
+    h(
+      'div',
+      { class: 'row' },
+      h('h1', { testid: 'member-email' }, m.email),
+      h('span', { testid: 'member-state' }, stateBadge(m.suspended)),
+      suspendButton(ctx, m),
+    ),
+    h(
+      'section',
+      { 'aria-label': 'Figures' },
+      h(
+        'div',
+        { class: 'figures', testid: 'member-figures' },
+        Object.entries(m.figures).map(([name, value]) =>
+          h('div', {}, h('b', {}, num(value)), FIGURE_LABELS[name] ?? name),
+        ),
+        h(
+          'div',
+          {},
+          h('b', {}, num(m.sessions.count)),
+          `sessions, last ${when(m.sessions.lastAt)}`,
+        ),
+        h('div', {}, h('b', {}, when(m.createdAt)), 'joined'),
+      ),
+    ),
+    h('h2', {}, 'Devices and client addresses'),
+    table({
+      caption: 'Devices and client addresses',
+      columns: [
+        { title: 'Device', cell: (o) => deviceLink(o.deviceId) },
+        { title: 'Client address', cell: (o) => addressLink(o.clientAddress) },
+        { title: 'Times seen', cell: (o) => num(o.events), num: true },
+        { title: 'Last seen', cell: (o) => when(o.lastAt) },
+      ],
+      rows: m.origins,
+      testid: 'origins',
+      empty: 'Never seen from a device or address.',
+    }),
+    ...signalTables(m.signals),
+    h('h2', {}, 'Their listings'),
+    table({
+      caption: 'Their listings',
+      columns: [
+        { title: 'Package', cell: (l) => packageLink(l.package) },
+        { title: 'Name', cell: (l) => l.name },
+        { title: 'Points', cell: (l) => num(l.points), num: true },
+        { title: 'Installs', cell: (l) => num(l.installs), num: true },
+        { title: 'State', cell: (l) => (l.active ? 'offered' : 'paused') },
+        { title: 'Action', cell: (l) => listingToggle(ctx, l) },
+      ],
+      rows: m.listings,
+      testid: 'member-listings',
+      empty: 'No listing.',
+    }),
+    h('h2', {}, 'Installs they earned'),
+    table({
+      caption: 'Installs they earned, newest first',
+      columns: [
+        { title: 'Install', cell: (i) => num(i.id), num: true },
+        { title: 'Package', cell: (i) => packageLink(i.listingPackage) },
+        { title: 'Device', cell: (i) => deviceLink(i.deviceId) },
+        { title: 'Coins', cell: (i) => num(i.points), num: true },
+        { title: 'When', cell: (i) => when(i.at) },
+        {
+          title: 'Correction',
+          cell: (i) =>
+            i.reversedBy ? `reversed by journal ${i.reversedBy}` : reverseButton(ctx, m, i),
+        },
+      ],
+      rows: installs.rows,
+      testid: 'member-installs',
+      empty: 'No install earned.',
+    }),
+    pager(installs, go('installs'), 'installs-pager', 'Pages of installs'),
+    installs.total ? csvLink(`/members/${m.id}/installs.csv`, {}, 'installs-csv') : null,
+    h('h2', {}, 'Refund (from the house, at most what their installs cost them)'),
+    refundForm(ctx, m),
+    h('h2', {}, 'Ledger'),
+    table({
+      caption: 'Ledger, newest first',
+      columns: [
+        { title: 'Journal', cell: (l) => num(l.journalId), num: true },
+        { title: 'Kind', cell: (l) => l.kind },
+        { title: 'Coins', cell: (l) => signed(l.amount), num: true },
+        { title: 'When', cell: (l) => when(l.at) },
+      ],
+      rows: ledger.rows,
+      testid: 'ledger',
+      empty: 'No ledger line.',
+    }),
+    pager(ledger, go('ledger'), 'ledger-pager', 'Pages of the ledger'),
+    csvLink(`/members/${m.id}/ledger.csv`, {}, 'ledger-csv'),
+  );
+}

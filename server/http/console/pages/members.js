@@ -1,0 +1,52 @@
+import {
+  csvLink,
+  h,
+  loadList,
+  memberLink,
+  num,
+  pager,
+  searchForm,
+  sortable,
+  table,
+  when,
+} from '../lib.js';
+import { stateBadge } from './parts.js';
+
+export default async function members(ctx) {
+  const { params, result, q, go, sorting } = await loadList(ctx, '/members');
+  const columns = sortable(
+    [
+      { title: 'E-mail', cell: (m) => memberLink(m.id, m.email), sort: 'email', firstDir: 'asc' },
+      { title: 'Joined', cell: (m) => when(m.createdAt), sort: 'joined' },
+      { title: 'Last seen', cell: (m) => when(m.lastSeenAt), sort: 'seen' },
+      { title: 'State', cell: (m) => stateBadge(m.suspended) },
+      { title: 'Balance', cell: (m) => num(m.balance), num: true, sort: 'balance' },
+      { title: 'Installs earned', cell: (m) => num(m.installs), num: true, sort: 'installs' },
+      {
+        title: 'Installs of their apps',
+        cell: (m) => num(m.myAppInstalls),
+        num: true,
+        sort: 'appInstalls',
+      },
+    ],
+    sorting,
+  );
+  ctx.show(
+    q ? `Members matching ‘${q}’` : 'Members',
+    h('h1', {}, 'Members'),
+    searchForm('E-mail, device id, client address or package', params.q, (value) =>
+      go({ q: value, page: 1 }),
+    ),
+    result.matched ? h('p', { class: 'muted', testid: 'members-matched' }, result.matched) : null,
+    table({
+      caption: q ? `Members matching ‘${q}’` : 'Members, newest first',
+      columns,
+      rows: result.rows,
+      testid: 'members',
+      empty: q ? `No member matches ‘${q}’.` : 'No member has joined yet.',
+      sorting,
+    }),
+    pager(result, go),
+    csvLink('/members.csv', params),
+  );
+}

@@ -1,0 +1,101 @@
+import { chartSection } from '../charts.js';
+import { api, apiQuery, h, num, rangeForm, rangeParams, toast, withQuery } from '../lib.js';
+
+export default async function overview(ctx) {
+  const data = await api('GET', `/overview${apiQuery(rangeParams())}`);
+  const { range } = data;
+  ctx.replace(
+    withQuery(
+      range.custom
+        ? { from: range.from, to: range.to }
+        : { days: range.days === 30 ? '' : range.days },
+    ),
+  );
+  const ledger = data.ledger.balanced
+    ? h(
+        'p',
+        { testid: 'ledger-status' },
+        h('span', { class: 'badge' }, 'Balanced'),
+        ' The ledger re-sums to every member’s figures.',
+      )
+    : h(
+        'div',
+        { testid: 'ledger-status' },
+        h('span', { class: 'badge bad' }, `${num(data.ledger.problems.length)} problems`),
+        h(
+          'ul',
+          {},
+          data.ledger.problems.map((p) => h('li', {}, p)),
+        ),
+      );
+  const last = data.days.at(-1);
+  const sum = (key) => data.days.reduce((n, d) => n + d[key], 0);
+  const span = range.from === range.to ? `on ${range.to}` : `from ${range.from} to ${range.to}`;
+  const charts = [
+    chartSection({
+      title: 'Members',
+      testid: 'chart-members',
+      type: 'line',
+      days: data.days,
+      series: [{ label: 'Members', key: 'members', color: '#3d5afe' }],
+    }),
+    chartSection({
+      title: 'Joins, installs and video bonuses per day',
+      testid: 'chart-activity',
+      type: 'bar',
+      days: data.days,
+      series: [
+        { label: 'Joins', key: 'joins', color: '#3d5afe' },
+        { label: 'Installs', key: 'installs', color: '#00875a' },
+        { label: 'Video bonuses', key: 'videos', color: '#c25e00' },
+      ],
+    }),
+    chartSection({
+      title: 'Coins minted (bonuses) and moved (installs) per day',
+      testid: 'chart-coins',
+      type: 'bar',
+      days: data.days,
+      series: [
+        { label: 'Minted', key: 'minted', color: '#8e24aa' },
+        { label: 'Moved', key: 'moved', color: '#00875a' },
+      ],
+    }),
+  ];
+  const go = (params) => ctx.navigate(withQuery(params));
+  ctx.show(
+    'Overview',
+    h('h1', {}, 'Overview'),
+    rangeForm(range, go),
+    h('section', {}, h('h2', {}, 'Ledger check'), ledger),
+    h(
+      'section',
+      { 'aria-labelledby': 'figures-title' },
+      h('h2', { id: 'figures-title' }, `Figures ${span}`),
+      h(
+        'div',
+        { class: 'figures', testid: 'today' },
+        h('div', {}, h('b', {}, num(last.members)), 'members'),
+        ['joins', 'installs', 'videos', 'minted', 'moved'].map((k) =>
+          h(
+            'div',
+            {},
+            h('b', {}, num(sum(k))),
+            k === 'videos'
+              ? 'video bonuses'
+              : k === 'minted'
+                ? 'coins minted'
+                : k === 'moved'
+                  ? 'coins moved'
+                  : k,
+          ),
+        ),
+      ),
+    ),
+    charts.map((c) => c.section),
+  );
+  if (!window.Chart) {
+    toast('The charting library did not load; the figures above are still current.', true);
+    return;
+  }
+  ctx.charts(...charts.map((c) => c.draw()));
+}

@@ -1,0 +1,435 @@
+/**
+ * Every statement of the exchange, written once for both engines. Parameters
+ * are named (`@name`); `compile` rewrites them to the form a driver binds: `$n`
+ * for PostgreSQL, SQLite's own `@name`. Where the engines truly differ (a
+ * planner hint, a join that fixes the order) a statement is a function of the
+ * dialect; everything else is plain SQL that both accept.
+ */
+import { DAY_MS } from './rows';
+import type { ListingSort, MemberSort, SortDir } from './store';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+type Text = string | ((dialect: Dialect) => string);
+
+const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
+  l.total_installs`;
+
+const INSTALL_COLUMNS = `i.id, i.listing_id, l.package, l.member_id AS developer_id, i.member_id, i.device_id,
+  i.journal_id, i.created_at,
+  (SELECT e.amount FROM entries e WHERE e.journal_id = i.journal_id AND e.member_id = i.member_id) AS points,
+  (SELECT c.journal_id FROM corrections c WHERE c.install_id = i.id) AS reversed_by`;
+
+/** Matches case-insensitively, as the search box promises. */
+const LISTING_MATCH = `(LOWER(l.package) LIKE @pattern ESCAPE '\\' OR LOWER(l.name) LIKE @pattern ESCAPE '\\'
+  OR LOWER(d.email) LIKE @pattern ESCAPE '\\')`;
+
+const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
+  d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
+  FROM listings l JOIN members d ON d.id = l.member_id WHERE ${LISTING_MATCH}`;
+
+/**
+ * Who may be offered listing `l`: not its developer, its developer can pay and
+ * is not suspended, and neither this member nor this device has installed it.
+ * Each test is one index probe (the developer's as a scalar subquery, so that
+ * no planner turns it into a pass over all members once statistics exist), so
+ * the offer walks cost the same however many listings there are; a further
+ * condition on the listing or its developer goes here.
+ */
+const OFFER_ELIGIBLE = `l.member_id <> @memberId
+  AND (SELECT d.balance_points >= l.points AND d.suspended_at IS NULL
+       FROM members d WHERE d.id = l.member_id)
+  AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId)
+  AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId)`;
+
+/**
+ * The offer choice, in two walks that stop at their first hit: the active
+ * listings never shown to this member, oldest first; else this member's shown
+ * listings, least recently shown first. SQLite is told the index and the join
+ * order, which its planner would otherwise give up for a scan.
+ */
+export const OFFER_WALKS = {
+  offerNeverShown: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM listings l
+    ${d === 'sqlite' ? 'INDEXED BY listings_offerable' : ''}
+    WHERE l.active = 1 AND ${OFFER_ELIGIBLE}
+      AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id)
+    ORDER BY l.id LIMIT 1`,
+  offerLeastRecent: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM offers o
+    ${d === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} listings l ON l.id = o.listing_id
+    WHERE o.member_id = @memberId AND l.active = 1 AND ${OFFER_ELIGIBLE}
+    ORDER BY o.serial LIMIT 1`,
+};
+
+const MEMBER_STATEMENTS = {
+  memberById: 'SELECT * FROM members WHERE id = @id',
+  memberByEmail: 'SELECT * FROM members WHERE email = @email',
+  memberBySession: `SELECT m.*, s.last_used_at AS session_used_at FROM sessions s
+    JOIN members m ON m.id = s.member_id WHERE s.token_hash = @tokenHash`,
+  insertMember: `INSERT INTO members (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
+    ON CONFLICT (email) DO NOTHING RETURNING id`,
+  countMembers: 'SELECT COUNT(*) AS n FROM members',
+  insertSession: `INSERT INTO sessions (token_hash, member_id, created_at, last_used_at)
+    VALUES (@tokenHash, @memberId, @at, @at)`,
+  sessionByToken:
+    'SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = @tokenHash',
+  touchSession: 'UPDATE sessions SET last_used_at = @at WHERE token_hash = @tokenHash',
+  deleteSession: 'DELETE FROM sessions WHERE token_hash = @tokenHash',
+  trimSessions: `DELETE FROM sessions WHERE member_id = @memberId AND token_hash NOT IN (
+      SELECT token_hash FROM sessions WHERE member_id = @memberId
+      ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT @keep)`,
+  forgetIdleSessions: 'DELETE FROM sessions WHERE last_used_at < @before',
+  countAttempts: `SELECT
+      (SELECT COUNT(*) FROM login_attempts WHERE email = @email AND client = @client AND at >= @since) AS pair,
+      (SELECT COUNT(*) FROM login_attempts WHERE email = @email AND at >= @since) AS by_email,
+      (SELECT COUNT(*) FROM login_attempts WHERE client = @client AND at >= @since) AS by_client`,
+  insertAttempt: 'INSERT INTO login_attempts (email, client, at) VALUES (@email, @client, @at)',
+  forgetAttempts: 'DELETE FROM login_attempts WHERE at < @before',
+  clearAttempts: 'DELETE FROM login_attempts WHERE email = @email AND client = @client',
+  countJoinsFrom: 'SELECT COUNT(*) AS n FROM joins WHERE client = @client AND created_at >= @since',
+  insertJoin: `INSERT INTO joins (member_id, client, device_id, created_at)
+    VALUES (@memberId, @client, @deviceId, @at)`,
+  claimDeviceBonus: `INSERT INTO device_bonuses (device_id, member_id, created_at)
+    VALUES (@deviceId, @memberId, @at) ON CONFLICT (device_id) DO NOTHING`,
+  countRequest: `INSERT INTO request_counts (key, window_start, count) VALUES (@key, @windowStart, 1)
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN request_counts.window_start = excluded.window_start
+                   THEN request_counts.count + 1 ELSE 1 END,
+      window_start = excluded.window_start
+    RETURNING count`,
+  // E-mail folding: the data step records each address's folded key and skeleton once.
+  membersToRefold:
+    'SELECT id, email FROM members WHERE email_key IS NULL AND id > @afterId ORDER BY id LIMIT @limit',
+  setEmailKeys: `UPDATE members SET email = COALESCE(@email, email), email_key = @key,
+    email_skeleton = @skeleton WHERE id = @memberId`,
+};
+
+const OFFER_STATEMENTS = {
+  listingById: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.id = @id`,
+  listingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = @memberId ORDER BY l.id DESC`,
+  countListingsOf: 'SELECT COUNT(*) AS n FROM listings WHERE member_id = @memberId',
+  insertListing: `INSERT INTO listings (member_id, package, name, image, points, created_at)
+    VALUES (@memberId, @package, @name, @image, @points, @at) ON CONFLICT DO NOTHING RETURNING id`,
+  ...OFFER_WALKS,
+  recordOffer: `INSERT INTO offers (member_id, listing_id, serial, served_at)
+    VALUES (@memberId, @listingId,
+            (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = @memberId), @at)
+    ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
+  wasOffered: 'SELECT 1 AS x FROM offers WHERE member_id = @memberId AND listing_id = @listingId',
+  /** Everything a claim's rules need of the listing, in one read. */
+  claimContext: `SELECT ${LISTING_COLUMNS},
+      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId) AS by_member,
+      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId) AS by_device,
+      EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id) AS offered,
+      d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
+    FROM listings l JOIN members d ON d.id = l.member_id WHERE l.id = @listingId`,
+  claimsOf: `SELECT
+      EXISTS (SELECT 1 FROM installs WHERE listing_id = @listingId AND member_id = @memberId) AS by_member,
+      EXISTS (SELECT 1 FROM installs WHERE listing_id = @listingId AND device_id = @deviceId) AS by_device`,
+  insertInstall: `INSERT INTO installs (listing_id, member_id, device_id, journal_id, created_at)
+    VALUES (@listingId, @memberId, @deviceId, @journalId, @at) ON CONFLICT DO NOTHING`,
+  countInstall: 'UPDATE listings SET total_installs = total_installs + 1 WHERE id = @listingId',
+  uncountInstall: `UPDATE listings SET total_installs = total_installs - 1
+    WHERE id = (SELECT listing_id FROM installs WHERE id = @installId)`,
+  recordOrigin: `INSERT INTO member_origins (member_id, event, device_id, client_address, at)
+    VALUES (@memberId, @event, @deviceId, @clientAddress, @at)`,
+  // The nonce's primary key is what keeps a token from being accepted twice.
+  recordNonce: `INSERT INTO integrity_nonces (nonce, expires_at) VALUES (@nonce, @expiresAt)
+    ON CONFLICT (nonce) DO NOTHING`,
+  forgetNonces: 'DELETE FROM integrity_nonces WHERE expires_at < @now',
+  recordRefusal: `INSERT INTO integrity_refusals (member_id, device_id, method, reason, at)
+    VALUES (@memberId, @deviceId, @method, @reason, @at)`,
+};
+
+const LEDGER_STATEMENTS = {
+  insertJournal: 'INSERT INTO journals (kind, created_at) VALUES (@kind, @at) RETURNING id',
+  insertEntry:
+    'INSERT INTO entries (journal_id, member_id, amount) VALUES (@journalId, @memberId, @amount)',
+  /** One update a member: the balance moves with the other figures. */
+  moveFigures: `UPDATE members SET
+      balance_points = balance_points + @balance,
+      joining_bonus_points = joining_bonus_points + @joining,
+      total_installs = total_installs + @installs,
+      installed_points = installed_points + @installed,
+      my_app_total_installs = my_app_total_installs + @myInstalls,
+      my_app_installed_points = my_app_installed_points + @myInstalled,
+      video_points = video_points + @video
+    WHERE id = @memberId`,
+  journalsSince: `SELECT
+      (SELECT COUNT(*) FROM journals j JOIN entries e ON e.journal_id = j.id
+       WHERE e.member_id = @memberId AND j.kind = @kind AND j.created_at >= @since) AS n,
+      (SELECT MAX(j.created_at) FROM journals j JOIN entries e ON e.journal_id = j.id
+       WHERE e.member_id = @memberId AND j.kind = @kind) AS last`,
+  ledgerOf: `SELECT j.id AS journal_id, COALESCE(c.kind, j.kind) AS kind, j.created_at, e.amount
+    FROM entries e JOIN journals j ON j.id = e.journal_id
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE e.member_id = @memberId ORDER BY j.id, e.id`,
+  unbalanced:
+    'SELECT journal_id FROM entries GROUP BY journal_id HAVING SUM(amount) <> 0 ORDER BY journal_id',
+  allMembers: 'SELECT * FROM members ORDER BY id',
+  kindTotals: `SELECT e.member_id, COALESCE(c.kind, j.kind) AS kind,
+      COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS credit,
+      COUNT(CASE WHEN e.amount > 0 THEN 1 END) AS credit_count,
+      COALESCE(-SUM(CASE WHEN e.amount < 0 THEN e.amount END), 0) AS debit,
+      COUNT(CASE WHEN e.amount < 0 THEN 1 END) AS debit_count
+    FROM entries e JOIN journals j ON j.id = e.journal_id
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE e.member_id IS NOT NULL GROUP BY e.member_id, COALESCE(c.kind, j.kind)`,
+  hasVideoReward: 'SELECT 1 AS x FROM video_rewards WHERE transaction_id = @transactionId',
+  insertVideoReward: `INSERT INTO video_rewards (transaction_id, member_id, journal_id, created_at)
+    VALUES (@transactionId, @memberId, @journalId, @at) ON CONFLICT (transaction_id) DO NOTHING`,
+  /** One statement marks and reads, so two concurrent reports never tell of one bonus twice. */
+  reportVideos: `UPDATE video_rewards SET reported_at = @at
+    WHERE member_id = @memberId AND reported_at IS NULL
+    RETURNING (SELECT e.amount FROM entries e
+               WHERE e.journal_id = video_rewards.journal_id AND e.member_id = video_rewards.member_id) AS points`,
+  // A second reversal of one install waits here for the first to commit, then
+  // inserts nothing: the unique install_id is what makes it impossible.
+  insertCorrection: `INSERT INTO corrections (journal_id, kind, install_id, operator_id, reason)
+    VALUES (@journalId, @kind, @installId, @operatorId, @reason) ON CONFLICT (install_id) DO NOTHING`,
+};
+
+const OPERATOR_STATEMENTS = {
+  insertOperator: `INSERT INTO operators (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
+    ON CONFLICT (email) DO NOTHING RETURNING id`,
+  operatorByEmail: 'SELECT * FROM operators WHERE email = @email',
+  operatorBySession: `SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+    WHERE s.token_hash = @tokenHash AND s.expires_at > @now`,
+  insertOperatorSession: `INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at)
+    VALUES (@tokenHash, @operatorId, @at, @expiresAt)`,
+  deleteOperatorSession: 'DELETE FROM operator_sessions WHERE token_hash = @tokenHash',
+  appendAudit: `INSERT INTO audit_log (operator_id, at, action, target, before_state, after_state)
+    VALUES (@operatorId, @at, @action, @target, @before, @after)`,
+};
+
+const CONSOLE_STATEMENTS = {
+  // The console suspends or restores only after reading the opposite standing:
+  // the update applies only while that still holds, so that of two operators
+  // acting at once the second finds nothing to change and runs again.
+  setMemberSuspended: `UPDATE members SET suspended_at = CAST(@suspendedAt AS BIGINT)
+    WHERE id = @memberId AND (suspended_at IS NULL) = (CAST(@suspendedAt AS BIGINT) IS NOT NULL)`,
+  memberExists: 'SELECT 1 AS x FROM members WHERE id = @memberId',
+  setListingActive:
+    'UPDATE listings SET active = @active WHERE id = @listingId AND active <> @active',
+  listingExists: 'SELECT 1 AS x FROM listings WHERE id = @listingId',
+  installById: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
+    WHERE i.id = @id`,
+  sessionsOf:
+    'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM sessions WHERE member_id = @memberId',
+  originsOf: `SELECT device_id, client_address, COUNT(*) AS n, MAX(at) AS last FROM member_origins
+    WHERE member_id = @memberId GROUP BY device_id, client_address
+    ORDER BY MAX(at) DESC, MAX(id) DESC LIMIT 100`,
+  countListingsLike: `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id
+    WHERE ${LISTING_MATCH}`,
+  membersBefore: 'SELECT COUNT(*) AS n FROM members WHERE created_at < @since',
+  joinsByDay: `SELECT created_at / ${DAY_MS} AS day, COUNT(*) AS n FROM members WHERE created_at >= @since
+    GROUP BY created_at / ${DAY_MS}`,
+  journalsByDay: `SELECT j.created_at / ${DAY_MS} AS day, COALESCE(c.kind, j.kind) AS kind,
+      COUNT(DISTINCT j.id) AS n, COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS coins
+    FROM journals j JOIN entries e ON e.journal_id = j.id
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE j.created_at >= @since
+    GROUP BY j.created_at / ${DAY_MS}, COALESCE(c.kind, j.kind)`,
+  sharedDevices: `SELECT o.device_id AS value, COUNT(DISTINCT o.member_id) AS n FROM member_origins o
+    WHERE o.device_id IS NOT NULL AND (CAST(@memberId AS INTEGER) IS NULL OR o.device_id IN
+           (SELECT x.device_id FROM member_origins x WHERE x.member_id = CAST(@memberId AS INTEGER)))
+    GROUP BY o.device_id HAVING COUNT(DISTINCT o.member_id) >= @min
+    ORDER BY COUNT(DISTINCT o.member_id) DESC, o.device_id LIMIT @limit`,
+  deviceMembers: `SELECT m.id, m.email FROM members m WHERE m.id IN
+      (SELECT o.member_id FROM member_origins o WHERE o.device_id = @value)
+    ORDER BY m.email LIMIT 10`,
+  busyAddresses: `SELECT o.client_address AS value, COUNT(*) AS n FROM member_origins o
+    WHERE o.event = 'join' AND (CAST(@memberId AS INTEGER) IS NULL OR o.client_address IN
+           (SELECT x.client_address FROM member_origins x WHERE x.member_id = CAST(@memberId AS INTEGER)))
+    GROUP BY o.client_address HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, o.client_address LIMIT @limit`,
+  addressMembers: `SELECT m.id, m.email FROM members m WHERE m.id IN
+      (SELECT o.member_id FROM member_origins o WHERE o.client_address = @value AND o.event = 'join')
+    ORDER BY m.email LIMIT 10`,
+  ownInstalls: `SELECT l.member_id, d.email, COUNT(*) AS installs,
+      SUM(CASE WHEN EXISTS (SELECT 1 FROM member_origins o
+                            WHERE o.member_id = l.member_id AND o.device_id = i.device_id)
+                 OR EXISTS (SELECT 1 FROM member_origins a
+                            JOIN member_origins b ON b.client_address = a.client_address
+                            WHERE a.member_id = l.member_id AND b.member_id = i.member_id)
+               THEN 1 ELSE 0 END) AS own
+    FROM installs i JOIN listings l ON l.id = i.listing_id JOIN members d ON d.id = l.member_id
+    WHERE (CAST(@memberId AS INTEGER) IS NULL OR l.member_id = CAST(@memberId AS INTEGER))
+    GROUP BY l.member_id, d.email HAVING COUNT(*) >= @min`,
+  refusedMembers: `SELECT r.member_id, m.email, COUNT(*) AS n, MAX(r.at) AS last_at,
+      (SELECT x.reason FROM integrity_refusals x WHERE x.member_id = r.member_id
+       ORDER BY x.at DESC, x.id DESC LIMIT 1) AS last_reason
+    FROM integrity_refusals r JOIN members m ON m.id = r.member_id
+    GROUP BY r.member_id, m.email HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, r.member_id LIMIT @limit`,
+  refusedDevices: `SELECT r.device_id, COUNT(*) AS n, MAX(r.at) AS last_at,
+      (SELECT x.reason FROM integrity_refusals x WHERE x.device_id = r.device_id
+       ORDER BY x.at DESC, x.id DESC LIMIT 1) AS last_reason
+    FROM integrity_refusals r
+    GROUP BY r.device_id HAVING COUNT(*) >= @min
+    ORDER BY COUNT(*) DESC, r.device_id LIMIT @limit`,
+  refusedDeviceMembers: `SELECT DISTINCT m.email FROM integrity_refusals r
+    JOIN members m ON m.id = r.member_id WHERE r.device_id = @deviceId ORDER BY m.email LIMIT 10`,
+};
+
+/**
+ * The console's tables as an operator works them. A sort is one statement a
+ * column and direction (`findMembers:balance:desc`), so that only fixed text
+ * orders a table; a filter left out is a NULL (or, for a search, empty)
+ * parameter, so that every value of a request is a parameter.
+ */
+const LIMIT = 'LIMIT @limit OFFSET @offset';
+
+const DIRECTIONS: Record<SortDir, string> = { asc: 'ASC', desc: 'DESC' };
+
+type Sorted<P extends string, S extends string> = `${P}:${S}:${SortDir}`;
+
+/** One statement a sort key and direction, named `prefix:key:dir`; `select` gets the ORDER BY. */
+function sorted<P extends string, S extends string>(
+  prefix: P,
+  orders: Record<S, string>,
+  tieBreak: string,
+  select: (orderBy: string) => string,
+): Record<Sorted<P, S>, string> {
+  const statements: Record<string, string> = {};
+  for (const [key, column] of Object.entries(orders) as [S, string][])
+    for (const [dir, word] of Object.entries(DIRECTIONS))
+      statements[`${prefix}:${key}:${dir}`] = select(
+        `ORDER BY ${column} ${word}, ${tieBreak} ${word}`,
+      );
+  return statements as Record<Sorted<P, S>, string>;
+}
+
+const LAST_SEEN = '(SELECT MAX(o.at) FROM member_origins o WHERE o.member_id = m.id)';
+
+/**
+ * Members whose e-mail contains the search (`@pattern`), or who used it as a
+ * device id or a client address, or who list a package of that name (`@lower`);
+ * all when `@query` is empty.
+ */
+const MEMBER_MATCH = `(@query = '' OR LOWER(m.email) LIKE @pattern ESCAPE '\\'
+  OR m.id IN (SELECT o.member_id FROM member_origins o WHERE o.device_id = @query)
+  OR m.id IN (SELECT o.member_id FROM member_origins o WHERE o.client_address = @query)
+  OR m.id IN (SELECT l.member_id FROM listings l WHERE LOWER(l.package) = @lower))`;
+
+const MEMBER_ORDER: Record<MemberSort, string> = {
+  email: 'm.email',
+  joined: 'm.created_at',
+  seen: `COALESCE(${LAST_SEEN}, 0)`,
+  balance: 'm.balance_points',
+  installs: 'm.total_installs',
+  appInstalls: 'm.my_app_total_installs',
+};
+
+const LISTING_ORDER: Record<ListingSort, string> = {
+  package: 'LOWER(l.package)',
+  points: 'l.points',
+  installs: 'l.total_installs',
+  balance: 'd.balance_points',
+  // How many more installs the developer's balance pays for (integer division on both engines).
+  coverage: 'd.balance_points / l.points',
+};
+
+/** Each filter applies only when its parameter is not NULL. */
+const AUDIT_FROM = `FROM audit_log a JOIN operators o ON o.id = a.operator_id
+  WHERE (CAST(@since AS BIGINT) IS NULL OR a.at >= CAST(@since AS BIGINT))
+    AND (CAST(@until AS BIGINT) IS NULL OR a.at < CAST(@until AS BIGINT))
+    AND (CAST(@operatorEmail AS TEXT) IS NULL OR o.email = CAST(@operatorEmail AS TEXT))
+    AND (CAST(@action AS TEXT) IS NULL OR a.action = CAST(@action AS TEXT))
+    AND (CAST(@target AS TEXT) IS NULL OR LOWER(a.target) LIKE CAST(@target AS TEXT) ESCAPE '\\')`;
+
+const SHARED_DEVICE_GROUPS = `FROM member_origins o WHERE o.device_id IS NOT NULL GROUP BY o.device_id
+  HAVING COUNT(DISTINCT o.member_id) >= @min`;
+
+const BUSY_ADDRESS_GROUPS = `FROM member_origins o WHERE o.event = 'join' GROUP BY o.client_address
+  HAVING COUNT(*) >= @min`;
+
+const CONSOLE_TABLES = {
+  ...sorted(
+    'findMembers',
+    MEMBER_ORDER,
+    'm.id',
+    (orderBy) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m WHERE ${MEMBER_MATCH}
+      ${orderBy} ${LIMIT}`,
+  ),
+  countFoundMembers: `SELECT COUNT(*) AS n FROM members m WHERE ${MEMBER_MATCH}`,
+  ...sorted(
+    'findListings',
+    LISTING_ORDER,
+    'l.id',
+    (orderBy) => `${LISTINGS_PAGE} ${orderBy} ${LIMIT}`,
+  ),
+  ledgerPage: `SELECT j.id AS journal_id, COALESCE(c.kind, j.kind) AS kind, j.created_at, e.amount
+    FROM entries e JOIN journals j ON j.id = e.journal_id
+    LEFT JOIN corrections c ON c.journal_id = j.id
+    WHERE e.member_id = @memberId ORDER BY j.id DESC, e.id DESC ${LIMIT}`,
+  countLedger: 'SELECT COUNT(*) AS n FROM entries WHERE member_id = @memberId',
+  installsPage: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
+    WHERE i.member_id = @memberId ORDER BY i.id DESC ${LIMIT}`,
+  countInstallsBy: 'SELECT COUNT(*) AS n FROM installs WHERE member_id = @memberId',
+  auditSearch: `SELECT a.*, o.email AS operator_email ${AUDIT_FROM} ORDER BY a.id DESC ${LIMIT}`,
+  countAuditFound: `SELECT COUNT(*) AS n ${AUDIT_FROM}`,
+  auditOperators: 'SELECT email FROM operators ORDER BY email',
+  auditActions: 'SELECT DISTINCT action FROM audit_log ORDER BY action',
+  sharedDevicesPage: `SELECT o.device_id AS value, COUNT(DISTINCT o.member_id) AS n ${SHARED_DEVICE_GROUPS}
+    ORDER BY COUNT(DISTINCT o.member_id) DESC, o.device_id ${LIMIT}`,
+  countSharedDevices: `SELECT COUNT(*) AS n FROM (SELECT o.device_id ${SHARED_DEVICE_GROUPS}) g`,
+  busyAddressesPage: `SELECT o.client_address AS value, COUNT(*) AS n ${BUSY_ADDRESS_GROUPS}
+    ORDER BY COUNT(*) DESC, o.client_address ${LIMIT}`,
+  countBusyAddresses: `SELECT COUNT(*) AS n FROM (SELECT o.client_address ${BUSY_ADDRESS_GROUPS}) g`,
+  // Addresses kept apart although they fold alike, and addresses that look alike.
+  emailCollisions: `SELECT email_key AS value, COUNT(*) AS n FROM members WHERE email_key IS NOT NULL
+    GROUP BY email_key HAVING COUNT(*) > 1 ORDER BY COUNT(*) DESC, email_key LIMIT @limit`,
+  collisionMembers: 'SELECT email FROM members WHERE email_key = @value ORDER BY id LIMIT 10',
+  lookAlikeEmails: `SELECT email_skeleton AS value, COUNT(*) AS n FROM members
+    WHERE email_skeleton IS NOT NULL
+    GROUP BY email_skeleton HAVING COUNT(*) > 1 ORDER BY COUNT(*) DESC, email_skeleton LIMIT @limit`,
+  lookAlikeMembers: 'SELECT email FROM members WHERE email_skeleton = @value ORDER BY id LIMIT 10',
+};
+
+export const STATEMENTS = {
+  ...MEMBER_STATEMENTS,
+  ...OFFER_STATEMENTS,
+  ...LEDGER_STATEMENTS,
+  ...OPERATOR_STATEMENTS,
+  ...CONSOLE_STATEMENTS,
+  ...CONSOLE_TABLES,
+} satisfies Record<string, Text>;
+
+export type StatementName = keyof typeof STATEMENTS;
+
+/** A statement's parameters by name; other fields of the object are ignored. */
+export type Params = object;
+
+export interface Compiled {
+  name: StatementName;
+  text: string;
+  /** The parameter names in the order of `$1`, `$2`, … (PostgreSQL). */
+  names: string[];
+  /** Whether the statement changes data: a read refuses it. */
+  writes: boolean;
+}
+
+const WRITES = /^\s*(INSERT|UPDATE|DELETE)\b/i;
+
+/** One statement in the form `dialect` binds. */
+export function compile(name: StatementName, dialect: Dialect): Compiled {
+  const source: Text = STATEMENTS[name];
+  const sql = typeof source === 'function' ? source(dialect) : source;
+  const names: string[] = [];
+  const text =
+    dialect === 'sqlite'
+      ? sql
+      : sql.replace(/@(\w+)/g, (_, param: string) => {
+          let index = names.indexOf(param);
+          if (index < 0) index = names.push(param) - 1;
+          return `$${index + 1}`;
+        });
+  return { name, text, names, writes: WRITES.test(sql) };
+}
+
+/** Every statement compiled for one dialect, by name. */
+export function compileAll(dialect: Dialect): Record<StatementName, Compiled> {
+  return Object.fromEntries(
+    (Object.keys(STATEMENTS) as StatementName[]).map((name) => [name, compile(name, dialect)]),
+  ) as Record<StatementName, Compiled>;
+}

@@ -1,0 +1,682 @@
+/**
+ * The one transaction object of both engines: every `Tx` method as statements
+ * of `statements.ts`, run through a driver. A driver is one transaction's
+ * handle on its engine and supplies only what truly differs between them.
+ */
+import type {
+  AttemptCounts,
+  AuditFilter,
+  EmailKeys,
+  Figures,
+  JournalInput,
+  JournalKind,
+  LedgerKind,
+  LedgerLine,
+  LedgerSums,
+  ListingFind,
+  MemberFind,
+  NewAuditLine,
+  NewCorrection,
+  NewInstall,
+  NewIntegrityRefusal,
+  NewListing,
+  NewOrigin,
+  IntegrityRefusals,
+  Page,
+  PageRequest,
+  SessionRecord,
+  SharedOrigin,
+  SharedOriginRow,
+  Tx,
+} from './store';
+import {
+  FIGURE_COLUMNS,
+  activityByDay,
+  containsPattern,
+  emptyTotals,
+  toAuditLine,
+  toInstall,
+  toLedgerLine,
+  toListing,
+  toListingRow,
+  toMember,
+  toOperator,
+  toOriginSummary,
+  toOwnInstalls,
+  toRefusalTally,
+  type Row,
+} from './rows';
+import { STATEMENTS, compile, type Dialect, type Params, type StatementName } from './statements';
+
+export interface QueryResult {
+  rows: Row[];
+  /** Rows the statement inserted, changed or deleted. */
+  changes: number;
+}
+
+/** One member's row moves of a journal, in the order of `post_journal`'s columns. */
+export interface MemberMove {
+  memberId: number;
+  balance: number;
+  joining: number;
+  installs: number;
+  installed: number;
+  myInstalls: number;
+  myInstalled: number;
+  video: number;
+}
+
+/** Name spaces of the keys a transaction locks (PostgreSQL; the SQLite writer runs one at a time). */
+export const LOCK = {
+  attemptEmail: 1,
+  attemptClient: 2,
+  joins: 3,
+  journals: 4,
+  listings: 5,
+  sessions: 6,
+  videoRewards: 7,
+} as const;
+
+/** The statements a driver runs as kept writes (see `Driver.keep`). */
+export type KeptStatement = Extract<
+  StatementName,
+  'countRequest' | 'forgetNonces' | 'recordRefusal'
+>;
+
+export interface Driver {
+  readonly dialect: Dialect;
+  /** A read outside any transaction: it must not write. */
+  readonly reading: boolean;
+  query(name: StatementName, params: Params): Promise<QueryResult>;
+  /** Takes the keys' locks, in this order, until the transaction ends. */
+  lock(keys: [space: number, key: string | number][]): Promise<void>;
+  /**
+   * A write that stands even when the transaction is undone (request counts, refused
+   * attestations, forgetting expired nonces): made outside it or made again after its
+   * rollback, and made once however many times the transaction runs.
+   */
+  keep(name: KeptStatement, params: Params): Promise<QueryResult>;
+  /** Posts a checked journal in one step, when the engine has one; the statements below otherwise. */
+  postJournal?(journal: JournalInput, moves: MemberMove[]): Promise<number>;
+  /** Runs `work` so that its statements see one committed state. */
+  snapshot<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * Under READ COMMITTED a concurrent transaction may have changed what this
+ * one read: the engine runs the whole transaction again, and the domain sees
+ * the committed state.
+ */
+export class LostRace extends Error {
+  constructor() {
+    super('a concurrent transaction changed what this one read');
+    this.name = 'LostRace';
+  }
+}
+
+const WRITES = new Set(
+  (Object.keys(STATEMENTS) as StatementName[]).filter((n) => compile(n, 'sqlite').writes),
+);
+
+/** Whether `id` fits the INTEGER id columns; a number outside names no row. */
+function isRowId(id: number): boolean {
+  return Number.isInteger(id) && Math.abs(id) <= 2 ** 31 - 1;
+}
+
+const truthy = (value: unknown) => value === true || value === 1;
+
+/** What a journal changes on each member row, in member-id order (the order rows are locked in). */
+export function movesOf(journal: JournalInput): MemberMove[] {
+  const moves = new Map<number, MemberMove>();
+  const move = (memberId: number) => {
+    let m = moves.get(memberId);
+    if (!m) {
+      m = {
+        memberId,
+        ...{ balance: 0, joining: 0, installs: 0, installed: 0 },
+        ...{ myInstalls: 0, myInstalled: 0, video: 0 },
+      };
+      moves.set(memberId, m);
+    }
+    return m;
+  };
+  for (const e of journal.entries) if (e.memberId !== null) move(e.memberId).balance += e.amount;
+  const field: Record<Exclude<keyof Figures, 'BalancePoints'>, keyof MemberMove> = {
+    JoiningBonusPoints: 'joining',
+    TotalInstalls: 'installs',
+    InstalledPoints: 'installed',
+    MyAppTotalInstalls: 'myInstalls',
+    MyAppInstalledPoints: 'myInstalled',
+    VideoPoints: 'video',
+  };
+  for (const { memberId, delta } of journal.figures) {
+    const m = move(memberId);
+    for (const [name, amount] of Object.entries(delta) as [keyof typeof field, number][])
+      (m[field[name]] as number) += amount;
+  }
+  return [...moves.values()].sort((a, b) => a.memberId - b.memberId);
+}
+
+function checkBalanced(journal: JournalInput): void {
+  const { entries } = journal;
+  if (entries.length < 2 || entries.some((e) => !Number.isSafeInteger(e.amount) || e.amount === 0))
+    throw new Error('a journal needs two or more non-zero whole-coin entries');
+  if (entries.reduce((sum, e) => sum + e.amount, 0) !== 0)
+    throw new Error('journal entries do not balance');
+}
+
+export class StoreTx implements Tx {
+  closed = false;
+  /** The figures of each member as this transaction first read them (see `postCorrection`). */
+  private readonly figuresRead = new Map<number, Figures>();
+
+  constructor(private readonly driver: Driver) {}
+
+  private async q(name: StatementName, params: Params = {}): Promise<QueryResult> {
+    if (this.closed) throw new Error('transaction already finished');
+    if (this.driver.reading && WRITES.has(name)) throw new Error(`a read cannot write (${name})`);
+    return this.driver.query(name, params);
+  }
+  private async one(name: StatementName, params: Params = {}): Promise<Row | undefined> {
+    return (await this.q(name, params)).rows[0];
+  }
+  private async all(name: StatementName, params: Params = {}): Promise<Row[]> {
+    return (await this.q(name, params)).rows;
+  }
+  private async n(name: StatementName, params: Params = {}): Promise<number> {
+    return (await this.one(name, params))!['n'] as number;
+  }
+  /** Locks only matter to a transaction that goes on to write. */
+  private async lock(...keys: [number, string | number][]): Promise<void> {
+    if (this.closed) throw new Error('transaction already finished');
+    if (!this.driver.reading) await this.driver.lock(keys);
+  }
+  /** A write kept even when this transaction is undone. */
+  private async kept(name: KeptStatement, params: Params): Promise<QueryResult> {
+    if (this.closed) throw new Error('transaction already finished');
+    if (this.driver.reading) throw new Error(`a read cannot write (${name})`);
+    return this.driver.keep(name, params);
+  }
+  private async insertedId(name: StatementName, params: Params): Promise<number | undefined> {
+    return (await this.one(name, params))?.['id'] as number | undefined;
+  }
+
+  // Members and sessions.
+
+  async memberById(id: number) {
+    const member = toMember(await this.one('memberById', { id }));
+    if (member && !this.figuresRead.has(id)) this.figuresRead.set(id, member.figures);
+    return member;
+  }
+  async memberByEmail(email: string) {
+    return toMember(await this.one('memberByEmail', { email }));
+  }
+  async memberBySession(tokenHash: string) {
+    const row = await this.one('memberBySession', { tokenHash });
+    const member = toMember(row);
+    return member && { ...member, sessionUsedAt: row!['session_used_at'] as number };
+  }
+  async insertMember(member: { email: string; passwordHash: string; at: number }) {
+    return this.insertedId('insertMember', member);
+  }
+  async countMembers() {
+    return this.n('countMembers');
+  }
+  /** Under the member's session lock, so that parallel sign-ins see one another's sessions when trimmed. */
+  async insertSession(session: { tokenHash: string; memberId: number; at: number }) {
+    await this.lock([LOCK.sessions, session.memberId]);
+    await this.q('insertSession', session);
+  }
+  async sessionByToken(tokenHash: string): Promise<SessionRecord | undefined> {
+    const row = await this.one('sessionByToken', { tokenHash });
+    return row
+      ? {
+          memberId: row['member_id'] as number,
+          createdAt: row['created_at'] as number,
+          lastUsedAt: row['last_used_at'] as number,
+        }
+      : undefined;
+  }
+  async touchSession(tokenHash: string, at: number) {
+    await this.q('touchSession', { tokenHash, at });
+  }
+  async deleteSession(tokenHash: string) {
+    await this.q('deleteSession', { tokenHash });
+  }
+  async trimSessions(memberId: number, keep: number) {
+    await this.q('trimSessions', { memberId, keep });
+  }
+  async forgetIdleSessions(before: number) {
+    await this.q('forgetIdleSessions', { before });
+  }
+
+  /**
+   * Counting and then writing an attempt must not interleave with another
+   * attempt on the same address or client: each takes its key's lock (e-mail
+   * first, then client, always in that order), held until commit.
+   */
+  async countAttempts(email: string, client: string, since: number): Promise<AttemptCounts> {
+    await this.lock([LOCK.attemptEmail, email], [LOCK.attemptClient, client]);
+    const row = (await this.one('countAttempts', { email, client, since }))!;
+    return {
+      pair: row['pair'] as number,
+      email: row['by_email'] as number,
+      client: row['by_client'] as number,
+    };
+  }
+  async insertAttempt(attempt: {
+    email: string;
+    client: string;
+    at: number;
+    forgetBefore: number;
+  }) {
+    await this.q('forgetAttempts', { before: attempt.forgetBefore });
+    await this.q('insertAttempt', attempt);
+  }
+  async clearAttempts(email: string, client: string) {
+    await this.q('clearAttempts', { email, client });
+  }
+  /** Takes the client's join lock first, so that parallel joins count one another. */
+  async countJoinsFrom(client: string, since: number) {
+    await this.lock([LOCK.joins, client]);
+    return this.n('countJoinsFrom', { client, since });
+  }
+  async insertJoin(join: { memberId: number; client: string; deviceId: string; at: number }) {
+    await this.q('insertJoin', join);
+  }
+  async claimDeviceBonus(bonus: { deviceId: string; memberId: number; at: number }) {
+    return (await this.q('claimDeviceBonus', bonus)).changes === 1;
+  }
+  async countRequest(key: string, windowStart: number) {
+    return (await this.kept('countRequest', { key, windowStart })).rows[0]!['count'] as number;
+  }
+
+  // E-mail folding.
+
+  async membersToRefold(afterId: number, limit: number) {
+    return (await this.all('membersToRefold', { afterId, limit })).map((r) => ({
+      id: r['id'] as number,
+      email: r['email'] as string,
+    }));
+  }
+  async setEmailKeys(memberId: number, keys: EmailKeys) {
+    await this.q('setEmailKeys', { memberId, ...keys, email: keys.email ?? null });
+  }
+
+  // Offers and claims.
+
+  /** A claimed listing number comes from the client: one beyond INTEGER names no listing. */
+  async listingById(id: number) {
+    return isRowId(id) ? toListing(await this.one('listingById', { id })) : undefined;
+  }
+  async listingsOf(memberId: number) {
+    return (await this.all('listingsOf', { memberId })).map((r) => toListing(r)!);
+  }
+  async countListingsOf(memberId: number) {
+    await this.lock([LOCK.listings, memberId]);
+    return this.n('countListingsOf', { memberId });
+  }
+  async insertListing(listing: NewListing) {
+    return this.insertedId('insertListing', listing);
+  }
+  async nextOffer(memberId: number, deviceId: string) {
+    const params = { memberId, deviceId };
+    return toListing(
+      (await this.one('offerNeverShown', params)) ?? (await this.one('offerLeastRecent', params)),
+    );
+  }
+  async recordOffer(memberId: number, listingId: number, at: number) {
+    await this.q('recordOffer', { memberId, listingId, at });
+  }
+  async wasOffered(memberId: number, listingId: number) {
+    return (await this.one('wasOffered', { memberId, listingId })) !== undefined;
+  }
+  async claimContext(listingId: number, memberId: number, deviceId: string) {
+    if (!isRowId(listingId)) return undefined;
+    const row = await this.one('claimContext', { listingId, memberId, deviceId });
+    return (
+      row && {
+        listing: toListing(row)!,
+        byMember: truthy(row['by_member']),
+        byDevice: truthy(row['by_device']),
+        offered: truthy(row['offered']),
+        developerBalance: row['developer_balance'] as number,
+        developerSuspended: row['developer_suspended_at'] !== null,
+      }
+    );
+  }
+  async claimsOf(listingId: number, memberId: number, deviceId: string) {
+    const row = (await this.one('claimsOf', { listingId, memberId, deviceId }))!;
+    return { byMember: truthy(row['by_member']), byDevice: truthy(row['by_device']) };
+  }
+  async insertInstall(install: NewInstall) {
+    if ((await this.q('insertInstall', install)).changes !== 1) return false;
+    await this.q('countInstall', install);
+    return true;
+  }
+  async recordOrigin(origin: NewOrigin) {
+    await this.q('recordOrigin', origin);
+  }
+  /**
+   * Expired nonces are forgotten as a kept write, outside this transaction where the
+   * engine runs several at once, so that parallel claims never wait on one another's
+   * deletes; a second copy of one nonce waits for the first's commit.
+   */
+  async recordIntegrityNonce(nonce: string, expiresAt: number, now: number) {
+    await this.kept('forgetNonces', { now });
+    return (await this.q('recordNonce', { nonce, expiresAt })).changes === 1;
+  }
+  async recordIntegrityRefusal(refusal: NewIntegrityRefusal) {
+    await this.kept('recordRefusal', refusal);
+  }
+
+  // The ledger.
+
+  async postJournal(journal: JournalInput) {
+    checkBalanced(journal);
+    const moves = movesOf(journal);
+    if (this.driver.postJournal) {
+      if (this.closed) throw new Error('transaction already finished');
+      return this.driver.postJournal(journal, moves);
+    }
+    const journalId = (await this.insertedId('insertJournal', journal))!;
+    for (const e of journal.entries) await this.q('insertEntry', { journalId, ...e });
+    for (const move of moves) await this.q('moveFigures', { ...move });
+    return journalId;
+  }
+  /** Under the member's journal lock, so that parallel requests of one member count one another. */
+  async journalsSince(memberId: number, kind: JournalKind, since: number) {
+    await this.lock([LOCK.journals, memberId]);
+    const row = (await this.one('journalsSince', { memberId, kind, since }))!;
+    return { count: row['n'] as number, last: (row['last'] as number | null) ?? undefined };
+  }
+  async ledgerOf(memberId: number): Promise<LedgerLine[]> {
+    return (await this.all('ledgerOf', { memberId })).map(toLedgerLine);
+  }
+  /**
+   * Under the transaction id's lock until commit, so that a copy of a callback
+   * arriving during the first one's transaction waits and then finds it credited.
+   */
+  async hasVideoReward(transactionId: string) {
+    await this.lock([LOCK.videoRewards, transactionId]);
+    return (await this.one('hasVideoReward', { transactionId })) !== undefined;
+  }
+  async insertVideoReward(reward: {
+    transactionId: string;
+    memberId: number;
+    journalId: number;
+    at: number;
+  }) {
+    return (await this.q('insertVideoReward', reward)).changes === 1;
+  }
+  async reportVerifiedVideos(memberId: number, at: number) {
+    const rows = await this.all('reportVideos', { memberId, at });
+    return {
+      count: rows.length,
+      points: rows.reduce((sum, r) => sum + (r['points'] as number), 0),
+    };
+  }
+  async sumLedger(): Promise<LedgerSums> {
+    return this.driver.snapshot(async () => {
+      const members = (await this.all('allMembers')).map((r) => {
+        const m = toMember(r)!;
+        return { memberId: m.id, email: m.email, stored: m.figures, byKind: emptyTotals() };
+      });
+      const byId = new Map(members.map((m) => [m.memberId, m]));
+      for (const r of await this.all('kindTotals')) {
+        const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as LedgerKind];
+        if (!totals) continue;
+        totals.credit = r['credit'] as number;
+        totals.creditCount = r['credit_count'] as number;
+        totals.debit = r['debit'] as number;
+        totals.debitCount = r['debit_count'] as number;
+      }
+      const unbalanced = await this.all('unbalanced');
+      return { unbalancedJournals: unbalanced.map((r) => r['journal_id'] as number), members };
+    });
+  }
+
+  // Operators.
+
+  async insertOperator(operator: { email: string; passwordHash: string; at: number }) {
+    return this.insertedId('insertOperator', operator);
+  }
+  async operatorByEmail(email: string) {
+    return toOperator(await this.one('operatorByEmail', { email }));
+  }
+  async operatorBySession(tokenHash: string, now: number) {
+    return toOperator(await this.one('operatorBySession', { tokenHash, now }));
+  }
+  async insertOperatorSession(session: {
+    tokenHash: string;
+    operatorId: number;
+    at: number;
+    expiresAt: number;
+  }) {
+    await this.q('insertOperatorSession', session);
+  }
+  async deleteOperatorSession(tokenHash: string) {
+    await this.q('deleteOperatorSession', { tokenHash });
+  }
+  async appendAudit(line: NewAuditLine) {
+    await this.q('appendAudit', {
+      ...line,
+      before: JSON.stringify(line.before ?? null),
+      after: JSON.stringify(line.after ?? null),
+    });
+  }
+
+  // The console.
+
+  /**
+   * Changes the member's standing only from the opposite one; when a
+   * concurrent operator changed it first, the transaction runs again and the
+   * domain reads the standing that operator left.
+   */
+  async setMemberSuspended(memberId: number, suspendedAt: number | null) {
+    const result = await this.q('setMemberSuspended', { memberId, suspendedAt });
+    if (result.changes !== 1 && (await this.one('memberExists', { memberId })))
+      throw new LostRace();
+  }
+  /** Like `setMemberSuspended`: pauses only an active listing, resumes only a paused one. */
+  async setListingActive(listingId: number, active: boolean) {
+    const result = await this.q('setListingActive', { listingId, active: active ? 1 : 0 });
+    if (result.changes !== 1 && (await this.one('listingExists', { listingId })))
+      throw new LostRace();
+  }
+  async installById(id: number) {
+    return isRowId(id) ? toInstall(await this.one('installById', { id })) : undefined;
+  }
+  /**
+   * The domain decides a correction on the figures it read (a refund at most
+   * what the developer paid, a reversal only what the installer still has).
+   * Under READ COMMITTED those may have moved since: once the journal's
+   * updates hold the rows' locks, every member read in this transaction must
+   * stand at what was read plus the journal's moves, or the transaction runs
+   * again on the committed figures.
+   */
+  async postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection) {
+    const full: JournalInput = { ...journal, kind: 'install' };
+    const journalId = await this.postJournal(full);
+    for (const move of movesOf(full)) {
+      const read = this.figuresRead.get(move.memberId);
+      if (!read) continue;
+      const now = toMember(await this.one('memberById', { id: move.memberId }))!.figures;
+      const expected: Figures = {
+        BalancePoints: read.BalancePoints + move.balance,
+        JoiningBonusPoints: read.JoiningBonusPoints + move.joining,
+        TotalInstalls: read.TotalInstalls + move.installs,
+        InstalledPoints: read.InstalledPoints + move.installed,
+        MyAppTotalInstalls: read.MyAppTotalInstalls + move.myInstalls,
+        MyAppInstalledPoints: read.MyAppInstalledPoints + move.myInstalled,
+        VideoPoints: read.VideoPoints + move.video,
+      };
+      if ((Object.keys(FIGURE_COLUMNS) as (keyof Figures)[]).some((k) => now[k] !== expected[k]))
+        throw new LostRace();
+    }
+    const inserted = await this.q('insertCorrection', { journalId, ...correction });
+    if (inserted.changes !== 1) throw new LostRace();
+    // A reversed install no longer counts among its listing's installs.
+    if (correction.installId !== null)
+      await this.q('uncountInstall', { installId: correction.installId });
+    return journalId;
+  }
+  async sessionsOf(memberId: number) {
+    const row = (await this.one('sessionsOf', { memberId }))!;
+    return { count: row['n'] as number, lastAt: (row['last'] as number | null) ?? undefined };
+  }
+  async originsOf(memberId: number) {
+    return (await this.all('originsOf', { memberId })).map(toOriginSummary);
+  }
+  async activity(since: number) {
+    const joins = (await this.all('joinsByDay', { since })) as { day: number; n: number }[];
+    const journals = (await this.all('journalsByDay', { since })) as {
+      day: number;
+      kind: LedgerKind;
+      n: number;
+      coins: number;
+    }[];
+    return {
+      membersBefore: await this.n('membersBefore', { since }),
+      days: activityByDay(joins, journals),
+    };
+  }
+  /** Groups of members by one value, each with the addresses of its first members. */
+  private async groups(
+    statement: 'sharedDevices' | 'busyAddresses' | 'emailCollisions' | 'lookAlikeEmails',
+    members: 'deviceMembers' | 'addressMembers' | 'collisionMembers' | 'lookAlikeMembers',
+    params: Params,
+  ): Promise<SharedOrigin[]> {
+    const found = await this.all(statement, params);
+    const groups: SharedOrigin[] = [];
+    for (const r of found) {
+      const value = r['value'] as string;
+      const emails = (await this.all(members, { value })).map((e) => e['email'] as string);
+      groups.push({ value, count: r['n'] as number, emails });
+    }
+    return groups;
+  }
+  /** Up to 10 of the members behind a shared device or a busy address. */
+  private async originMembers(members: 'deviceMembers' | 'addressMembers', value: string) {
+    return (await this.all(members, { value })).map((m) => ({
+      id: m['id'] as number,
+      email: m['email'] as string,
+    }));
+  }
+  async sharedDevices(minMembers: number, limit: number, memberId?: number) {
+    const params = { min: minMembers, limit, memberId: memberId ?? null };
+    return this.groups('sharedDevices', 'deviceMembers', params);
+  }
+  async busyAddresses(minJoins: number, limit: number, memberId?: number) {
+    const params = { min: minJoins, limit, memberId: memberId ?? null };
+    return this.groups('busyAddresses', 'addressMembers', params);
+  }
+  async integrityRefusals(min: number, limit: number): Promise<IntegrityRefusals> {
+    const members = await this.all('refusedMembers', { min, limit });
+    const refused: IntegrityRefusals = {
+      members: members.map((r) => ({
+        memberId: r['member_id'] as number,
+        email: r['email'] as string,
+        ...toRefusalTally(r),
+      })),
+      devices: [],
+    };
+    for (const r of await this.all('refusedDevices', { min, limit })) {
+      const deviceId = r['device_id'] as string;
+      const emails = await this.all('refusedDeviceMembers', { deviceId });
+      refused.devices.push({
+        value: deviceId,
+        emails: emails.map((e) => e['email'] as string),
+        ...toRefusalTally(r),
+      });
+    }
+    return refused;
+  }
+  async ownInstalls(minInstalls: number, memberId?: number) {
+    return (await this.all('ownInstalls', { min: minInstalls, memberId: memberId ?? null })).map(
+      toOwnInstalls,
+    );
+  }
+
+  // The console's tables as an operator works them.
+
+  /** A page's rows and the count of all rows that pass its filter, on one snapshot so that the two agree. */
+  private async page<T>(
+    rows: StatementName,
+    total: StatementName,
+    params: Params,
+    page: PageRequest,
+    map: (r: Row) => T | Promise<T>,
+  ): Promise<Page<T>> {
+    return this.driver.snapshot(async () => {
+      const found: T[] = [];
+      for (const r of await this.all(rows, { ...params, ...page })) found.push(await map(r));
+      return { rows: found, total: await this.n(total, params) };
+    });
+  }
+  async findMembers(find: MemberFind, page: PageRequest) {
+    const query = find.query.trim();
+    const params = { query, pattern: containsPattern(query), lower: query.toLowerCase() };
+    return this.page(
+      `findMembers:${find.sort}:${find.dir}`,
+      'countFoundMembers',
+      params,
+      page,
+      (r) => ({
+        member: toMember(r)!,
+        lastSeenAt: (r['last_seen_at'] as number | null) ?? undefined,
+      }),
+    );
+  }
+  async findListings(find: ListingFind, page: PageRequest) {
+    const params = { pattern: containsPattern(find.query.trim()) };
+    const rows = `findListings:${find.sort}:${find.dir}` as const;
+    return this.page(rows, 'countListingsLike', params, page, toListingRow);
+  }
+  async ledgerPage(memberId: number, page: PageRequest) {
+    return this.page('ledgerPage', 'countLedger', { memberId }, page, toLedgerLine);
+  }
+  async installsPage(memberId: number, page: PageRequest) {
+    return this.page('installsPage', 'countInstallsBy', { memberId }, page, (r) => toInstall(r)!);
+  }
+  async auditSearch(filter: AuditFilter, page: PageRequest) {
+    const target = filter.target?.trim();
+    const params = {
+      since: filter.since ?? null,
+      until: filter.until ?? null,
+      operatorEmail: filter.operatorEmail || null,
+      action: filter.action || null,
+      target: target ? containsPattern(target) : null,
+    };
+    return this.page('auditSearch', 'countAuditFound', params, page, toAuditLine);
+  }
+  async auditFacets() {
+    return {
+      operators: (await this.all('auditOperators')).map((r) => r['email'] as string),
+      actions: (await this.all('auditActions')).map((r) => r['action'] as string),
+    };
+  }
+  async sharedDevicesPage(minMembers: number, page: PageRequest) {
+    return this.page('sharedDevicesPage', 'countSharedDevices', { min: minMembers }, page, (r) =>
+      this.originRow(r, 'deviceMembers'),
+    );
+  }
+  async busyAddressesPage(minJoins: number, page: PageRequest) {
+    return this.page('busyAddressesPage', 'countBusyAddresses', { min: minJoins }, page, (r) =>
+      this.originRow(r, 'addressMembers'),
+    );
+  }
+  private async originRow(
+    r: Row,
+    members: 'deviceMembers' | 'addressMembers',
+  ): Promise<SharedOriginRow> {
+    const value = r['value'] as string;
+    return { value, count: r['n'] as number, members: await this.originMembers(members, value) };
+  }
+  async emailCollisions(limit: number) {
+    return this.groups('emailCollisions', 'collisionMembers', { limit });
+  }
+  async lookAlikeEmails(limit: number) {
+    return this.groups('lookAlikeEmails', 'lookAlikeMembers', { limit });
+  }
+}

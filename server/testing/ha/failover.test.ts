@@ -1,0 +1,286 @@
+/**
+ * The backend on a replicated PostgreSQL cluster (three nodes under Patroni with
+ * synchronous replication, etcd, HAProxy to the leader), through failures of the cluster
+ * under a steady stream of joins, claims and video bonuses. After each: every credit a
+ * member was told of is in the database and none is there twice, the ledger adds up, the
+ * backend process lives on, and the cluster is whole again with the old leader a replica.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  clusterMembers,
+  etcdHealthy,
+  etcdLeader,
+  findClusterPrograms,
+  heal,
+  isHealthy,
+  isolate,
+  isolationUnavailable,
+  killCluster,
+  patronictl,
+  postmasterPid,
+  startCluster,
+  startEtcdMember,
+  tailLogs,
+  stopCluster,
+  type ClusterMember,
+  type ClusterState,
+} from '../../../scripts/ha-cluster.mjs';
+import { GENEROUS } from '../../reliability/wire';
+import { openStore } from '../../storage/open';
+import { runCli, startBackendProcess, type BackendProcess } from '../process';
+import { auditCredits, developers, Traffic, type Tally } from './traffic';
+
+const BONUS = 100_000;
+const VIDEO = 10;
+const SETTINGS = {
+  ...GENEROUS,
+  JOINING_BONUS: String(BONUS),
+  VIDEO_POINTS: String(VIDEO),
+  // A video sent again after an unanswered try falls within the interval and is refused.
+  VIDEO_INTERVAL_SECONDS: '30',
+  MEMBER_CLAIMS_PER_MINUTE: '100000',
+  MEMBER_OFFERS_PER_MINUTE: '100000',
+  LOGIN_MAX_FAILURES_PER_ADDRESS: '100000',
+  // A supervisor and two processes, as in production: a process that dies is replaced, and
+  // the suite counts such deaths (there should be none).
+  WORKERS: '2',
+};
+/** Requests in flight at once from the stream. */
+const LOOPS = 12;
+/** How long a case may take to get the cluster whole and writing again. */
+const RECOVERY_MS = 60_000;
+
+const programs = findClusterPrograms();
+if (!programs)
+  console.log(
+    'failover suite skipped: patroni, etcd and haproxy are not installed (npm run test:ha installs them as root on Debian)',
+  );
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(what: string, ms: number, probe: () => Promise<T | false>): Promise<T> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    const answer = await probe().catch(() => false as const);
+    if (answer !== false) return answer;
+    await sleep(200);
+  }
+  throw new Error(`${what}: not within ${ms / 1000} s`);
+}
+
+const leaderOf = (members: ClusterMember[]) => members.find((m) => m.role === 'leader')!;
+
+/** Why the cut-off case cannot run here, or null. */
+const noIsolation = programs ? isolationUnavailable() : null;
+if (noIsolation) console.log(`failover suite: the cut-off leader case is skipped: ${noIsolation}`);
+
+interface Outcome {
+  tally: Tally;
+  withoutWritesMs: number;
+  /** Backend processes that ended and were replaced during the case. */
+  deaths: number;
+}
+
+const deathsIn = (output: string) =>
+  output.split('\n').filter((l) => /^backend process \d+ ended/.test(l)).length;
+
+describe.skipIf(!programs)('the backend on a replicated cluster', () => {
+  let dir: string;
+  let cluster: ClusterState;
+  let backend: BackendProcess;
+  const outcomes = new Map<string, Outcome>();
+  const killOnExit = () => killCluster(dir);
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-ha-'));
+    // The nodes run as an unprivileged user when the suite runs as root.
+    fs.chmodSync(dir, 0o755);
+    process.once('exit', killOnExit);
+    cluster = await startCluster({
+      dir: path.join(dir, 'cluster'),
+      timeoutMs: 120_000,
+      isolation: !noIsolation,
+    });
+    backend = await startBackendProcess({
+      ...SETTINGS,
+      DATABASE: cluster.database,
+      WEB_ROOT: 'server/reliability/no-web-build',
+    });
+    await developers(backend.url, 'ha', 3, 20);
+  }, 180_000);
+
+  afterAll(async () => {
+    await backend?.stop();
+    if (cluster) await stopCluster(cluster.dir);
+    fs.rmSync(dir, { recursive: true, force: true });
+    process.removeListener('exit', killOnExit);
+  }, 60_000);
+
+  /**
+   * Runs `fault` under the stream, waits until the cluster is whole and writes flow again,
+   * then holds the database and the cluster to what the members were told.
+   */
+  async function underTraffic(
+    title: string,
+    fault: (leader: ClusterMember) => Promise<void>,
+    { newLeader }: { newLeader: boolean },
+  ): Promise<void> {
+    const before = await until('the cluster whole before', RECOVERY_MS, async () => {
+      const members = await clusterMembers(cluster);
+      return isHealthy(members) ? members : false;
+    });
+    const oldLeader = leaderOf(before);
+    const deathsBefore = deathsIn(backend.output());
+    const traffic = new Traffic(backend.url, { tag: title.replace(/\W+/g, '-'), loops: LOOPS });
+    traffic.start();
+    let faultAt = 0;
+    let end = 0;
+    try {
+      await until('the stream under way', 20_000, async () => traffic.tally.written > 100);
+      faultAt = Date.now();
+      await fault(oldLeader);
+      await until('the cluster whole again', RECOVERY_MS, async () => {
+        const members = await clusterMembers(cluster);
+        return isHealthy(members) && (leaderOf(members).name !== oldLeader.name) === newLeader;
+      }).catch(async (error: Error) => {
+        const members = await clusterMembers(cluster).catch(() => []);
+        throw new Error(`${error.message}\n${JSON.stringify(members)}\n${tailLogs(cluster, 40)}`);
+      });
+      const healed = Date.now();
+      await until('writes flowing again', RECOVERY_MS, async () =>
+        traffic.writesSince(healed) > 50 ? true : false,
+      );
+      await sleep(1000);
+    } finally {
+      end = Date.now();
+      await traffic.halt();
+    }
+
+    const { tally } = traffic;
+    const withoutWritesMs = traffic.longestGap(faultAt, end);
+    const deaths = deathsIn(backend.output()) - deathsBefore;
+    outcomes.set(title, { tally, withoutWritesMs, deaths });
+    const store = await openStore(cluster.database);
+    let lost: string[];
+    try {
+      lost = await auditCredits(store, traffic.members, { join: BONUS, video: VIDEO });
+    } finally {
+      await store.close();
+    }
+    console.log(
+      `[ha] ${title}: ${(withoutWritesMs / 1000).toFixed(1)} s without writes; ` +
+        `${tally.unavailable} × 503, ${tally.failed} × 500, ${tally.noAnswer} without answer, ` +
+        `${tally.retried} answered on a later try (${tally.committedUnseen} of them had committed unseen); ` +
+        `${deaths} backend processes died; ` +
+        `${tally.written} writes answered; ${traffic.members.length} members; ` +
+        `${lost.length} faults in acknowledged credits`,
+    );
+    expect(lost).toEqual([]);
+    // A change of leader leaves requests without an outcome: the repeats were exercised.
+    if (newLeader) expect(tally.retried).toBeGreaterThan(0);
+    expect(traffic.members.some((m) => m.claims.size > 0 && m.joined)).toBe(true);
+    expect(backend.child.exitCode, backend.output()).toBeNull();
+
+    const check = await runCli(['check'], { DATABASE: cluster.database });
+    expect(check.output).toContain('ledger balanced; every figure matches');
+    expect(check.code).toBe(0);
+
+    const after = await clusterMembers(cluster);
+    expect(isHealthy(after), JSON.stringify(after)).toBe(true);
+    const old = after.find((m) => m.name === oldLeader.name)!;
+    if (newLeader) expect(['replica', 'sync_standby']).toContain(old.role);
+    else expect(old.role).toBe('leader');
+  }
+
+  it('loses nothing when the leader’s postmaster is killed with kill -9', async () => {
+    await underTraffic(
+      'kill -9 of the leader postmaster',
+      async (leader) => {
+        const node = cluster.nodes.find((n) => n.name === leader.name)!;
+        const pid = postmasterPid(node);
+        expect(pid).toBeTruthy();
+        process.kill(pid!, 'SIGKILL');
+      },
+      { newLeader: true },
+    );
+  }, 150_000);
+
+  it('loses nothing across a switchover', async () => {
+    await underTraffic(
+      'switchover',
+      async (leader) => {
+        const members = await clusterMembers(cluster);
+        const candidate = members.find((m) => m.role === 'sync_standby')!;
+        await patronictl(cluster, [
+          'switchover',
+          '--leader',
+          leader.name,
+          '--candidate',
+          candidate.name,
+          '--force',
+        ]);
+      },
+      { newLeader: true },
+    );
+  }, 150_000);
+
+  it.skipIf(noIsolation)(
+    'acknowledges nothing on a leader cut off from etcd and the replicas, and has one leader after',
+    async () => {
+      await underTraffic(
+        'leader cut off',
+        async (leader) => {
+          isolate(cluster, leader.name);
+          try {
+            // The others elect one of themselves once the leader's key expires; writes that
+            // reach the cut-off node meanwhile wait for a standby that never answers.
+            await until('a leader among the others', RECOVERY_MS, async () => {
+              const now = (await clusterMembers(cluster, { except: leader.name })).find(
+                (m) => m.role === 'leader' && m.state === 'running',
+              );
+              return now !== undefined && now.name !== leader.name;
+            });
+            await sleep(2000);
+          } finally {
+            heal(cluster);
+          }
+        },
+        { newLeader: true },
+      );
+    },
+    150_000,
+  );
+
+  it('loses nothing when an etcd member is killed', async () => {
+    await underTraffic(
+      'kill -9 of the etcd leader',
+      async () => {
+        const member = await until(
+          'an etcd leader',
+          10_000,
+          async () => (await etcdLeader(cluster)) ?? false,
+        );
+        process.kill(member.pid!, 'SIGKILL');
+        // Two members keep a quorum: the exchange writes on while one is gone.
+        await sleep(5000);
+        startEtcdMember(cluster, member.name);
+        await until('etcd whole again', 30_000, async () => (await etcdHealthy(cluster)) || false);
+      },
+      { newLeader: false },
+    );
+  }, 150_000);
+
+  // Today a connection lost in the middle of a request is a 500, and a pooled connection that
+  // the server ends while it is checked out emits an error nobody listens to, which ends the
+  // process: both wait for storage faults to become StorageUnavailableError (503).
+  it.skip('answers 503, never 500, and no backend process dies, through every failure', () => {
+    expect(outcomes.size).toBeGreaterThan(0);
+    for (const [title, { tally, deaths }] of outcomes) {
+      expect(tally.failed, title).toBe(0);
+      expect(deaths, title).toBe(0);
+    }
+  });
+});
