@@ -227,10 +227,17 @@ export class WriterChannel {
   async transaction<T>(fn: (tx: Tx) => Promise<T>, methods: ReadonlySet<string>): Promise<T> {
     const id = ++this.serial;
     this.send({ kind: 'open', id });
-    const opened = this.expect(this.key('opened', id));
+    const openedKey = this.key('opened', id);
+    const opened = this.expect(openedKey);
     const done = this.expect(this.key('done', id));
     done.catch(() => undefined); // awaited below; it may settle first when the thread dies
-    await opened;
+    // A batch that fails before reaching this transaction (the database locked past the busy
+    // timeout, a full disk) answers it done, never opened.
+    try {
+      await Promise.race([opened, done]);
+    } finally {
+      this.waiting.delete(openedKey);
+    }
     let seq = 0;
     let finished = false;
     const tx = new Proxy({} as Tx, {
