@@ -16,15 +16,9 @@ import { tempDir } from '../testing/fixture';
 const sqlite = testDatabases().some((e) => e.name === 'sqlite');
 
 describe.skipIf(!sqlite)('the writer thread ends', () => {
-  it.for([
-    { when: 'between transactions', skip: false },
-    // Skipped: the current writer waits for a statement's reply in Atomics.wait, so a thread that
-    // ends while one is out holds the event loop for 60 s; the writer that never blocks answers at once.
-    { when: 'inside a transaction', skip: true },
-  ])(
+  it.for([{ when: 'between transactions' }, { when: 'inside a transaction' }])(
     '$when: writes answer 503 at once, readiness false, the runner told once',
-    async ({ when, skip }, context) => {
-      if (skip) context.skip();
+    async ({ when }) => {
       const fatal: StorageUnavailableError[] = [];
       const config = loadConfig({
         DATABASE: path.join(tempDir(), 'writer.db'),
