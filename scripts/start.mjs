@@ -1,16 +1,18 @@
-// The whole product on one address: builds the web app, then starts the
-// backend, which migrates its database, seeds demo data into an empty one
-// and serves both the app and the API.
+// The whole product on one address: builds the web app and the backend, then
+// starts the backend (plain node on the compiled build, as in production),
+// which migrates its database, seeds demo data into an empty one and serves
+// both the app and the API. SIGINT and SIGTERM are passed on to it, and this
+// script ends when it does: one signal stops everything.
 //
 //   npm start                 build, then serve on http://127.0.0.1:8100/
-//   npm start -- --no-build   serve the build already in www/
+//   npm start -- --no-build   serve the web build already in www/
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer } from './build-server.mjs';
 import { buildWeb } from './build-web.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const bin = (...parts) => path.join(root, 'node_modules', ...parts);
 
 let child;
 for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -48,10 +50,12 @@ if (!process.argv.includes('--no-build')) {
   }
 }
 
-const env = { DEMO_DATA: 'on', LOG_LEVEL: 'warn', ...process.env };
+await buildServer();
+// No balancer in front of this one: stop at once.
+const env = { DEMO_DATA: 'on', LOG_LEVEL: 'warn', DRAIN_SECONDS: '0', ...process.env };
 const host = env.HOST || '127.0.0.1';
 const url = `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || '8100'}/`;
-const exited = run([bin('tsx', 'dist', 'cli.mjs'), 'server/main.ts'], env);
+const exited = run([path.join(root, 'dist', 'server', 'main.js')], env);
 let running = true;
 exited.then(() => (running = false));
 

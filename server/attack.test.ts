@@ -51,7 +51,9 @@ async function openSite(): Promise<Site> {
       DATABASE: database.url,
       WEB_ROOT: path.join(dir, 'no-build'),
       LOG_LEVEL: 'silent',
-      TRUST_PROXY: 'on',
+      TRUST_PROXY: '1',
+      // Hundreds of guesses at once wait their turn for a password check here, rather than get 503.
+      SIGNIN_QUEUE_SECONDS: '60',
       // Every attacker here is this one machine; the per-address cap on connections has tests of its own.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
     }),

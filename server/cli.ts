@@ -1,4 +1,6 @@
-import { ConfigError, databaseLabel, loadConfig } from './config';
+import path from 'node:path';
+import { ConfigError, REPO_ROOT, databaseLabel, loadConfig } from './config';
+import { backupSqlite } from './storage/backup';
 import { seedDemo } from './domain/demo';
 import { checkLedger, fullLedgerCheck } from './domain/ledger';
 import { normaliseEmail } from './domain/accounts';
@@ -16,6 +18,7 @@ const USAGE = `Usage: npm run cli -- <command>
   member <email>   show one member's figures and ledger
   check            re-sum the ledger and compare it with every member's figures, and
                    list e-mail addresses that fold alike but belong to different members
+  backup <file>    a consistent copy of the SQLite database, made while the backend runs
   copy-to <url>    copy this SQLite exchange into an empty PostgreSQL database, then check both
   operator add <email>
                    create a console operator: type a password (empty: one is made and
@@ -29,13 +32,14 @@ async function run(args: string[]): Promise<number> {
   }
   if (
     !command ||
-    !['migrate', 'seed-demo', 'member', 'check', 'operator', 'copy-to'].includes(command)
+    !['migrate', 'seed-demo', 'member', 'check', 'operator', 'copy-to', 'backup'].includes(command)
   ) {
     console.error(USAGE);
     return 2;
   }
   const config = loadConfig();
   if (command === 'copy-to') return copyTo(config.database, rest[0] ?? '');
+  if (command === 'backup') return backup(config.database, rest[0]);
   const { store, exchange } = await openBackend(config);
   try {
     switch (command) {
@@ -126,6 +130,30 @@ async function run(args: string[]): Promise<number> {
     }
   } finally {
     await store.close();
+  }
+}
+
+async function backup(database: string, file: string | undefined): Promise<number> {
+  if (isPostgresUrl(database)) {
+    console.error(
+      'backup: for PostgreSQL use pg_dump (see the README: pg_dump -Fc, restored with pg_restore)',
+    );
+    return 2;
+  }
+  if (!file) {
+    console.error('backup: give the file to write, such as backups/quillet-2026-01-31.db');
+    return 2;
+  }
+  try {
+    const target = path.resolve(REPO_ROOT, file);
+    const report = await backupSqlite(database, target);
+    console.log(
+      `backed up ${database} to ${target}: ${report.pages} pages, ${report.bytes} bytes, integrity ok`,
+    );
+    return 0;
+  } catch (error) {
+    console.error(`backup: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
   }
 }
 

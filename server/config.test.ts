@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, loadConfig } from './config';
+import { ConfigError, REPO_ROOT, databaseLabel, loadConfig, settingWarnings } from './config';
 import { platformKeys } from './testing/integrity';
 
 /** What a start with these settings is refused for. */
@@ -123,6 +123,77 @@ describe('settings', () => {
         VIDEO_CALLBACK_MAX_AGE_SECONDS: '0',
       }).map((p) => p.split(' ')[0]),
     ).toEqual(['VIDEO_VERIFICATION', 'VIDEO_KEYS_URL', 'VIDEO_CALLBACK_MAX_AGE_SECONDS']);
+  });
+
+  it('take DATABASE as a PostgreSQL URL with host and name, or a file path, and refuse the rest unprinted', () => {
+    const cases: [string, string | 'refused'][] = [
+      [
+        'postgres://u:secret@db.example.com:5432/quillet',
+        'postgres://u:secret@db.example.com:5432/quillet',
+      ],
+      [
+        'postgresql://db/quillet?sslmode=verify-full',
+        'postgresql://db/quillet?sslmode=verify-full',
+      ],
+      ['data/other.db', path.join(REPO_ROOT, 'data', 'other.db')],
+      ['/var/lib/quillet/q.db', '/var/lib/quillet/q.db'],
+      ['postgres:/user:secret@host/db', 'refused'],
+      ['pg://user:secret@host/db', 'refused'],
+      ['postgres://user:secret@host', 'refused'],
+      ['postgres://user:secret@/db', 'refused'],
+      ['file://secret/x.db', 'refused'],
+      ['postgres://u:secret@db/q?sslmode=sometimes', 'refused'],
+    ];
+    for (const [value, expected] of cases) {
+      const found = problems({ DATABASE: value });
+      if (expected === 'refused') {
+        expect(found, value).toEqual([expect.stringContaining('DATABASE')]);
+        expect(found[0], value).not.toContain('secret');
+      } else {
+        expect(found, value).toEqual([]);
+        expect(loadConfig({ DATABASE: value }).database).toBe(expected);
+      }
+    }
+    expect(databaseLabel('postgres://u:secret@db/q?sslmode=require')).toBe(
+      'postgres://u@db/q?sslmode=require',
+    );
+  });
+
+  it('take TRUST_PROXY as off, a hop count or addresses and ranges, and refuse on naming the forms', () => {
+    const cases: [string, false | number | string[]][] = [
+      ['off', false],
+      ['0', false],
+      ['1', 1],
+      ['127.0.0.1, 10.0.0.0/8', ['127.0.0.1', '10.0.0.0/8']],
+      ['::1,fd00::/8,loopback', ['::1', 'fd00::/8', 'loopback']],
+    ];
+    for (const [value, expected] of cases)
+      expect(loadConfig({ TRUST_PROXY: value }).trustProxy).toEqual(expected);
+    for (const value of ['on', 'true', '10.0.0.0/33', 'proxy.example.com', '1.2.3']) {
+      const found = problems({ TRUST_PROXY: value });
+      expect(found, value).toEqual([expect.stringContaining('TRUST_PROXY')]);
+      expect(found[0]).toContain('comma-separated');
+    }
+  });
+
+  it('report settings that look misspelt or carry a prefix the backend does not read', () => {
+    const warnings = settingWarnings({
+      DATABSE: 'postgres://x/y',
+      QUILLET_DATABASE: 'x',
+      WORKER: '4',
+      PG_POOL_SIZ: '8',
+      DATABASE: 'ok',
+      PATH: '/usr/bin',
+      HOME: '/root',
+      HOSTNAME: 'vm',
+      npm_config_port: '1',
+    });
+    expect(warnings).toEqual([
+      expect.stringMatching(/DATABSE .*DATABASE/),
+      expect.stringMatching(/QUILLET_DATABASE .*DATABASE/),
+      expect.stringMatching(/WORKER .*WORKERS/),
+      expect.stringMatching(/PG_POOL_SIZ .*PG_POOL_SIZE/),
+    ]);
   });
 });
 

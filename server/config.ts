@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -13,8 +14,12 @@ import {
 import type { Rules } from './domain/rules';
 import type { VideoSettings, VideoVerification } from './domain/video';
 
-/** The repository root; relative paths in settings are taken from here. */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The repository root; relative paths in settings are taken from here (also from the build in dist/). */
+export const REPO_ROOT = path.resolve(
+  HERE,
+  path.basename(path.dirname(HERE)) === 'dist' ? '../..' : '..',
+);
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -34,8 +39,18 @@ export interface Config {
   /** Absolute path of the production web build. */
   webRoot: string;
   logLevel: LogLevel;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For hops to believe: none (false), the nearest N proxies,
+   * or the proxies at these addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
+  storage: StorageSettings;
+  /** After SIGTERM: how long to report not ready while still serving, then to finish requests. */
+  drainMs: number;
+  shutdownMs: number;
+  /** Where Prometheus metrics are served; off when undefined. */
+  metrics: { host: string; port: number } | undefined;
+  signIn: SignInSettings;
   rules: Rules;
   video: VideoSettings;
   /** Whether joins and install claims need the platform's integrity verdict. */
@@ -53,6 +68,24 @@ export interface LoadLimits {
   maxConnectionsPerAddress: number;
 }
 
+export interface StorageSettings {
+  /** One connection attempt (and one try of the start-up connect). */
+  connectTimeoutMs: number;
+  /** PostgreSQL connections a process keeps. */
+  poolSize: number;
+  /** A statement running longer is cancelled (0: never). */
+  statementTimeoutMs: number;
+  /** A request waits this long for a free connection, then is answered 503. */
+  acquireTimeoutMs: number;
+}
+
+export interface SignInSettings {
+  /** Password checks (scrypt) running at once in a process. */
+  concurrency: number;
+  /** How long a sign-in may wait for its turn before it is answered 503. */
+  queueMs: number;
+}
+
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
     super(`Invalid settings:\n  ${problems.join('\n  ')}`);
@@ -64,6 +97,14 @@ export class ConfigError extends Error {
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'http://localhost', 'https://localhost'];
 
 const POSTGRES_URL = /^postgres(ql)?:\/\//i;
+/** Looks like the start of a URL: a scheme and a colon (a Windows drive letter is not one). */
+const SCHEME_LIKE = /^[a-z][a-z0-9+.-]+:/i;
+const SSL_MODES = ['disable', 'prefer', 'require', 'no-verify', 'verify-ca', 'verify-full'];
+/** Names proxy-addr knows for the usual private ranges. */
+const NAMED_RANGES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** The names loadConfig reads, for spotting misspelt ones. */
+const KNOWN_SETTINGS = new Set<string>(['DEMO_PASSWORD', 'UV_THREADPOOL_SIZE']);
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 
@@ -71,6 +112,7 @@ const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const problems: string[] = [];
   const raw = (name: string): string | undefined => {
+    KNOWN_SETTINGS.add(name);
     const value = env[name]?.trim();
     return value === undefined || value === '' ? undefined : value;
   };
@@ -157,6 +199,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Per member, in each clock minute; kept in the database, so shared by every process.
     memberOffersPerMinute: int('MEMBER_OFFERS_PER_MINUTE', 120, 1, 1_000_000),
     memberClaimsPerMinute: int('MEMBER_CLAIMS_PER_MINUTE', 60, 1, 1_000_000),
+    // Sign-ins that reach the password check, right or wrong, in a clock hour.
+    signInsPerEmailPerHour: int('SIGNINS_PER_EMAIL_PER_HOUR', 60, 1, 1_000_000),
+    signInsPerAddressPerHour: int('SIGNINS_PER_ADDRESS_PER_HOUR', 2000, 1, 10_000_000),
   };
 
   const verification = (raw('VIDEO_VERIFICATION') ?? 'client').toLowerCase() as VideoVerification;
@@ -224,9 +269,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const config: Config = {
     host,
     port,
-    database: POSTGRES_URL.test(raw('DATABASE') ?? '')
-      ? raw('DATABASE')!
-      : file('DATABASE', 'data/quillet.db'),
+    database: databaseSetting(raw('DATABASE'), problems),
     workers: int('WORKERS', 1, 1, 256),
     publicUrl,
     corsOrigins,
@@ -234,7 +277,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword,
     webRoot: file('WEB_ROOT', 'www'),
     logLevel,
-    trustProxy: bool('TRUST_PROXY', false),
+    trustProxy: trustProxySetting(raw('TRUST_PROXY'), problems),
+    storage: {
+      connectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
+      poolSize: int('PG_POOL_SIZE', 16, 1, 1000),
+      statementTimeoutMs: int('PG_STATEMENT_TIMEOUT_SECONDS', 0, 0, 86_400) * 1000,
+      acquireTimeoutMs: int('PG_POOL_WAIT_SECONDS', 5, 1, 600) * 1000,
+    },
+    drainMs: int('DRAIN_SECONDS', 5, 0, 600) * 1000,
+    shutdownMs: int('SHUTDOWN_SECONDS', 10, 1, 600) * 1000,
+    metrics: metricsSetting(raw('METRICS_PORT'), raw('METRICS_HOST') ?? '127.0.0.1', problems),
+    signIn: {
+      // Password checks run on libuv's thread pool: by default as many at once as it has threads.
+      concurrency: int('SIGNIN_CONCURRENCY', int('UV_THREADPOOL_SIZE', 4, 1, 1024), 1, 1024),
+      queueMs: int('SIGNIN_QUEUE_SECONDS', 2, 0, 60) * 1000,
+    },
     rules,
     video,
     integrity,
@@ -244,16 +301,152 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return config;
 }
 
-/** The database named for people: a PostgreSQL URL without its password. */
+/**
+ * DATABASE: a postgres:// or postgresql:// URL naming a host and a database,
+ * or a file path. Anything that looks like a URL but is not one of those is
+ * refused rather than taken for a file name. The value is never echoed: it
+ * may hold a password.
+ */
+function databaseSetting(value: string | undefined, problems: string[]): string {
+  const fallback = path.resolve(REPO_ROOT, 'data/quillet.db');
+  if (value === undefined) return fallback;
+  if (POSTGRES_URL.test(value)) {
+    const url = URL.parse(value);
+    const name = url ? decodeURIComponent(url.pathname.replace(/^\//, '')) : '';
+    if (!url || url.hostname === '' || name === '' || name.includes('/')) {
+      problems.push(
+        'DATABASE: a PostgreSQL URL needs a host and a database name, such as postgres://user:password@db.example.com:5432/quillet',
+      );
+      return fallback;
+    }
+    const sslmode = url.searchParams.get('sslmode');
+    if (sslmode !== null && !SSL_MODES.includes(sslmode))
+      problems.push(`DATABASE: sslmode must be one of ${SSL_MODES.join(', ')}`);
+    return value;
+  }
+  if (value.includes('://') || (SCHEME_LIKE.test(value) && !/^[a-z]:[\\/]/i.test(value))) {
+    problems.push(
+      'DATABASE must be a postgres:// or postgresql:// URL, or the path of an SQLite file; the value given looks like another kind of URL (not shown: it may hold a password)',
+    );
+    return fallback;
+  }
+  return path.resolve(REPO_ROOT, value);
+}
+
+const TRUST_PROXY_FORMS =
+  "off, the number of proxies in front of the backend (1 for one nginx), or the proxies' addresses and CIDR ranges, comma-separated (such as 127.0.0.1,10.0.0.0/8)";
+
+function trustProxySetting(
+  value: string | undefined,
+  problems: string[],
+): false | number | string[] {
+  const word = value?.toLowerCase();
+  if (word === undefined || ['off', 'false', 'no', '0'].includes(word)) return false;
+  if (['on', 'true', 'yes'].includes(word)) {
+    problems.push(
+      `TRUST_PROXY=${value} would believe any X-Forwarded-For a client sends; give ${TRUST_PROXY_FORMS}`,
+    );
+    return false;
+  }
+  if (/^\d+$/.test(word)) {
+    const hops = Number(word);
+    if (hops <= 16) return hops;
+  }
+  const entries = word.split(',').map((e) => e.trim());
+  const bad = entries.filter((e) => !isAddressOrRange(e));
+  if (bad.length > 0 || entries.length === 0) {
+    problems.push(
+      `TRUST_PROXY must be ${TRUST_PROXY_FORMS}; not understood: "${bad.join('", "')}"`,
+    );
+    return false;
+  }
+  return entries;
+}
+
+function isAddressOrRange(entry: string): boolean {
+  if (NAMED_RANGES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function metricsSetting(
+  port: string | undefined,
+  host: string,
+  problems: string[],
+): Config['metrics'] {
+  if (port === undefined) return undefined;
+  if (!/^\d+$/.test(port) || Number(port) > 65535) {
+    problems.push(`METRICS_PORT must be a port number (got "${port}")`);
+    return undefined;
+  }
+  return { host, port: Number(port) };
+}
+
+/**
+ * Environment variables that are probably misspelt settings: one or two
+ * letters away from a setting's name, or a setting's name behind a prefix
+ * the backend does not read (QUILLET_DATABASE). The backend starts anyway.
+ */
+export function settingWarnings(env: NodeJS.ProcessEnv = process.env): string[] {
+  if (KNOWN_SETTINGS.size <= 2) {
+    try {
+      loadConfig({});
+    } catch {
+      // only the names are wanted here
+    }
+  }
+  const known = [...KNOWN_SETTINGS];
+  const warnings: string[] = [];
+  for (const name of Object.keys(env)) {
+    if (KNOWN_SETTINGS.has(name) || !/^[A-Z][A-Z0-9_]*$/.test(name) || COMMON_VARIABLES.has(name))
+      continue;
+    const near = known.find((k) => {
+      const distance = editDistance(name, k, 2);
+      return distance === 1 || (distance === 2 && k.length >= 8);
+    });
+    const behindPrefix = known.find(
+      (k) => (k.includes('_') || k.length >= 7) && name.endsWith(`_${k}`),
+    );
+    const meant = near ?? behindPrefix;
+    if (meant) warnings.push(`the setting ${name} is not known: did you mean ${meant}? (ignored)`);
+  }
+  return warnings;
+}
+
+/** Variables of the system and its tools that happen to sit near a setting's name. */
+const COMMON_VARIABLES = new Set(['PATH', 'HOME', 'HOSTNAME', 'HOSTTYPE', 'PWD', 'OLDPWD', 'TERM']);
+
+/** Levenshtein distance, giving up (returning max + 1) once it exceeds `max`. */
+function editDistance(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= a.length; i++) {
+    const current = [i];
+    for (let j = 1; j <= b.length; j++) {
+      current[j] = Math.min(
+        previous[j]! + 1,
+        current[j - 1]! + 1,
+        previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
+      );
+    }
+    if (Math.min(...current) > max) return max + 1;
+    previous = current;
+  }
+  return previous[b.length]!;
+}
+
+/** The database named for people: a PostgreSQL URL without its password or other secrets. */
 export function databaseLabel(database: string): string {
   if (!POSTGRES_URL.test(database)) return database;
-  try {
-    const url = new URL(database);
-    if (url.password) url.password = '***';
-    return url.toString();
-  } catch {
-    return 'a PostgreSQL database';
-  }
+  const url = URL.parse(database);
+  if (!url) return 'a PostgreSQL database';
+  url.password = '';
+  for (const key of [...url.searchParams.keys()])
+    if (/pass|key|secret/i.test(key)) url.searchParams.set(key, '***');
+  return url.toString();
 }
 
 /** Where generated icons are served: absolute under PUBLIC_URL, else root-relative. */

@@ -37,6 +37,8 @@ describe.each(testDatabases())('$name: several backend processes on one database
       WORKERS: String(WORKERS),
       INSTALL_POINTS: String(INSTALL_POINTS),
       JOINS_PER_ADDRESS_PER_HOUR: '100000',
+      SIGNIN_QUEUE_SECONDS: '60',
+      PG_POOL_WAIT_SECONDS: '60',
       WEB_ROOT: 'no-web-build',
     });
     // The first process answers health checks before the others listen.

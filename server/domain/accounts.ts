@@ -56,6 +56,24 @@ export async function userLogin(
   input: LoginInput,
   client: string,
 ): Promise<Row<'UserLogin'>> {
+  // Turned away (busy) before anything is counted when the password checks are booked up.
+  const admission = await deps.passwordChecks?.admit();
+  try {
+    return await signInOrJoin(deps, input, client);
+  } finally {
+    admission?.done();
+  }
+}
+
+/** A password check (scrypt) when its turn comes. */
+const checked = <T>(deps: ExchangeDeps, work: () => Promise<T>): Promise<T> =>
+  deps.passwordChecks ? deps.passwordChecks.check(work) : work();
+
+async function signInOrJoin(
+  deps: ExchangeDeps,
+  input: LoginInput,
+  client: string,
+): Promise<Row<'UserLogin'>> {
   const { store, clock, rules } = deps;
   const typed = input.EmailId ?? '';
   const folded = normaliseEmail(typed);
@@ -73,9 +91,10 @@ export async function userLogin(
     const counts = await tx.countAttempts(email, client, windowStart);
     if (overSignInLimits(counts, rules)) throw new Refusal(MSG.tooManyFailures);
     const known = await membersStoredAs(tx, folded, earlier);
-    if (known.length > 0)
+    if (known.length > 0) {
+      await refuseSignInsOverLimit(tx, rules, email, client, now);
       await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
-    else if (folded) await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
+    } else if (folded) await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
     return known;
   });
 
@@ -89,13 +108,13 @@ export async function userLogin(
   // only where an old address collides with another member's folded one.
   let member: MemberRecord | undefined;
   for (const candidate of candidates) {
-    if (await verifyPassword(password, candidate.passwordHash)) {
+    if (await checked(deps, () => verifyPassword(password, candidate.passwordHash))) {
       member = candidate;
       break;
     }
   }
   if (!member) return refused(MSG.wrongPassword);
-  return store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
+  const signIn = store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     await tx.clearAttempts(email, client);
     // Told only after the right password, so that a guess learns nothing.
     if (member.suspendedAt !== undefined) return refused(MSG.suspended);
@@ -109,6 +128,39 @@ export async function userLogin(
     const token = await startSession(tx, rules, member.id, now);
     return { status: 1, msg: MSG.signedIn, AddedBy: token, EmailId: member.email };
   });
+  // The right password never stays counted as a failure because storage failed afterwards.
+  signIn.catch(() => forgetAttemptSoon(deps, email, client));
+  return signIn;
+}
+
+/**
+ * Sign-ins that reach the password check, right or wrong, per e-mail address
+ * and per client address in a clock hour: each costs a password check, and a
+ * member signing in thousands of times an hour is not a member.
+ */
+async function refuseSignInsOverLimit(
+  tx: Tx,
+  rules: Rules,
+  email: string,
+  client: string,
+  now: number,
+): Promise<void> {
+  const hour = now - (now % HOUR_MS);
+  if (
+    (await tx.countRequest(`signin-email:${email}`, hour)) > rules.signInsPerEmailPerHour ||
+    (await tx.countRequest(`signin-client:${client}`, hour)) > rules.signInsPerAddressPerHour
+  )
+    throw new Refusal(MSG.tooManySignIns);
+}
+
+/** Clears a right password's attempt once storage answers again, for as long as it would count. */
+function forgetAttemptSoon(deps: ExchangeDeps, email: string, client: string, delayMs = 500): void {
+  if (delayMs > deps.rules.loginWindowSeconds * 1000) return;
+  setTimeout(() => {
+    deps.store
+      .transaction((tx) => tx.clearAttempts(email, client))
+      .catch(() => forgetAttemptSoon(deps, email, client, Math.min(delayMs * 2, 30_000) + delayMs));
+  }, delayMs).unref();
 }
 
 /** The members stored under the folded address, then under the forms earlier rules stored. */
@@ -154,7 +206,7 @@ async function join(
     await store.transaction((tx) =>
       settleAttestation(tx, attestation, { memberId: null, deviceId }),
     );
-  const passwordHash = await hashPassword(password, deps.scryptCost);
+  const passwordHash = await checked(deps, () => hashPassword(password, deps.scryptCost));
   return store.transaction(async (tx) => {
     await refuseJoinsOverLimit(tx, rules, client, now);
     await settleAttestation(tx, attestation, { memberId: null, deviceId });

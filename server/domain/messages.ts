@@ -10,6 +10,8 @@ export const MSG = {
   joined: (bonus: number) => `Welcome to Quillet! You received ${bonus} coins to start.`,
   joinedWithoutBonus:
     'Welcome to Quillet! This device has already received a joining bonus, so this account starts with no coins.',
+  tooManySignIns:
+    'Too many sign-ins to this account or from this network. Please try again in an hour.',
   tooManyJoins: 'Too many new accounts from this network. Please try again in an hour.',
   signedIn: 'Signed in successfully.',
   tryAgain: 'Something went wrong. Please try again.',

@@ -6,6 +6,7 @@ import type { Clock } from './clock';
 import { MSG } from './messages';
 import type { IntegritySettings } from './integrity';
 import type { VideoSettings } from './video';
+import type { PasswordChecks } from './password-checks';
 
 /** The figures of the exchange's rules; each one is a setting. */
 export interface Rules {
@@ -31,6 +32,10 @@ export interface Rules {
   memberOffersPerMinute: number;
   /** Install claims one member may make in a clock minute. */
   memberClaimsPerMinute: number;
+  /** Sign-ins of one e-mail address that reach the password check in a clock hour. */
+  signInsPerEmailPerHour: number;
+  /** Sign-ins from one client address that reach the password check in a clock hour. */
+  signInsPerAddressPerHour: number;
 }
 
 export interface ExchangeDeps {
@@ -44,6 +49,8 @@ export interface ExchangeDeps {
   integrity?: IntegritySettings;
   /** Lower only in tests; new password hashes use the default otherwise. */
   scryptCost?: ScryptCost;
+  /** Bounds the password checks running at once; unbounded when absent. */
+  passwordChecks?: PasswordChecks;
 }
 
 /**

@@ -1,11 +1,16 @@
+import { randomUUID } from 'node:crypto';
 import type { Socket } from 'node:net';
 import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
 import { registerConsole } from './console';
+import { loggerOptions } from '../log';
+import { observeRequest } from '../metrics';
 import { installErrorHandler, sendError } from './errors';
+import { Readiness, registerHealth } from './health';
 import { METHODS } from './methods';
+import { clientAddress } from './proxy';
 import { registerSecurityHeaders } from './security-headers';
 import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
@@ -14,14 +19,12 @@ export interface AppDeps {
   exchange: Exchange;
   /** Where log lines go; standard output when absent. */
   logStream?: { write(line: string): void };
+  /** Set by the runner while it stops or when storage is gone; always ready when absent. */
+  readiness?: Readiness;
 }
 
-/**
- * The places a secret could reach a log line: a body, or an object logged
- * on its own. Request lines carry no body; the list stays short because each
- * path costs on every line.
- */
-export const REDACTED_PATHS = ['Password', 'AddedBy'].flatMap((key) => [key, `body.${key}`]);
+/** An incoming X-Request-Id is kept when it is a plain token of sane length. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -29,7 +32,11 @@ const BODY_LIMIT = 16 * 1024;
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    // A hop count as fastify itself reads one: the nearest N addresses are proxies.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     requestTimeout: config.load.requestTimeoutMs,
     // Node takes the request timeout only when it creates the server, and looks for
     // overdue requests on an interval (30 s unless told).
@@ -41,11 +48,16 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       ),
     },
     connectionTimeout: config.load.connectionTimeoutMs,
+    // A proxy's or client's request id when it is a sane token, else a random one: unique across processes.
+    requestIdHeader: false,
+    genReqId: (request) => {
+      const given = request.headers['x-request-id'];
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+    },
     // One line a request, written when the reply is sent (see below).
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
-      level: config.logLevel,
-      redact: { paths: REDACTED_PATHS, censor: '[redacted]' },
+      ...loggerOptions(config.logLevel),
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     // A wrong type must reach the member as a refusal, never be coerced into a right one.
@@ -56,16 +68,25 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   capConnections(app, config.load.maxConnectionsPerAddress);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
   await registerSecurityHeaders(app);
   app.addHook('onResponse', async (request, reply) => {
     request.log.info(
       {
         method: request.method,
         url: request.url,
+        client: clientAddress(request),
         statusCode: reply.statusCode,
         ms: Math.round(reply.elapsedTime * 10) / 10,
       },
       'request',
+    );
+    observeRequest(
+      metricName(request.routeOptions.url),
+      reply.statusCode,
+      reply.elapsedTime / 1000,
     );
   });
 
@@ -96,11 +117,17 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     }));
   }
   registerVideoCallback(app, deps.exchange);
-  app.get('/healthz', async () => ({ status: 'ok' }));
+  registerHealth(app, deps.exchange.deps.store, deps.readiness ?? new Readiness());
   registerIcons(app);
   await registerConsole(app, config, deps.exchange.deps);
   await registerWeb(app, config.webRoot);
   return app;
+}
+
+/** The metric label of a route: the API method's name, or the route's pattern. */
+function metricName(route: string | undefined): string {
+  if (route === undefined) return 'unmatched';
+  return route.startsWith('/api/app/') ? route.slice('/api/app/'.length) : route;
 }
 
 const REFUSED_CONNECTION =

@@ -32,6 +32,7 @@ import type { ExchangeDeps } from '../domain/rules';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
 import { csvStream } from './csv';
 import { sendError } from './errors';
+import { clientAddress } from './proxy';
 
 const PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
 const CHART_FILE = path.join(
@@ -293,7 +294,7 @@ export async function registerConsole(
           deps,
           request.body.email,
           request.body.password,
-          request.ip,
+          clientAddress(request),
         );
         reply.setCookie(CONSOLE_COOKIE, signedIn.token, {
           path: '/console',

@@ -1,7 +1,17 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { refused } from '../domain/rules';
+import { countUnavailable } from '../metrics';
+import { isStorageUnavailable, type StorageUnavailableError } from '../storage/errors';
 import { FIELD_REFUSALS } from './methods';
+import { SignInBusyError } from '../domain/password-checks';
+
+/** Seconds a client is asked to wait before trying again after a 503. */
+export const RETRY_AFTER_SECONDS = 5;
+const UNAVAILABLE = 'The service is briefly unavailable. Please try again in a moment.';
+const BUSY = 'Too many sign-ins at once. Please try again in a moment.';
+/** A cause already logged is only counted for this long, then logged again with its count. */
+const LOG_EVERY_MS = 60_000;
 
 /** Fixed texts for the client errors; a parser's own message could echo the body. */
 const CLIENT_ERRORS: Record<string, string> = {
@@ -27,9 +37,45 @@ function fieldRefusal(error: FastifyError): string | undefined {
   return field ? FIELD_REFUSALS[field as keyof typeof FIELD_REFUSALS] : undefined;
 }
 
-/** The one error handler: refusal rows for bad fields, fixed 4xx texts, and 5xx details only in the log. */
+/** The storage fault behind an error, also when a layer wrapped it. */
+function storageFault(error: unknown): StorageUnavailableError | undefined {
+  for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++)
+    if (isStorageUnavailable(e)) return e;
+  return undefined;
+}
+
+/**
+ * The one error handler: refusal rows for bad fields, fixed 4xx texts, 503
+ * with Retry-After when storage cannot answer (or sign-ins are all busy),
+ * and 5xx details only in the log. A 503 is a transport failure to the app,
+ * which does not read its body; the body is the same JSON error as a 4xx.
+ */
 export function installErrorHandler(app: FastifyInstance): void {
+  const logged = new Map<string, { at: number; since: number }>();
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    const fault = storageFault(error);
+    if (fault) {
+      countUnavailable(fault.reason);
+      const seen = logged.get(fault.reason);
+      const now = Date.now();
+      if (!seen || now - seen.at >= LOG_EVERY_MS) {
+        request.log.warn(
+          {
+            reason: fault.reason,
+            cause: String(fault.cause ?? fault.message),
+            since: seen?.since ?? 0,
+          },
+          'storage unavailable: answering 503',
+        );
+        logged.set(fault.reason, { at: now, since: 0 });
+      } else seen.since++;
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, UNAVAILABLE);
+    }
+    if (error instanceof SignInBusyError) {
+      reply.header('retry-after', String(RETRY_AFTER_SECONDS));
+      return sendError(reply, 503, BUSY);
+    }
     const refusal = fieldRefusal(error);
     if (refusal) return reply.code(200).send({ data: [refused(refusal)] });
     const status = error.statusCode ?? 500;

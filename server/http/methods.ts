@@ -8,6 +8,7 @@ import {
 import type { Exchange } from '../domain/exchange';
 import { MSG } from '../domain/messages';
 import type { Body, Row } from '../domain/rules';
+import { clientAddress } from './proxy';
 
 /** Text without NUL characters, which no member types and PostgreSQL cannot store. */
 const text = (maxLength: number) =>
@@ -56,11 +57,13 @@ interface Method<M extends MethodName> {
 
 /** The route table: exactly the protocol's methods, case-sensitive, each under POST /api/app/. */
 export const METHODS: { [M in MethodName]: Method<M> } = {
-  UserLogin: method('UserLogin', (ex, body, request) => ex.UserLogin(body, request.ip)),
+  UserLogin: method('UserLogin', (ex, body, request) => ex.UserLogin(body, clientAddress(request))),
   FetchUserDetails: method('FetchUserDetails', (ex, body) => ex.FetchUserDetails(body)),
   UpdateVideoPoints: method('UpdateVideoPoints', (ex, body) => ex.UpdateVideoPoints(body)),
   FetchEarnApp: method('FetchEarnApp', (ex, body) => ex.FetchEarnApp(body)),
-  CreateInstApp: method('CreateInstApp', (ex, body, request) => ex.CreateInstApp(body, request.ip)),
+  CreateInstApp: method('CreateInstApp', (ex, body, request) =>
+    ex.CreateInstApp(body, clientAddress(request)),
+  ),
   FetchAppReg: method('FetchAppReg', (ex, body) => ex.FetchAppReg(body)),
   CreateApp: method('CreateApp', (ex, body) => ex.CreateApp(body)),
   FetchAppVersion: method('FetchAppVersion', (ex) => ex.FetchAppVersion()),

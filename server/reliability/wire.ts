@@ -110,6 +110,8 @@ export async function testDatabase(engine: TestDatabase) {
   const cleanup = (fn: () => Promise<void> | void) => void cleanups.push(fn);
 
   return {
+    /** The `DATABASE` setting of this database. */
+    url: instance.url,
     /** The backend on this database with these settings; stopped when the test ends. */
     async start(settings: Record<string, string>): Promise<BackendProcess & { wire: Wire }> {
       const backend = await startBackendProcess({
@@ -152,6 +154,11 @@ export type TestDb = Awaited<ReturnType<typeof testDatabase>>;
 /** Settings that keep the other limits out of the way of what a suite exercises. */
 export const GENEROUS: Record<string, string> = {
   JOINS_PER_ADDRESS_PER_HOUR: '100000',
+  SIGNINS_PER_ADDRESS_PER_HOUR: '1000000',
+  // Hundreds of joins at once wait their turn for a password check rather than get 503.
+  SIGNIN_QUEUE_SECONDS: '60',
+  // A thousand requests at once on a busy machine wait for a pooled connection rather than get 503.
+  PG_POOL_WAIT_SECONDS: '60',
 };
 
 /** Joins a new member; returns the session credential. */

@@ -91,6 +91,22 @@ describe.skipIf(engine.name !== 'sqlite')('SQLite faults', () => {
     expect(await store.transaction((tx) => tx.countMembers())).toBe(kept);
   });
 
+  it('a database locked by another process past the busy timeout refuses the write, and writes again after', async () => {
+    await store.transaction(member);
+    const Database = (await import('better-sqlite3')).default;
+    const other = new Database(path.join(dir, 'q.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await expect(store.transaction(member)).rejects.toEqual(unavailable(/busy/));
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    await store.transaction(member);
+    expect(await store.read((tx) => tx.countMembers())).toBe(2);
+    expect(fatal).toEqual([]);
+  });
+
   it('a checkpointer that died does not hold the close', async () => {
     await (
       store as unknown as { checkpointer: { terminate(): Promise<number> } }

@@ -1,5 +1,5 @@
-import { isPostgresUrl, openPostgresStore } from './postgres';
 import type { StoreOptions } from './errors';
+import { isPostgresUrl, openPostgresStore } from './postgres';
 import type { Store } from './store';
 import { openSqliteStore } from './sqlite';
 

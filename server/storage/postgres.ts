@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Row } from './rows';
 import { StorageUnavailableError, type StoreOptions } from './errors';
+import { watchPool } from '../metrics';
 import type { JournalInput, Procedure, Store, StoreInfo, Tx } from './store';
 import { migrationFiles, refuseNewer } from './sqlite';
 import { compileAll, type Compiled, type Params, type StatementName } from './statements';
@@ -177,7 +178,8 @@ function whereIs(url: string): string {
   }
 }
 
-function newPool(url: string, max: number, options: StoreOptions): pg.Pool {
+/** A pool under `name` in the metrics. */
+function newPool(name: string, url: string, max: number, options: StoreOptions): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max,
@@ -189,6 +191,7 @@ function newPool(url: string, max: number, options: StoreOptions): pg.Pool {
   // the request on it fails, and the pool drops the connection when it comes back.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
+  watchPool(name, () => ({ inUse: pool.totalCount - pool.idleCount, waiting: pool.waitingCount }));
   return pool;
 }
 
@@ -197,7 +200,7 @@ export async function openPostgresStore(
   url: string,
   options: StoreOptions = {},
 ): Promise<PostgresStore> {
-  const pool = newPool(url, options.poolSize ?? 16, options);
+  const pool = newPool('postgres', url, options.poolSize ?? 16, options);
   let applied: string[];
   try {
     const client = await pool.connect();
@@ -212,9 +215,9 @@ export async function openPostgresStore(
   }
   // Writes that outlive a transaction (counts, refusals) take a connection while the transaction
   // holds one: from a pool of their own, so that busy transactions never starve them.
-  const counts = newPool(url, 4, options);
+  const counts = newPool('postgres_counts', url, 4, options);
   // The console's and the CLI's reads: a pool of their own, so that they never hold a member's connection.
-  const inspections = newPool(url, 2, options);
+  const inspections = newPool('postgres_inspections', url, 2, options);
   return new PostgresStore(url, pool, counts, inspections, applied, options);
 }
 

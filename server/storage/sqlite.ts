@@ -275,7 +275,10 @@ export class SqliteStore implements Store {
 /** A read's storage fault as StorageUnavailableError; any other error as it was. */
 function sqliteFault(error: unknown, reason?: string): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string' || !/^SQLITE_(FULL|IOERR|CANTOPEN|NOMEM|CORRUPT|NOTADB)/.test(code))
+  if (
+    typeof code !== 'string' ||
+    !/^SQLITE_(FULL|IOERR|CANTOPEN|NOMEM|CORRUPT|NOTADB|BUSY)/.test(code)
+  )
     return reason ? new StorageUnavailableError(reason, { cause: error }) : error;
   return new StorageUnavailableError(reason ?? code, { cause: error });
 }

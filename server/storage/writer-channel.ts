@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { observeWriterBatch, watchWriterQueue } from '../metrics';
 import { StorageUnavailableError } from './errors';
 import type { Tx } from './store';
 
@@ -64,6 +65,8 @@ const UNAVAILABLE: [RegExp, string][] = [
   [/^SQLITE_CANTOPEN/, 'cannot open the database'],
   [/^SQLITE_NOMEM/, 'out of memory'],
   [/^SQLITE_READONLY_DBMOVED/, 'the database file moved'],
+  // Another process held the database past the busy timeout.
+  [/^SQLITE_BUSY/, 'database busy'],
 ];
 
 /** The error a thread reported, as the caller sees it: storage faults as StorageUnavailableError. */
@@ -143,6 +146,7 @@ export class WriterChannel {
       worker.once('exit', (code) => reject(new Error(`the storage worker stopped (${code})`)));
     });
     const channel = new WriterChannel(worker, (m) => started(m), onFatal);
+    watchWriterQueue(() => channel.queued);
     const message = await ready;
     if (message.kind !== 'ready') {
       await worker.terminate();
@@ -188,6 +192,7 @@ export class WriterChannel {
       case 'batch':
         this.stats.batches++;
         this.stats.transactions += message.size;
+        observeWriterBatch(message.size);
         return;
     }
   }
@@ -198,6 +203,13 @@ export class WriterChannel {
     for (const waiting of this.waiting.values()) waiting.reject(this.dead);
     this.waiting.clear();
     if (!this.closing) this.onFatal(this.dead);
+  }
+
+  /** Write transactions sent to the writer and not finished yet. */
+  get queued(): number {
+    let count = 0;
+    for (const key of this.waiting.keys()) if (key.startsWith('done:')) count++;
+    return count;
   }
 
   get alive(): boolean {
@@ -215,10 +227,17 @@ export class WriterChannel {
   async transaction<T>(fn: (tx: Tx) => Promise<T>, methods: ReadonlySet<string>): Promise<T> {
     const id = ++this.serial;
     this.send({ kind: 'open', id });
-    const opened = this.expect(this.key('opened', id));
+    const openedKey = this.key('opened', id);
+    const opened = this.expect(openedKey);
     const done = this.expect(this.key('done', id));
     done.catch(() => undefined); // awaited below; it may settle first when the thread dies
-    await opened;
+    // A batch that fails before reaching this transaction (the database locked past the busy
+    // timeout, a full disk) answers it done, never opened.
+    try {
+      await Promise.race([opened, done]);
+    } finally {
+      this.waiting.delete(openedKey);
+    }
     let seq = 0;
     let finished = false;
     const tx = new Proxy({} as Tx, {

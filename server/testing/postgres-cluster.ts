@@ -19,6 +19,10 @@ export interface PostgresCluster {
   url: string;
   /** URL of another database in the same cluster. */
   urlOf(database: string): string;
+  /** Stops the server (the cluster stays): `fast` ends sessions cleanly, `immediate` is a crash. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts the halted server again, on the same port. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -71,8 +75,8 @@ export async function startPostgresCluster(
   const serverOptions = Object.entries(settings)
     .map(([k, v]) => `-c ${k}=${v}`)
     .join(' ');
-  try {
-    await exec('pg_ctl', [
+  const start = () =>
+    exec('pg_ctl', [
       '-D',
       data,
       '-l',
@@ -84,6 +88,8 @@ export async function startPostgresCluster(
       '60',
       'start',
     ]);
+  try {
+    await start();
   } catch (error) {
     const log = fs.existsSync(path.join(dir, 'log'))
       ? fs.readFileSync(path.join(dir, 'log'), 'utf8')
@@ -116,6 +122,12 @@ export async function startPostgresCluster(
   return {
     url: urlOf('postgres'),
     urlOf,
+    async halt(mode) {
+      await exec('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+    },
+    async resume() {
+      await start();
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

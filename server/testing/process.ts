@@ -55,19 +55,12 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
 /** Starts `server/main.ts` with these settings on top of the current environment. */
 export async function startBackendProcess(env: Record<string, string>): Promise<BackendProcess> {
   const port = await freePort();
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: REPO_ROOT,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env, HOST: '127.0.0.1', PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const { child, output } = spawnBackend(port, env);
   const url = `http://127.0.0.1:${port}/`;
   const backend: BackendProcess = {
     url,
     child,
-    output: () => output,
+    output,
     async crash() {
       const gone = exited(child);
       child.kill('SIGKILL');
@@ -82,12 +75,39 @@ export async function startBackendProcess(env: Record<string, string>): Promise<
     },
   };
   try {
-    await waitForHealth(url, child, () => output);
+    await waitForHealth(url, child, output);
   } catch (error) {
     await backend.crash();
     throw error;
   }
   return backend;
+}
+
+/**
+ * Starts `server/main.ts` on exactly this port with these settings, without
+ * waiting for it: for tests that watch a start that fails or waits.
+ */
+export function spawnBackend(
+  port: number,
+  env: Record<string, string>,
+): { child: ChildProcess; output(): string } {
+  let output = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: REPO_ROOT,
+    // No drain pause unless a test asks for one: nothing balances these.
+    env: {
+      ...process.env,
+      LOG_LEVEL: 'warn',
+      DRAIN_SECONDS: '0',
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return { child, output: () => output };
 }
 
 /** Runs `npm run cli -- <args>` with these settings; resolves with its exit code and output. */

@@ -273,10 +273,7 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
     );
   }, 150_000);
 
-  // Today a connection lost in the middle of a request is a 500, and a pooled connection that
-  // the server ends while it is checked out emits an error nobody listens to, which ends the
-  // process: both wait for storage faults to become StorageUnavailableError (503).
-  it.skip('answers 503, never 500, and no backend process dies, through every failure', () => {
+  it('answers 503, never 500, and no backend process dies, through every failure', () => {
     expect(outcomes.size).toBeGreaterThan(0);
     for (const [title, { tally, deaths }] of outcomes) {
       expect(tally.failed, title).toBe(0);

@@ -1,0 +1,134 @@
+/**
+ * What an operator and a balancer see of a running backend: request ids,
+ * 503 with Retry-After when storage cannot answer (logged once, not per
+ * request), readiness apart from liveness, and sign-ins bounded.
+ */
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { PasswordChecks } from '../domain/password-checks';
+import { StorageUnavailableError } from '../storage/errors';
+import { makeFixture, type Fixture } from '../testing/fixture';
+import { buildApp } from './app';
+import { Readiness } from './health';
+
+let f: Fixture;
+let app: FastifyInstance;
+let logs: Record<string, unknown>[];
+const readiness = new Readiness();
+
+async function start(env: Record<string, string> = {}) {
+  f = await makeFixture();
+  logs = [];
+  readiness.draining = false;
+  const config = loadConfig({ WEB_ROOT: f.dir, LOG_LEVEL: 'info', ...env });
+  f.exchange.deps.passwordChecks = new PasswordChecks(
+    config.signIn.concurrency,
+    config.signIn.queueMs,
+  );
+  app = await buildApp(config, {
+    exchange: f.exchange,
+    readiness,
+    logStream: { write: (line) => void logs.push(JSON.parse(line) as Record<string, unknown>) },
+  });
+}
+
+afterEach(async () => {
+  await app.close();
+  await f.close();
+});
+
+const post = (method: string, body: object, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url: `/api/app/${method}`, payload: body, headers });
+
+describe('request ids', () => {
+  it('take a sane incoming X-Request-Id, else make a random one, and return it', async () => {
+    await start();
+    const given = await app.inject({ url: '/healthz', headers: { 'x-request-id': 'lb-42.abc' } });
+    expect(given.headers['x-request-id']).toBe('lb-42.abc');
+    const made = await Promise.all(
+      ['bad id with spaces', 'x'.repeat(200), undefined].map((id) =>
+        app.inject({ url: '/healthz', headers: id ? { 'x-request-id': id } : {} }),
+      ),
+    );
+    const ids = made.map((r) => r.headers['x-request-id'] as string);
+    for (const id of ids) expect(id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(new Set(ids).size).toBe(3);
+    const line = logs.find((l) => l['msg'] === 'request' && l['reqId'] === 'lb-42.abc');
+    expect(line).toMatchObject({ client: '127.0.0.1', statusCode: 200, url: '/healthz' });
+  });
+});
+
+describe('storage that cannot answer', () => {
+  it('answers 503 with Retry-After and the JSON error, logs the cause once, and recovers', async () => {
+    await start();
+    const token = await f.join('m@example.com');
+    const { read, transaction } = f.store;
+    const refused = () => Promise.reject(new StorageUnavailableError('connection refused'));
+    Object.assign(f.store, { read: refused, transaction: refused });
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () => post('FetchUserDetails', { AddedBy: token })),
+    );
+    for (const reply of replies) {
+      expect(reply.statusCode).toBe(503);
+      expect(reply.headers['retry-after']).toBe('5');
+      expect(reply.json()).toEqual({
+        statusCode: 503,
+        error: 'Service Unavailable',
+        message: 'The service is briefly unavailable. Please try again in a moment.',
+      });
+    }
+    const faults = logs.filter((l) => String(l['msg']).startsWith('storage unavailable'));
+    expect(faults).toEqual([expect.objectContaining({ reason: 'connection refused', level: 40 })]);
+    expect(logs.filter((l) => l['level'] === 50)).toEqual([]);
+
+    Object.assign(f.store, { read, transaction });
+    expect((await post('FetchUserDetails', { AddedBy: token })).statusCode).toBe(200);
+  });
+});
+
+describe('liveness and readiness', () => {
+  it('/healthz answers while /readyz follows storage and the drain', async () => {
+    await start();
+    const status = async (url: string) => (await app.inject({ url })).statusCode;
+    expect([await status('/healthz'), await status('/readyz')]).toEqual([200, 200]);
+
+    const ping = f.store.ping.bind(f.store);
+    f.store.ping = () => Promise.reject(new StorageUnavailableError('connection refused'));
+    const down = await app.inject({ url: '/readyz' });
+    expect([down.statusCode, down.json()]).toEqual([
+      503,
+      { status: 'unavailable', reason: 'connection refused' },
+    ]);
+    expect(await status('/healthz')).toBe(200);
+    f.store.ping = ping;
+
+    readiness.draining = true;
+    expect([await status('/healthz'), await status('/readyz')]).toEqual([200, 503]);
+  });
+});
+
+describe('sign-ins at once', () => {
+  const flood = (n: number) =>
+    Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        post('UserLogin', { EmailId: `m${i}@example.com`, Password: 'secret1', DeviceId: `d${i}` }),
+      ),
+    );
+
+  it('beyond SIGNIN_CONCURRENCY wait their turn, and past the queue wait are answered 503', async () => {
+    await start({ SIGNIN_CONCURRENCY: '1', SIGNIN_QUEUE_SECONDS: '0' });
+    const [replies, version] = await Promise.all([flood(40), post('FetchAppVersion', {})]);
+    const busy = replies.filter((r) => r.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.headers['retry-after']).toBe('5');
+    expect(replies.filter((r) => r.statusCode === 200).length).toBeGreaterThan(0);
+    expect(version.statusCode).toBe(200);
+    await app.close();
+    await f.close();
+
+    await start({ SIGNIN_CONCURRENCY: '1', SIGNIN_QUEUE_SECONDS: '10' });
+    const waited = await flood(40);
+    expect(waited.map((r) => r.statusCode)).toEqual(Array(40).fill(200));
+  });
+});

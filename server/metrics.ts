@@ -1,0 +1,126 @@
+/**
+ * The process's Prometheus metrics. Storage and the domain feed them through
+ * the small functions below and never import HTTP; the HTTP layer and the
+ * runner serve them (see http/metrics-server.ts). With several processes the
+ * primary asks every worker for its figures and adds them up (prom-client's
+ * cluster aggregator), so one scrape sees the whole backend.
+ */
+import cluster from 'node:cluster';
+import { isMainThread } from 'node:worker_threads';
+import {
+  AggregatorRegistry,
+  Counter,
+  Gauge,
+  Histogram,
+  collectDefaultMetrics,
+  register,
+} from 'prom-client';
+
+// Storage's threads load this module too; only the process's main thread reports.
+if (isMainThread) {
+  collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 });
+  // A worker answers the primary's requests for its figures once an aggregator exists in it.
+  if (cluster.isWorker) new AggregatorRegistry();
+}
+
+const requests = new Counter({
+  name: 'quillet_http_requests_total',
+  help: 'Requests answered, by API method (or route) and HTTP status',
+  labelNames: ['method', 'status'] as const,
+});
+
+const latency = new Histogram({
+  name: 'quillet_http_request_duration_seconds',
+  help: 'Time from a request to its reply, by API method (or route)',
+  labelNames: ['method'] as const,
+  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+});
+
+const unavailable = new Counter({
+  name: 'quillet_storage_unavailable_total',
+  help: 'Requests answered 503 because storage could not answer, by cause',
+  labelNames: ['reason'] as const,
+});
+
+const signIns = new Gauge({
+  name: 'quillet_signin_password_checks',
+  help: 'Password checks running and waiting for their turn',
+  labelNames: ['state'] as const,
+});
+
+const signInsRefused = new Counter({
+  name: 'quillet_signin_busy_total',
+  help: 'Sign-ins answered 503 because the password checks were all busy past the queue wait',
+});
+
+const writerBatch = new Histogram({
+  name: 'quillet_writer_batch_transactions',
+  help: 'Write transactions carried by one commit',
+  buckets: [1, 2, 4, 8, 16, 32, 64, 128],
+});
+
+const pools = new Map<string, () => { inUse: number; waiting: number }>();
+new Gauge({
+  name: 'quillet_storage_pool_connections',
+  help: 'Storage connections in use, and requests waiting for one, by pool',
+  labelNames: ['pool', 'state'] as const,
+  collect() {
+    for (const [pool, read] of pools) {
+      const { inUse, waiting } = read();
+      this.set({ pool, state: 'in_use' }, inUse);
+      this.set({ pool, state: 'waiting' }, waiting);
+    }
+  },
+});
+
+let writerQueue: (() => number) | undefined;
+new Gauge({
+  name: 'quillet_writer_queue_depth',
+  help: 'Write transactions waiting for the writer',
+  collect() {
+    if (writerQueue) this.set(writerQueue());
+  },
+});
+
+/** Storage: a connection pool whose use `read` tells at each scrape. */
+export function watchPool(name: string, read: () => { inUse: number; waiting: number }): void {
+  pools.set(name, read);
+}
+
+/** Storage: one commit carried `transactions` write transactions. */
+export function observeWriterBatch(transactions: number): void {
+  writerBatch.observe(transactions);
+}
+
+/** Storage: where the writer's queue length is read at each scrape. */
+export function watchWriterQueue(read: () => number): void {
+  writerQueue = read;
+}
+
+/** HTTP: one answered request. */
+export function observeRequest(method: string, status: number, seconds: number): void {
+  requests.inc({ method, status: String(status) });
+  latency.observe({ method }, seconds);
+}
+
+/** HTTP: a request answered 503 because storage could not answer. */
+export function countUnavailable(reason: string): void {
+  unavailable.inc({ reason });
+}
+
+/** Domain: password checks running and waiting now; `busy` when one was turned away. */
+export function setSignInQueue(running: number, waiting: number): void {
+  signIns.set({ state: 'running' }, running);
+  signIns.set({ state: 'waiting' }, waiting);
+}
+
+export function countSignInBusy(): void {
+  signInsRefused.inc();
+}
+
+/** This process's metrics in the text format. */
+export function processMetrics(): Promise<string> {
+  return register.metrics();
+}
+
+export const METRICS_CONTENT_TYPE = register.contentType;
