@@ -29,6 +29,7 @@ import {
   signOutOperator,
 } from '../domain/operators';
 import type { ExchangeDeps } from '../domain/rules';
+import { isStorageUnavailable } from '../storage/errors';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
 import { csvStream } from './csv';
 import { sendError } from './errors';
@@ -208,7 +209,11 @@ export async function registerConsole(
     deps.store,
     deps.clock,
     config.rules.ledgerFullCheckMinutes,
-    (err) => app.log.error({ err }, 'the full ledger check failed'),
+    (err) =>
+      // An outage is logged and counted where requests meet it; here one line without a stack.
+      isStorageUnavailable(err)
+        ? app.log.warn({ cause: err.reason }, 'the full ledger check waits for storage')
+        : app.log.error({ err }, 'the full ledger check failed'),
   );
   app.addHook('onClose', () => stopWatch());
   const secure = config.publicUrl?.startsWith('https://') ?? false;
