@@ -73,6 +73,10 @@ describe('one signal stops every process a start command started', () => {
         const pattern = `with ${workers} process`;
         expect(await until(() => output.includes(pattern), 60_000), output).toBe(true);
         expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+        // The threads a process starts on demand (the scheduled ledger check's reader among
+        // them) start too, from sources and compiled alike: nothing is logged as an error.
+        await new Promise((resolve) => setTimeout(resolve, 2_500));
+        expect(output).not.toMatch(/"level":(50|60)/);
         // Every backend process writes its pid on its log lines.
         const pids = [...new Set([...output.matchAll(/"pid":(\d+)/g)].map((m) => Number(m[1])))];
         expect(pids.length).toBeGreaterThanOrEqual(Number(workers));

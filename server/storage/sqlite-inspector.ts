@@ -5,6 +5,11 @@ import type { Tx } from './store';
 import { transactionMethods } from './sqlite';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
+/** The reader's module beside this one, as sources (`.ts`) or compiled (`.js`). */
+const INSPECTOR_ENTRY = path.join(
+  HERE,
+  `sqlite-inspector-worker${path.extname(fileURLToPath(import.meta.url))}`,
+);
 
 /** What the inspector thread is asked: begin a read, one `Tx` method in it, or end it. */
 type Ask = { op: 'begin' | 'end' | 'close' } | { op: 'call'; method: string; args: unknown[] };
@@ -48,7 +53,7 @@ export class SqliteInspector {
 
   static async start(file: string): Promise<SqliteInspector> {
     const worker = new Worker(path.join(HERE, 'worker-entry.mjs'), {
-      workerData: { entry: path.join(HERE, 'sqlite-inspector-worker.ts'), file },
+      workerData: { entry: INSPECTOR_ENTRY, file },
     });
     await new Promise<void>((resolve, reject) => {
       worker.once('message', (message: { ready?: true; error?: string }) =>
