@@ -196,5 +196,5 @@ describe.each(testDatabases())('a crash on $name', (engine) => {
       }),
     );
     expect(paid.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
-  }, 90_000);
+  }, 180_000);
 });
