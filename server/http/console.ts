@@ -31,7 +31,7 @@ import {
 import type { ExchangeDeps } from '../domain/rules';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
 import { csvStream } from './csv';
-import { sendError } from './errors';
+import { sendError, storageFault } from './errors';
 import { clientAddress } from './proxy';
 
 const PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
@@ -268,6 +268,8 @@ export async function registerConsole(
     });
     scope.setErrorHandler((error: FastifyError | ConsoleError, request, reply) => {
       if (error instanceof ConsoleError) return sendError(reply, error.statusCode, error.message);
+      // Storage that cannot answer (the replica the pages read from, too) is the app's 503.
+      if (storageFault(error)) throw error;
       if (error.validation)
         return sendError(reply, 400, `The request is not valid: ${error.message}.`);
       const status = error.statusCode ?? 500;

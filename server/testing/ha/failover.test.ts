@@ -336,7 +336,7 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
         const reply = await overview();
         return reply.status === 200 ? false : reply;
       });
-      expect(refused.status).toBe(503);
+      expect(refused.status, reads.output().slice(-4000)).toBe(503);
       expect(refused.headers.get('retry-after')).toBeTruthy();
       expect(await balance()).toBe(BONUS + VIDEO);
       // Writes wait for a synchronous standby until the leader drops the requirement.
