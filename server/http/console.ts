@@ -208,7 +208,12 @@ export async function registerConsole(
     deps.store,
     deps.clock,
     config.rules.ledgerFullCheckMinutes,
-    (err) => app.log.error({ err }, 'the full ledger check failed'),
+    (err) => {
+      // Storage that cannot answer now (the replica, too) is an outage, not a defect: one line.
+      const fault = storageFault(err);
+      if (fault) app.log.warn({ reason: fault.reason }, 'the full ledger check waits for storage');
+      else app.log.error({ err }, 'the full ledger check failed');
+    },
   );
   app.addHook('onClose', () => stopWatch());
   const secure = config.publicUrl?.startsWith('https://') ?? false;
