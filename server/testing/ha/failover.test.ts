@@ -336,6 +336,7 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
         const reply = await overview();
         return reply.status === 200 ? false : reply;
       });
+      const refusedMs = Date.now() - gone;
       expect(refused.status, reads.output().slice(-4000)).toBe(503);
       expect(refused.headers.get('retry-after')).toBeTruthy();
       expect(await balance()).toBe(BONUS + VIDEO);
@@ -345,7 +346,7 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
         return row.status === 1 || row.status === 0;
       });
       console.log(
-        `[ha] replicas gone: the console answered 503 after ${((Date.now() - gone) / 1000).toFixed(1)} s at most; members read and wrote on`,
+        `[ha] replicas gone: the console answered 503 ${(refusedMs / 1000).toFixed(1)} s after the kill; members read, and wrote again ${((Date.now() - gone) / 1000).toFixed(1)} s after it`,
       );
       await until('the cluster whole again', RECOVERY_MS, async () =>
         isHealthy(await clusterMembers(cluster)),
