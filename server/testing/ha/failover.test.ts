@@ -340,10 +340,15 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
       expect(refused.status, reads.output().slice(-4000)).toBe(503);
       expect(refused.headers.get('retry-after')).toBeTruthy();
       expect(await balance()).toBe(BONUS + VIDEO);
-      // Writes wait for a synchronous standby until the leader drops the requirement.
+      // A join commits (a repeat after an unanswered try signs in): it waits for a
+      // synchronous standby until the leader drops the requirement.
       await until('a member write', RECOVERY_MS, async () => {
-        const row = await call(reads.url, 'UpdateVideoPoints', { AddedBy: token });
-        return row.status === 1 || row.status === 0;
+        const row = await call(reads.url, 'UserLogin', {
+          EmailId: 'ha-reader-2@example.com',
+          Password: 'failover-proof',
+          DeviceId: 'ha-reader-phone-2',
+        });
+        return row.status === 1;
       });
       console.log(
         `[ha] replicas gone: the console answered 503 ${(refusedMs / 1000).toFixed(1)} s after the kill; members read, and wrote again ${((Date.now() - gone) / 1000).toFixed(1)} s after it`,
