@@ -55,6 +55,7 @@ async function status() {
       `${m.name.padEnd(8)} ${m.role.padEnd(13)} ${m.state.padEnd(10)} timeline ${m.timeline ?? '-'}  lag ${m.lag ?? 0}`,
     );
   console.log(`\nDATABASE=${state.database}`);
+  if (state.databaseRead) console.log(`DATABASE_READ_URL=${state.databaseRead}`);
   return true;
 }
 
@@ -71,6 +72,10 @@ if (command === 'up') {
     console.log(`\nCluster up in ${dir} (stop it with: npm run cluster -- down).`);
     console.log('Run the backend on it with:\n');
     console.log(`  DATABASE='${state.database}' npm run server\n`);
+    console.log('and the console, the CLI reads and the exports on a replica with:\n');
+    console.log(
+      `  DATABASE='${state.database}' DATABASE_READ_URL='${state.databaseRead}' npm run server\n`,
+    );
     await status();
   } catch (error) {
     console.error(`The cluster did not start: ${error.message}`);

@@ -30,6 +30,10 @@ export interface ClusterState {
   haproxyPid?: number;
   /** The backend's `DATABASE` setting: the application role through HAProxy. */
   database: string;
+  /** HAProxy's route to a replica. */
+  replicaPort: number;
+  /** The backend's `DATABASE_READ_URL` setting: the application role through the replica route. */
+  databaseRead: string;
   secrets: { superuser: string; replicator: string; app: string };
   etcd: EtcdMember[];
   nodes: ClusterNode[];

@@ -156,6 +156,9 @@ function patroniConfig({ state, node, programs, dir }) {
             // hold a demoted leader's shutdown, and its port, for a minute.
             wal_sender_timeout: '5s',
             wal_receiver_timeout: '5s',
+            // The console reads from a replica: its long reads hold back the leader's cleanup a
+            // little rather than being cancelled by the replay.
+            hot_standby_feedback: 'on',
           },
         },
       },
@@ -202,6 +205,15 @@ function haproxyConfig(state) {
     'listen primary',
     `  bind 127.0.0.1:${state.haproxyPort}`,
     '  option httpchk GET /primary',
+    '  http-check expect status 200',
+    '  default-server inter 1s fall 2 rise 1 on-marked-down shutdown-sessions',
+    ...servers,
+    // The console's reads go to a running replica (REST /replica answers 200), either one; a
+    // replica that is promoted or stops answering is left the same way.
+    'listen replica',
+    `  bind 127.0.0.1:${state.replicaPort}`,
+    '  balance roundrobin',
+    '  option httpchk GET /replica',
     '  http-check expect status 200',
     '  default-server inter 1s fall 2 rise 1 on-marked-down shutdown-sessions',
     ...servers,
@@ -399,12 +411,15 @@ export async function startCluster({
   fs.mkdirSync(path.dirname(dir), { recursive: true });
   fs.mkdirSync(dir, { mode: 0o700 });
   const user = serviceUser();
-  const [haproxyPort, ...rest] = await ports(1 + 2 * etcdMembers + 6, basePort);
+  // The replica route's port comes last, so that the others keep their places from `basePort`.
+  const [haproxyPort, ...rest] = await ports(2 + 2 * etcdMembers + 6, basePort);
+  const replicaPort = rest.pop();
   const state = {
     dir,
     running: true,
     scope: `quillet-${randomBytes(4).toString('hex')}`,
     haproxyPort,
+    replicaPort,
     secrets: { superuser: secret(), replicator: secret(), app: secret() },
     etcd: Array.from({ length: etcdMembers }, (_, i) => ({
       name: `etcd${i + 1}`,
@@ -430,6 +445,7 @@ export async function startCluster({
     }
   }
   state.database = `postgres://quillet:${state.secrets.app}@127.0.0.1:${haproxyPort}/quillet`;
+  state.databaseRead = `postgres://quillet:${state.secrets.app}@127.0.0.1:${replicaPort}/quillet`;
   const own = (p) => user && fs.chownSync(p, user.uid, user.gid);
   own(dir);
   if (user) reachable(dir, user);

@@ -114,6 +114,13 @@ async function run(args: string[]): Promise<number> {
         }
       }
       default: {
+        const replica = await store.replica();
+        if (replica)
+          console.log(
+            replica.inRecovery
+              ? `read from a replica, ${replica.lagMs === null ? 'its lag unknown' : `${replica.lagMs} ms behind the leader`}`
+              : 'read from DATABASE_READ_URL, which is not a replica now',
+          );
         const { problems } = await fullLedgerCheck(store, exchange.deps.clock);
         for (const c of await store.inspect((tx) => tx.emailCollisions(1000)))
           problems.push(

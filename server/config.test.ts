@@ -159,6 +159,29 @@ describe('settings', () => {
     );
   });
 
+  it('take DATABASE_READ_URL as a PostgreSQL URL beside a PostgreSQL DATABASE only, refused unprinted', () => {
+    const primary = 'postgres://u:secret@db.example.com:5000/quillet';
+    const replica = 'postgres://u:secret@db.example.com:5001/quillet';
+    expect(loadConfig({ DATABASE: primary }).databaseReadUrl).toBeUndefined();
+    expect(loadConfig({ DATABASE: primary, DATABASE_READ_URL: replica }).databaseReadUrl).toBe(
+      replica,
+    );
+    const refused: [Record<string, string>, RegExp][] = [
+      [{ DATABASE: 'data/q.db', DATABASE_READ_URL: replica }, /SQLite file has no replica/],
+      [{ DATABASE: primary, DATABASE_READ_URL: 'data/replica.db' }, /must be a postgres/],
+      [{ DATABASE: primary, DATABASE_READ_URL: 'mysql://u:secret@r/q' }, /must be a postgres/],
+      [{ DATABASE: primary, DATABASE_READ_URL: 'postgres://u:secret@r' }, /host and a database/],
+      [{ DATABASE: primary, DATABASE_READ_URL: `${replica}?sslmode=maybe` }, /sslmode/],
+    ];
+    for (const [env, reason] of refused) {
+      const found = problems(env);
+      expect(found, env.DATABASE_READ_URL).toEqual([
+        expect.stringMatching(new RegExp(`^DATABASE_READ_URL.*${reason.source}`)),
+      ]);
+      expect(found[0]).not.toContain('secret');
+    }
+  });
+
   it('take TRUST_PROXY as off, a hop count or addresses and ranges, and refuse on naming the forms', () => {
     const cases: [string, false | number | string[]][] = [
       ['off', false],

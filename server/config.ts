@@ -29,6 +29,8 @@ export interface Config {
   port: number;
   /** A postgres:// URL, or the absolute path of the SQLite file. */
   database: string;
+  /** A postgres:// URL that the console, the CLI's reads and the exports read from (a replica). */
+  databaseReadUrl: string | undefined;
   /** Backend processes serving one port. */
   workers: number;
   /** Origin (and optional path) under which members reach this backend, without a trailing slash. */
@@ -266,10 +268,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
   };
 
+  const database = databaseSetting(raw('DATABASE'), problems);
   const config: Config = {
     host,
     port,
-    database: databaseSetting(raw('DATABASE'), problems),
+    database,
+    databaseReadUrl: readUrlSetting(raw('DATABASE_READ_URL'), database, problems),
     workers: int('WORKERS', 1, 1, 256),
     publicUrl,
     corsOrigins,
@@ -310,20 +314,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 function databaseSetting(value: string | undefined, problems: string[]): string {
   const fallback = path.resolve(REPO_ROOT, 'data/quillet.db');
   if (value === undefined) return fallback;
-  if (POSTGRES_URL.test(value)) {
-    const url = URL.parse(value);
-    const name = url ? decodeURIComponent(url.pathname.replace(/^\//, '')) : '';
-    if (!url || url.hostname === '' || name === '' || name.includes('/')) {
-      problems.push(
-        'DATABASE: a PostgreSQL URL needs a host and a database name, such as postgres://user:password@db.example.com:5432/quillet',
-      );
-      return fallback;
-    }
-    const sslmode = url.searchParams.get('sslmode');
-    if (sslmode !== null && !SSL_MODES.includes(sslmode))
-      problems.push(`DATABASE: sslmode must be one of ${SSL_MODES.join(', ')}`);
-    return value;
-  }
+  if (POSTGRES_URL.test(value))
+    return postgresUrlProblem('DATABASE', value, problems) ? fallback : value;
   if (value.includes('://') || (SCHEME_LIKE.test(value) && !/^[a-z]:[\\/]/i.test(value))) {
     problems.push(
       'DATABASE must be a postgres:// or postgresql:// URL, or the path of an SQLite file; the value given looks like another kind of URL (not shown: it may hold a password)',
@@ -331,6 +323,47 @@ function databaseSetting(value: string | undefined, problems: string[]): string 
     return fallback;
   }
   return path.resolve(REPO_ROOT, value);
+}
+
+/** Adds what is wrong with a postgres:// URL to `problems`; true when it cannot be used at all. */
+function postgresUrlProblem(setting: string, value: string, problems: string[]): boolean {
+  const url = URL.parse(value);
+  const name = url ? decodeURIComponent(url.pathname.replace(/^\//, '')) : '';
+  if (!url || url.hostname === '' || name === '' || name.includes('/')) {
+    problems.push(
+      `${setting}: a PostgreSQL URL needs a host and a database name, such as postgres://user:password@db.example.com:5432/quillet`,
+    );
+    return true;
+  }
+  const sslmode = url.searchParams.get('sslmode');
+  if (sslmode !== null && !SSL_MODES.includes(sslmode))
+    problems.push(`${setting}: sslmode must be one of ${SSL_MODES.join(', ')}`);
+  return false;
+}
+
+/**
+ * DATABASE_READ_URL: where the console and the CLI's reads go, such as a
+ * replica behind the balancer's replica route; a PostgreSQL URL beside a
+ * PostgreSQL DATABASE only. Never echoed: it may hold a password.
+ */
+function readUrlSetting(
+  value: string | undefined,
+  database: string,
+  problems: string[],
+): string | undefined {
+  if (value === undefined) return undefined;
+  if (!POSTGRES_URL.test(value)) {
+    problems.push(
+      'DATABASE_READ_URL must be a postgres:// or postgresql:// URL (the value given is not shown: it may hold a password)',
+    );
+    return undefined;
+  }
+  if (postgresUrlProblem('DATABASE_READ_URL', value, problems)) return undefined;
+  if (!POSTGRES_URL.test(database))
+    problems.push(
+      'DATABASE_READ_URL needs DATABASE to be a PostgreSQL URL too: an SQLite file has no replica',
+    );
+  return value;
 }
 
 const TRUST_PROXY_FORMS =

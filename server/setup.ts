@@ -36,6 +36,7 @@ const MAX_RETRY_WAIT_MS = 30_000;
 /** Opens and migrates the database and wires the exchange on it. */
 export async function openBackend(config: Config, options: OpenOptions = {}): Promise<Backend> {
   const storeOptions = {
+    readUrl: config.databaseReadUrl,
     poolSize: config.storage.poolSize,
     connectTimeoutMs: config.storage.connectTimeoutMs,
     statementTimeoutMs: config.storage.statementTimeoutMs,
@@ -81,7 +82,8 @@ export interface RunningServer {
 /** The pieces the start-up line names. */
 export async function describeStore(store: Store): Promise<string> {
   const info = await store.info();
-  return `${info.engine} ${databaseLabel(info.database)} (schema ${info.schemaVersion})`;
+  const reads = info.readDatabase ? `; console reads from ${info.readDatabase}` : '';
+  return `${info.engine} ${databaseLabel(info.database)} (schema ${info.schemaVersion})${reads}`;
 }
 
 /**

@@ -174,6 +174,8 @@ export class Oversight {
       totals: await tx.ledgerTotals(),
       lastCheck: await tx.lastLedgerCheck(),
     }));
+    // The pages read from a replica when one is set: how far behind it is.
+    const replica = (await this.deps.store.replica()) ?? null;
     const { membersBefore, days } = activity;
     const byDay = new Map(days.map((d) => [d.day, d]));
     let members = membersBefore;
@@ -194,6 +196,7 @@ export class Oversight {
     const problems = totalsProblems(totals);
     return {
       range: { days: length, from: isoDay(firstDay), to: isoDay(lastDay), custom },
+      replica,
       days: series,
       ledger: {
         balanced: problems.length === 0 && (lastCheck?.problems.length ?? 0) === 0,

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
 import { checkLedger, fullLedgerCheck } from '../domain/ledger';
 import { MSG } from '../domain/messages';
 import { addOperator } from '../domain/operators';
+import { StorageUnavailableError } from '../storage/errors';
 import { makeFixture, type Fixture } from '../testing/fixture';
 import { buildApp } from './app';
 import { CONSOLE_COOKIE, CSRF_HEADER, IDEMPOTENCY_HEADER } from './console';
@@ -171,6 +172,20 @@ describe('an operator session', () => {
     const ops = await operator();
     expect((await ops.call('DELETE', '/session')).statusCode).toBe(200);
     expect((await ops.call('GET', '/overview')).statusCode).toBe(401);
+  });
+
+  it('answers 503 with Retry-After, never 500, when the database its pages read from cannot answer', async () => {
+    await start();
+    const ops = await operator();
+    expect((await ops.call('GET', '/overview')).json()).toMatchObject({ replica: null });
+    const down = new StorageUnavailableError('connection refused');
+    vi.spyOn(f.store, 'replica').mockRejectedValue(down);
+    const overview = await ops.call('GET', '/overview');
+    vi.spyOn(f.store, 'inspect').mockRejectedValue(down);
+    for (const res of [overview, await ops.call('GET', '/members?q=dev')]) {
+      expect(res.statusCode).toBe(503);
+      expect(res.headers['retry-after']).toBeTruthy();
+    }
   });
 });
 

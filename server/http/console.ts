@@ -29,10 +29,9 @@ import {
   signOutOperator,
 } from '../domain/operators';
 import type { ExchangeDeps } from '../domain/rules';
-import { isStorageUnavailable } from '../storage/errors';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
 import { csvStream } from './csv';
-import { sendError } from './errors';
+import { sendError, storageFault } from './errors';
 import { clientAddress } from './proxy';
 
 const PAGES_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'console');
@@ -209,11 +208,12 @@ export async function registerConsole(
     deps.store,
     deps.clock,
     config.rules.ledgerFullCheckMinutes,
-    (err) =>
-      // An outage is logged and counted where requests meet it; here one line without a stack.
-      isStorageUnavailable(err)
-        ? app.log.warn({ cause: err.reason }, 'the full ledger check waits for storage')
-        : app.log.error({ err }, 'the full ledger check failed'),
+    (err) => {
+      // Storage that cannot answer now (the replica, too) is an outage, not a defect: one line.
+      const fault = storageFault(err);
+      if (fault) app.log.warn({ reason: fault.reason }, 'the full ledger check waits for storage');
+      else app.log.error({ err }, 'the full ledger check failed');
+    },
   );
   app.addHook('onClose', () => stopWatch());
   const secure = config.publicUrl?.startsWith('https://') ?? false;
@@ -273,6 +273,8 @@ export async function registerConsole(
     });
     scope.setErrorHandler((error: FastifyError | ConsoleError, request, reply) => {
       if (error instanceof ConsoleError) return sendError(reply, error.statusCode, error.message);
+      // Storage that cannot answer (the replica the pages read from, too) is the app's 503.
+      if (storageFault(error)) throw error;
       if (error.validation)
         return sendError(reply, 400, `The request is not valid: ${error.message}.`);
       const status = error.statusCode ?? 500;

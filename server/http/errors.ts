@@ -38,7 +38,7 @@ function fieldRefusal(error: FastifyError): string | undefined {
 }
 
 /** The storage fault behind an error, also when a layer wrapped it. */
-function storageFault(error: unknown): StorageUnavailableError | undefined {
+export function storageFault(error: unknown): StorageUnavailableError | undefined {
   for (let e = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++)
     if (isStorageUnavailable(e)) return e;
   return undefined;

@@ -138,6 +138,7 @@ export async function testDatabase(engine: TestDatabase) {
         transaction: (fn) => store.transaction(fn),
         read: (fn) => store.read(fn),
         inspect: (fn) => store.inspect(fn),
+        replica: () => store.replica(),
         perform: (procedure, input) => store.perform(procedure, input),
         ping: (timeoutMs) => store.ping(timeoutMs),
         info: () => store.info(),

@@ -25,6 +25,11 @@ export function isStorageUnavailable(error: unknown): error is StorageUnavailabl
  * test or the CLI may pass nothing.
  */
 export interface StoreOptions {
+  /**
+   * PostgreSQL: where `inspect` reads (the console, the CLI's reads, the full
+   * ledger check), such as a replica; default the database written to.
+   */
+  readUrl?: string;
   /** PostgreSQL: connections a process keeps (default 16). */
   poolSize?: number;
   /** PostgreSQL: how long one connection attempt may take (default 10 s). */

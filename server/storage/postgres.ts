@@ -5,7 +5,7 @@ import pg from 'pg';
 import type { Row } from './rows';
 import { StorageUnavailableError, type StoreOptions } from './errors';
 import { watchPool } from '../metrics';
-import type { JournalInput, Procedure, Store, StoreInfo, Tx } from './store';
+import type { JournalInput, Procedure, ReplicaState, Store, StoreInfo, Tx } from './store';
 import { migrationFiles, refuseNewer } from './sqlite';
 import { compileAll, type Compiled, type Params, type StatementName } from './statements';
 import {
@@ -152,6 +152,29 @@ const SERVER_FAULTS: Record<string, string> = {
   '57014': 'a statement ran past its timeout',
 };
 
+/**
+ * A hot standby cancels a read whose snapshot still needs rows that the
+ * leader's changes, replayed, remove. Another try gets a newer snapshot.
+ */
+export function isRecoveryConflict(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === '40001' && typeof message === 'string' && /conflict with recovery/i.test(message);
+}
+
+/** Tries of a console or CLI read that a replica cancelled, before it is answered as unavailable. */
+const RECOVERY_CONFLICT_TRIES = 3;
+
+/**
+ * The replica's state in one row: its lag is 0 while it streams and has
+ * replayed all it received, else the age of the last change it replayed.
+ */
+const REPLICA_STATE = `SELECT pg_is_in_recovery() AS recovering,
+  CASE WHEN NOT pg_is_in_recovery() THEN 0
+       WHEN pg_last_wal_receive_lsn() = pg_last_wal_replay_lsn()
+        AND EXISTS (SELECT 1 FROM pg_stat_wal_receiver WHERE status = 'streaming') THEN 0
+       ELSE (extract(epoch FROM now() - pg_last_xact_replay_timestamp()) * 1000)::float8
+  END AS lag_ms`;
+
 const LOST_CONNECTION =
   /Connection terminated|connection error|not queryable|timeout exceeded when trying to connect|Connection ended/i;
 
@@ -216,8 +239,9 @@ export async function openPostgresStore(
   // Writes that outlive a transaction (counts, refusals) take a connection while the transaction
   // holds one: from a pool of their own, so that busy transactions never starve them.
   const counts = newPool('postgres_counts', url, 4, options);
-  // The console's and the CLI's reads: a pool of their own, so that they never hold a member's connection.
-  const inspections = newPool('postgres_inspections', url, 2, options);
+  // The console's and the CLI's reads: a pool of their own, so that they never hold a member's
+  // connection; on a replica when one is named, so that they never load the leader either.
+  const inspections = newPool('postgres_inspections', options.readUrl ?? url, 2, options);
   return new PostgresStore(url, pool, counts, inspections, applied, options);
 }
 
@@ -242,6 +266,17 @@ export class PostgresStore implements Store {
     options: StoreOptions,
   ) {
     this.acquireTimeoutMs = options.acquireTimeoutMs ?? options.connectTimeoutMs ?? 10_000;
+    this.readUrl = options.readUrl;
+  }
+
+  /** Where `inspect` reads, when not the database written to. */
+  private readonly readUrl: string | undefined;
+
+  /** A connection of the console's pool; StorageUnavailableError when its database does not answer. */
+  private inspection(): Promise<pg.PoolClient> {
+    return this.inspections.connect().catch((error: unknown) => {
+      throw postgresFault(error) ?? error;
+    });
   }
 
   /** A pooled connection, or StorageUnavailableError once `timeoutMs` has passed. */
@@ -294,23 +329,60 @@ export class PostgresStore implements Store {
     }
   }
 
-  /** One snapshot for a whole console page or CLI read. */
+  /**
+   * One snapshot for a whole console page or CLI read. A read that a replica
+   * cancelled (a conflict with recovery) is tried again on a new snapshot, a
+   * few times, then answered as unavailable.
+   */
   async inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const client = await this.inspections.connect().catch((error: unknown) => {
-      throw postgresFault(error) ?? error;
-    });
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.inspectOnce(fn);
+      } catch (error) {
+        if (!isRecoveryConflict(error)) throw error;
+        if (attempt >= RECOVERY_CONFLICT_TRIES)
+          throw new StorageUnavailableError('the replica keeps cancelling the read', {
+            cause: error,
+          });
+      }
+    }
+  }
+
+  private async inspectOnce<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.inspection();
     const tx = new StoreTx(new PostgresDriver(client, true, this.counts, new Map(), true));
     let fault: StorageUnavailableError | undefined;
+    let conflict = false;
     try {
       await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
       return await fn(tx);
     } catch (error) {
+      conflict = isRecoveryConflict(error);
       throw (fault = postgresFault(error)) ?? error;
     } finally {
       tx.closed = true;
       await client.query('COMMIT').catch((error: unknown) => {
         fault ??= postgresFault(error) ?? new StorageUnavailableError('connection lost');
       });
+      client.release(fault ?? conflict);
+    }
+  }
+
+  async replica(): Promise<ReplicaState | undefined> {
+    if (this.readUrl === undefined) return undefined;
+    const client = await this.inspection();
+    let fault: StorageUnavailableError | undefined;
+    try {
+      const row = (
+        await client.query<{ recovering: boolean; lag_ms: number | null }>(REPLICA_STATE)
+      ).rows[0]!;
+      return {
+        inRecovery: row.recovering,
+        lagMs: row.lag_ms === null ? null : Math.max(0, Math.round(row.lag_ms)),
+      };
+    } catch (error) {
+      throw (fault = postgresFault(error)) ?? error;
+    } finally {
       client.release(fault);
     }
   }
@@ -385,6 +457,7 @@ export class PostgresStore implements Store {
         database: whereIs(this.url),
         maxConnections: Number(limit.rows[0]!.max_connections),
         schemaVersion: Number(version.rows[0]!.v),
+        ...(this.readUrl === undefined ? {} : { readDatabase: whereIs(this.readUrl) }),
       };
     } catch (error) {
       throw (fault = postgresFault(error)) ?? error;

@@ -226,6 +226,11 @@ export class SqliteStore implements Store {
     return (await this.inspector).inspect(fn);
   }
 
+  /** An SQLite file has no replica: the console reads the file written to. */
+  replica(): Promise<undefined> {
+    return Promise.resolve(undefined);
+  }
+
   async ping(timeoutMs: number): Promise<void> {
     if (this.closed) throw new StorageUnavailableError('the store is closed');
     try {

@@ -591,6 +591,20 @@ export interface StoreInfo {
   maxConnections?: number;
   /** The newest migration applied. */
   schemaVersion: number;
+  /** Where `inspect` reads when that is elsewhere (a replica): host, port and database. */
+  readDatabase?: string;
+}
+
+/** The database that `inspect` reads from, when it is a replica of the one written to. */
+export interface ReplicaState {
+  /** Whether it is a standby replaying the leader's changes (false: it was promoted, or is a leader). */
+  inRecovery: boolean;
+  /**
+   * How far its data is behind the leader's: 0 when it has replayed all it
+   * received and still streams; otherwise the age of the last change replayed
+   * (null when none was replayed since it started).
+   */
+  lagMs: number | null;
 }
 
 export interface Store {
@@ -614,6 +628,12 @@ export interface Store {
    * behind it. A write through its `tx` fails.
    */
   inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * The state of the replica that `inspect` reads from; undefined when it reads
+   * the database written to. Throws StorageUnavailableError when the replica
+   * does not answer.
+   */
+  replica(): Promise<ReplicaState | undefined>;
   /** Resolves when storage answers a trivial query within `timeoutMs`; throws StorageUnavailableError. */
   ping(timeoutMs: number): Promise<void>;
   info(): Promise<StoreInfo>;

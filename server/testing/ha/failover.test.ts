@@ -31,7 +31,7 @@ import {
 import { GENEROUS } from '../../reliability/wire';
 import { openStore } from '../../storage/open';
 import { runCli, startBackendProcess, type BackendProcess } from '../process';
-import { auditCredits, developers, Traffic, type Tally } from './traffic';
+import { auditCredits, call, developers, Traffic, type Tally } from './traffic';
 
 const BONUS = 100_000;
 const VIDEO = 10;
@@ -272,6 +272,96 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
       { newLeader: false },
     );
   }, 150_000);
+
+  it('reads the console and the check from a replica, a member from the leader, and answers 503 on the console alone when the replicas are gone', async () => {
+    await until('the cluster whole before', RECOVERY_MS, async () =>
+      isHealthy(await clusterMembers(cluster)),
+    );
+    const env = { DATABASE: cluster.database, DATABASE_READ_URL: cluster.databaseRead };
+    const reads = await startBackendProcess({
+      ...SETTINGS,
+      ...env,
+      WORKERS: '1',
+      WEB_ROOT: 'server/reliability/no-web-build',
+    });
+    try {
+      expect(reads.output()).toMatch(/console reads from 127\.0\.0\.1:\d+\/quillet/);
+      expect(reads.output()).not.toContain(cluster.secrets.app);
+      const added = await runCli(['operator', 'add', 'ha-ops@example.com'], env);
+      const password = /password \(shown this once\): (\S+)/.exec(added.output)?.[1];
+      expect(password, added.output).toBeTruthy();
+      const signIn = await fetch(new URL('console/api/session', reads.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'ha-ops@example.com', password }),
+      });
+      expect(signIn.status).toBe(200);
+      const cookie = signIn.headers
+        .getSetCookie()
+        .map((c) => c.split(';')[0])
+        .join('; ');
+      const overview = () =>
+        fetch(new URL('console/api/overview', reads.url), { headers: { cookie } });
+
+      const page = (await (await overview()).json()) as {
+        replica: { inRecovery: boolean; lagMs: number | null } | null;
+      };
+      expect(page.replica).toMatchObject({ inRecovery: true, lagMs: expect.any(Number) });
+      const check = await runCli(['check'], env);
+      expect(check.output).toMatch(/read from a replica, \d+ ms behind the leader/);
+      expect(check.output).toContain('ledger balanced; every figure matches');
+
+      // A member reads his own writes at once: from the leader, whatever the replicas replay.
+      const joined = await call(reads.url, 'UserLogin', {
+        EmailId: 'ha-reader@example.com',
+        Password: 'failover-proof',
+        DeviceId: 'ha-reader-phone',
+      });
+      const token = joined.AddedBy;
+      expect((await call(reads.url, 'UpdateVideoPoints', { AddedBy: token })).status).toBe(1);
+      const balance = async () =>
+        (
+          (await call(reads.url, 'FetchUserDetails', { AddedBy: token })) as unknown as {
+            details: { BalancePoints: number };
+          }
+        ).details.BalancePoints;
+      expect(await balance()).toBe(BONUS + VIDEO);
+
+      // Both replicas down: the replica route has no node; the console answers 503, members go on.
+      const leader = leaderOf(await clusterMembers(cluster));
+      const gone = Date.now();
+      for (const node of cluster.nodes.filter((n) => n.name !== leader.name))
+        process.kill(postmasterPid(node)!, 'SIGKILL');
+      const refused = await until('the console refused', 20_000, async () => {
+        const reply = await overview();
+        return reply.status === 200 ? false : reply;
+      });
+      const refusedMs = Date.now() - gone;
+      expect(refused.status, reads.output().slice(-4000)).toBe(503);
+      expect(refused.headers.get('retry-after')).toBeTruthy();
+      expect(await balance()).toBe(BONUS + VIDEO);
+      // A join commits (a repeat after an unanswered try signs in): it waits for a
+      // synchronous standby until the leader drops the requirement.
+      await until('a member write', RECOVERY_MS, async () => {
+        const row = await call(reads.url, 'UserLogin', {
+          EmailId: 'ha-reader-2@example.com',
+          Password: 'failover-proof',
+          DeviceId: 'ha-reader-phone-2',
+        });
+        return row.status === 1;
+      });
+      console.log(
+        `[ha] replicas gone: the console answered 503 ${(refusedMs / 1000).toFixed(1)} s after the kill; members read, and wrote again ${((Date.now() - gone) / 1000).toFixed(1)} s after it`,
+      );
+      await until('the cluster whole again', RECOVERY_MS, async () =>
+        isHealthy(await clusterMembers(cluster)),
+      );
+      await until('the console back', RECOVERY_MS, async () => (await overview()).status === 200);
+      expect(reads.child.exitCode, reads.output()).toBeNull();
+    } finally {
+      await reads.stop();
+    }
+  }, 200_000);
 
   it('answers 503, never 500, and no backend process dies, through every failure', () => {
     expect(outcomes.size).toBeGreaterThan(0);

@@ -37,6 +37,7 @@ export default async function overview(ctx) {
       ? `Last full re-sum ${when(full.at)}: ${full.balanced ? 'every member’s figures match' : `${num(full.problems.length)} problems`}.`
       : 'No full re-sum has run yet.',
   );
+  const replica = data.replica && replicaNote(data.replica);
   const last = data.days.at(-1);
   const sum = (key) => data.days.reduce((n, d) => n + d[key], 0);
   const span = range.from === range.to ? `on ${range.to}` : `from ${range.from} to ${range.to}`;
@@ -74,6 +75,7 @@ export default async function overview(ctx) {
   ctx.show(
     'Overview',
     h('h1', {}, 'Overview'),
+    replica ?? [],
     rangeForm(range, go),
     h('section', {}, h('h2', {}, 'Ledger check'), ledger, lastFull),
     h(
@@ -107,4 +109,14 @@ export default async function overview(ctx) {
     return;
   }
   ctx.charts(...charts.map((c) => c.draw()));
+}
+
+/** Where these pages read from when that is a replica, and how far behind the leader it is. */
+function replicaNote({ inRecovery, lagMs }) {
+  const text = !inRecovery
+    ? 'These pages read from a database that is not a replica now (it was promoted): they see every write.'
+    : lagMs === null
+      ? 'These pages read from a replica that has replayed nothing since it started: its lag is unknown.'
+      : `These pages read from a replica, ${lagMs < 1000 ? 'less than a second' : `${num(Math.round(lagMs / 100) / 10)} s`} behind the leader.`;
+  return h('p', { testid: 'replica-lag' }, text);
 }
