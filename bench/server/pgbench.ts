@@ -44,7 +44,7 @@ BEGIN
       EXISTS (SELECT 1 FROM offers o WHERE o.member_id = m AND o.listing_id = li.id) AS offered,
       d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
     INTO c FROM listings li JOIN members d ON d.id = li.member_id WHERE li.id = l;
-  IF NOT FOUND OR NOT c.active OR c.member_id = m OR c.by_member OR c.by_device OR NOT c.offered
+  IF NOT FOUND OR c.active = 0 OR c.member_id = m OR c.by_member OR c.by_device OR NOT c.offered
      OR c.developer_suspended_at IS NOT NULL OR c.developer_balance < c.points THEN
     RETURN 2;
   END IF;
@@ -115,40 +115,43 @@ export async function pgbenchClaims(
 ): Promise<PgbenchFigures> {
   const client = new pg.Client(url);
   await client.connect();
-  await client.query(CLAIM_FUNCTION);
-  await client.query('CREATE TABLE IF NOT EXISTS bench_claim_codes (code INTEGER)');
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-pgbench-'));
-  const script = path.join(dir, 'claim.sql');
-  const call = `bench_claim(${range[0]}, ${range[1] - range[0] + 1}, ${shape.listings})`;
-  fs.writeFileSync(
-    script,
-    `INSERT INTO bench_claim_codes SELECT code FROM ${call} AS code WHERE code <> 0;\n`,
-  );
-  const out = await new Promise<string>((resolve, reject) => {
-    const child = spawn(
-      pgbench,
-      ['-n', '-M', 'prepared', '-c', String(clients), '-j', String(Math.min(clients, 8))].concat([
-        '-T',
-        String(seconds),
-        '-f',
-        script,
-        url,
-      ]),
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+  let out: string;
+  let refused: number;
+  try {
+    await client.query(CLAIM_FUNCTION);
+    await client.query('CREATE TABLE IF NOT EXISTS bench_claim_codes (code INTEGER)');
+    const script = path.join(dir, 'claim.sql');
+    const call = `bench_claim(${range[0]}, ${range[1] - range[0] + 1}, ${shape.listings})`;
+    fs.writeFileSync(
+      script,
+      `INSERT INTO bench_claim_codes SELECT code FROM ${call} AS code WHERE code <> 0;\n`,
     );
-    let text = '';
-    child.stdout.on('data', (c: Buffer) => (text += c));
-    child.stderr.on('data', (c: Buffer) => (text += c));
-    child.once('error', reject);
-    child.once('exit', (code) =>
-      code === 0 ? resolve(text) : reject(new Error(`pgbench exited ${code}: ${text}`)),
-    );
-  });
-  fs.rmSync(dir, { recursive: true, force: true });
-  const refused = Number(
-    (await client.query('SELECT COUNT(*) AS n FROM bench_claim_codes')).rows[0].n,
-  );
-  await client.end();
+    out = await new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        pgbench,
+        ['-n', '-M', 'prepared', '-c', String(clients), '-j', String(Math.min(clients, 8))].concat([
+          '-T',
+          String(seconds),
+          '-f',
+          script,
+          url,
+        ]),
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let text = '';
+      child.stdout.on('data', (c: Buffer) => (text += c));
+      child.stderr.on('data', (c: Buffer) => (text += c));
+      child.once('error', reject);
+      child.once('exit', (code) =>
+        code === 0 ? resolve(text) : reject(new Error(`pgbench exited ${code}: ${text}`)),
+      );
+    });
+    refused = Number((await client.query('SELECT COUNT(*) AS n FROM bench_claim_codes')).rows[0].n);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+    await client.end();
+  }
   const figure = (pattern: RegExp) => Number(pattern.exec(out)?.[1] ?? NaN);
   return {
     tps: figure(/tps = ([\d.]+) \(without initial connection time\)/),
