@@ -30,6 +30,7 @@ import {
 } from '../domain/operators';
 import type { ExchangeDeps } from '../domain/rules';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
+import { isStorageUnavailable } from '../storage/errors';
 import { csvStream } from './csv';
 import { sendError } from './errors';
 import { clientAddress } from './proxy';
@@ -208,7 +209,11 @@ export async function registerConsole(
     deps.store,
     deps.clock,
     config.rules.ledgerFullCheckMinutes,
-    (err) => app.log.error({ err }, 'the full ledger check failed'),
+    // Storage being away is an outage the 503s already report: one line, no stack.
+    (err) =>
+      isStorageUnavailable(err)
+        ? app.log.warn({ reason: err.reason }, 'the full ledger check waits for storage')
+        : app.log.error({ err }, 'the full ledger check failed'),
   );
   app.addHook('onClose', () => stopWatch());
   const secure = config.publicUrl?.startsWith('https://') ?? false;
