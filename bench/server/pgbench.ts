@@ -100,17 +100,20 @@ export interface PgbenchFigures {
   tps: number;
   /** Mean latency in ms, as pgbench reports it. */
   latency: number;
+  count: number;
   /** Calls that returned a refusal code (each claims a fresh pair: expected 0). */
   refused: number;
 }
 
-/** Runs the claim function with `clients` pgbench clients for `seconds` on the members `range`. */
+/**
+ * Runs the claim function with `clients` pgbench clients, each making its share of
+ * one claim for every member of `range`, so that none claims twice.
+ */
 export async function pgbenchClaims(
   pgbench: string,
   url: string,
   shape: Shape,
   range: [number, number],
-  seconds: number,
   clients = 64,
 ): Promise<PgbenchFigures> {
   const client = new pg.Client(url);
@@ -130,13 +133,9 @@ export async function pgbenchClaims(
     out = await new Promise<string>((resolve, reject) => {
       const child = spawn(
         pgbench,
-        ['-n', '-M', 'prepared', '-c', String(clients), '-j', String(Math.min(clients, 8))].concat([
-          '-T',
-          String(seconds),
-          '-f',
-          script,
-          url,
-        ]),
+        ['-n', '-M', 'prepared', '-c', String(clients), '-j', String(Math.min(clients, 8))]
+          .concat(['-t', String(Math.floor((range[1] - range[0] + 1) / clients))])
+          .concat(['-f', script, url]),
         { stdio: ['ignore', 'pipe', 'pipe'] },
       );
       let text = '';
@@ -156,6 +155,7 @@ export async function pgbenchClaims(
   return {
     tps: figure(/tps = ([\d.]+) \(without initial connection time\)/),
     latency: figure(/latency average = ([\d.]+) ms/),
+    count: figure(/number of transactions actually processed: (\d+)/),
     refused,
   };
 }

@@ -531,14 +531,13 @@ async function main(): Promise<void> {
             pgbench,
             pgbenchDatabase,
             MAIN,
-            claimRange,
-            SECONDS,
+            [firstPair(MAIN), firstPair(MAIN) + MAIN.pairs - 1],
             CONNECTIONS,
           ).catch((error: unknown) => {
             console.error(`pgbench failed: ${String(error)}`);
-            return { tps: NaN, latency: NaN, refused: 0 };
+            return { tps: NaN, latency: NaN, count: 0, refused: 0 };
           })
-        : { tps: NaN, latency: NaN, refused: 0 };
+        : { tps: NaN, latency: NaN, count: 0, refused: 0 };
       if (!pgbench) console.error('pgbench not found: its limit is not measured');
       rows.push(
         {
@@ -551,7 +550,7 @@ async function main(): Promise<void> {
           rps: limit.tps,
           p50: limit.latency,
           p99: NaN,
-          count: Math.round(limit.tps * SECONDS),
+          count: limit.count,
           refused: limit.refused,
           errors: 0,
           generatorCpu: NaN,
