@@ -99,9 +99,18 @@ export function watchWriterQueue(read: () => number): void {
 
 /** HTTP: one answered request. */
 export function observeRequest(method: string, status: number, seconds: number): void {
-  requests.inc({ method, status: String(status) });
-  latency.observe({ method }, seconds);
+  const key = `${method} ${status}`;
+  let counter = requestCounters.get(key);
+  if (!counter) requestCounters.set(key, (counter = requests.labels(method, String(status))));
+  let timer = latencyTimers.get(method);
+  if (!timer) latencyTimers.set(method, (timer = latency.labels(method)));
+  counter.inc();
+  timer.observe(seconds);
 }
+
+// Each label set's child, found once: the routes and statuses are few, and a child skips the label hashing.
+const requestCounters = new Map<string, { inc(): void }>();
+const latencyTimers = new Map<string, { observe(seconds: number): void }>();
 
 /** HTTP: a request answered 503 because storage could not answer. */
 export function countUnavailable(reason: string): void {

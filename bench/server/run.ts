@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { findPostgresBin } from '../../scripts/postgres.mjs';
+import { findPgbench, pgbenchClaims } from './pgbench';
 import { copySqliteToPostgres } from '../../server/storage/copy';
 import { startPostgresCluster, type PostgresCluster } from '../../server/testing/postgres-cluster';
 import { freePort } from '../../server/testing/process';
@@ -198,6 +199,17 @@ async function seededPostgres(shape: Shape, label: string): Promise<string> {
   console.log(
     `  ${label}: copied into PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
+  return urlOf(name);
+}
+
+/** A copy of a bench database on the run's cluster, for pgbench to claim in apart from the backend. */
+async function copiedPostgres(source: string): Promise<string> {
+  const { url, urlOf } = await cluster!;
+  const name = `bench_${++databases}`;
+  const admin = new pg.Client(url);
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE ${new URL(source).pathname.slice(1)}`);
+  await admin.end();
   return urlOf(name);
 }
 
@@ -480,6 +492,9 @@ async function main(): Promise<void> {
       manyMembers && target.name.startsWith('SQLite')
         ? await target.prepare(manyMembers, 'members')
         : undefined;
+    const pgbenchDatabase = target.name.startsWith('PostgreSQL')
+      ? await copiedPostgres(database)
+      : undefined;
     const server = await target.start(database);
     const label = (what: string) => `${what} [${target.name}]`;
     await warmUp(server, MAIN);
@@ -508,11 +523,47 @@ async function main(): Promise<void> {
       members: claimRange,
       shape: MAIN,
     });
-    rows.push(
-      target.name.startsWith('SQLite')
-        ? { ...claims, ratio: claims.rps / noHopLimit.rps, goal: '>= 0.8 x no hop, p99 <= 20' }
-        : { ...claims, goal: '>= 10,000/s, p99 <= 20' },
-    );
+    if (pgbenchDatabase) {
+      // PostgreSQL's own limit for the same work, in the same minutes: the claim as one call.
+      const pgbench = findPgbench(findPostgresBin());
+      const limit = pgbench
+        ? await pgbenchClaims(
+            pgbench,
+            pgbenchDatabase,
+            MAIN,
+            [firstPair(MAIN), firstPair(MAIN) + MAIN.pairs - 1],
+            CONNECTIONS,
+          ).catch((error: unknown) => {
+            console.error(`pgbench failed: ${String(error)}`);
+            return { tps: NaN, latency: NaN, count: 0, refused: 0 };
+          })
+        : { tps: NaN, latency: NaN, count: 0, refused: 0 };
+      if (!pgbench) console.error('pgbench not found: its limit is not measured');
+      rows.push(
+        {
+          ...claims,
+          ratio: claims.rps / limit.tps,
+          goal: '>= 10,000/s, p99 <= 20, >= 0.6 x pgbench',
+        },
+        {
+          name: `  pgbench: the same claim as one function call, ${CONNECTIONS} clients`,
+          rps: limit.tps,
+          p50: limit.latency,
+          p99: NaN,
+          count: limit.count,
+          refused: limit.refused,
+          errors: 0,
+          generatorCpu: NaN,
+          serverCores: undefined,
+          goal: 'the ceiling (p50: its mean)',
+        },
+      );
+    } else
+      rows.push({
+        ...claims,
+        ratio: claims.rps / noHopLimit.rps,
+        goal: '>= 0.8 x no hop, p99 <= 20',
+      });
 
     // Fairness: one client saturates the server with claims; a second one asks for details.
     const [first, second] = await Promise.all([

@@ -68,11 +68,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   capConnections(app, config.load.maxConnectionsPerAddress);
-  app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-request-id', request.id);
-  });
-  await registerSecurityHeaders(app);
-  app.addHook('onResponse', async (request, reply) => {
+  registerSecurityHeaders(app);
+  app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -88,21 +85,18 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       reply.statusCode,
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   // JSON only: without a text/plain parser other bodies are refused as 415.
   app.removeContentTypeParser('text/plain');
   installErrorHandler(app);
   // The CORS plugin refuses a preflight without its headers in plain text; refuse it first, in JSON.
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
+    if (request.method !== 'OPTIONS') return done();
     const { origin, 'access-control-request-method': method } = request.headers;
-    if (request.method === 'OPTIONS' && (!origin || !method)) {
-      return sendError(
-        reply,
-        400,
-        'A preflight request needs Origin and Access-Control-Request-Method.',
-      );
-    }
+    if (origin && method) return done();
+    sendError(reply, 400, 'A preflight request needs Origin and Access-Control-Request-Method.');
   });
   await app.register(cors, {
     origin: config.corsOrigins,

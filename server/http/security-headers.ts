@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /**
  * What the member app's page may load: its own scripts only (the build has no inline
@@ -21,12 +22,20 @@ export const APP_CONTENT_SECURITY_POLICY = {
 };
 
 /**
- * Security headers on every reply: the app's content-security policy, no framing,
- * no type sniffing, and the origin alone as referrer. A route that sets its own (the
- * console's pages) keeps it, since it sets them after this hook.
+ * The security headers as helmet writes them for these settings: the app's
+ * content-security policy, no framing, no type sniffing, and the origin alone as
+ * referrer. They depend on nothing in a request, so helmet runs once, here, and
+ * every reply gets the same set.
  */
-export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
+export function securityHeaders(): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const capture = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader() {},
+  };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: APP_CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
@@ -34,5 +43,22 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
     crossOriginResourcePolicy: false,
     // TLS and its pinning belong to the proxy in front of the backend.
     strictTransportSecurity: false,
+  })({} as IncomingMessage, capture as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
+/**
+ * Security headers and the request id on every reply, set in one hook before routing's
+ * handlers run. A route that sets its own (the console's pages) keeps it, since it sets
+ * them after this hook.
+ */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  const headers = securityHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(headers);
+    reply.header('x-request-id', request.id);
+    done();
   });
 }
