@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { StorageUnavailableError, type StoreOptions } from './errors';
 import { WriterChannel } from './writer-channel';
-import { SqliteInspector } from './sqlite-inspector';
+import { SqliteInspector } from './sqlite-console-reader';
 import type { Row } from './rows';
 import type { Procedure, Store, StoreInfo, Tx } from './store';
 import type { Params, StatementName } from './statements';

@@ -1,6 +1,6 @@
 // The console's reader, in its own thread: see SqliteInspector.
 import { parentPort, workerData } from 'node:worker_threads';
-import type { InspectorReply, InspectorRequest } from './sqlite-inspector';
+import type { InspectorReply, InspectorRequest } from './sqlite-console-reader';
 import { openDatabase, SqliteDriver, SqliteStatements, transactionMethods } from './sqlite';
 import { StoreTx } from './tx';
 

@@ -8,7 +8,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The reader's module beside this one, as sources (`.ts`) or compiled (`.js`). */
 const INSPECTOR_ENTRY = path.join(
   HERE,
-  `sqlite-inspector-worker${path.extname(fileURLToPath(import.meta.url))}`,
+  `sqlite-console-reader-worker${path.extname(fileURLToPath(import.meta.url))}`,
 );
 
 /** What the inspector thread is asked: begin a read, one `Tx` method in it, or end it. */
