@@ -1,6 +1,8 @@
 // The backend under load, beside the ceiling of this machine, in one bounded run:
 //
-//   npm run bench        (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_GENERATORS to change)
+//   npm run bench        (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_GENERATORS to change;
+//                         BENCH_ENGINE=sqlite or postgres for one engine, BENCH_LARGE=0 without
+//                         the 1 M listings and 500 k members)
 //
 // Every server and every load generator is its own process on 127.0.0.1, so a
 // generator never takes a server's CPU; each generator's own CPU share is
@@ -28,6 +30,8 @@ import { firstPair, MAIN, membersOnly, offersOnly, seed, type Shape } from './sh
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
 const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? 8);
+/** `sqlite` or `postgres` measures that engine alone (and skips the other's limits). */
+const ENGINE = process.env['BENCH_ENGINE'];
 const WARM_UP_SECONDS = 1;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
@@ -473,15 +477,23 @@ async function main(): Promise<void> {
       goal: `${(r.count / r.batches).toFixed(0)} a commit`,
     };
   };
-  const offLimit = await inProcessRow('OFF');
-  const noHopLimit = await inProcessRow('FULL', true);
-  rows.push(offLimit, await inProcessRow('FULL'), noHopLimit);
+  const noHopLimit =
+    ENGINE === 'postgres'
+      ? undefined
+      : await inProcessRow('FULL', true).then(async (noHop) => {
+          rows.push(await inProcessRow('OFF'), await inProcessRow('FULL'), noHop);
+          return noHop;
+        });
 
   const sizes = [1_000, 100_000];
   // The largest sizes are seeded for SQLite only (copying them into PostgreSQL outlasts the run).
   const largeSizes = process.env['BENCH_LARGE'] === '0' ? [] : [1_000_000];
   const manyMembers = process.env['BENCH_LARGE'] === '0' ? undefined : membersOnly(500_000);
-  for (const target of TARGETS) {
+  const targets = TARGETS.filter(
+    (t) =>
+      !ENGINE || t.name.toLowerCase().startsWith(ENGINE === 'postgres' ? 'postgres' : 'sqlite'),
+  );
+  for (const target of targets) {
     // Every database first, so that no seeding or copying runs beside a measurement.
     const database = await target.prepare(MAIN, 'main');
     const bySize = new Map<number, string>();
@@ -561,7 +573,7 @@ async function main(): Promise<void> {
     } else
       rows.push({
         ...claims,
-        ratio: claims.rps / noHopLimit.rps,
+        ratio: claims.rps / noHopLimit!.rps,
         goal: '>= 0.8 x no hop, p99 <= 20',
       });
 
