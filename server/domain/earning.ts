@@ -67,6 +67,8 @@ export const serveOffer = procedure(
         },
       };
     }),
+  // Which offer was shown is not money: losing the last of it to a crash only repeats an offer.
+  { durable: false },
 );
 
 /**

@@ -342,6 +342,8 @@ describe.each(testDatabases())('generated requests on $name', (engine) => {
 
     const store = await db.store();
     const seen = new Map<string, number>();
+    // The offer above may be answered before its commit (see below).
+    await store.transaction(async () => undefined);
     let before = await fingerprint(store);
     let compared = 0;
     const property = (requests: fc.Arbitrary<Request>) =>

@@ -131,6 +131,14 @@ function serve(db: Database.Database): void {
 
   async function runBatch(jobs: Job[]): Promise<void> {
     const outcomes: FromWriter[] = [];
+    // What is not money is answered at once; the rest once the batch's commit is durable.
+    const answered = new Set<number>();
+    const answer = (job: Job, outcome: FromWriter) => {
+      if (job.kind === 'run' && !job.durable) {
+        answered.add(job.id);
+        post(outcome);
+      } else outcomes.push(outcome);
+    };
     /** The batch's drivers, whose kept writes are made again when the batch aborts. */
     const drivers: SqliteDriver[] = [];
     try {
@@ -146,7 +154,7 @@ function serve(db: Database.Database): void {
               ? await (await procedureOf(job.module, job.name)).run(tx, job.input)
               : await serveClosure(job.id, tx);
           db.exec('RELEASE tx');
-          outcomes.push({ kind: 'done', id: job.id, ok: true, value });
+          answer(job, { kind: 'done', id: job.id, ok: true, value });
         } catch (error) {
           // A full disk or an I/O error may have undone the whole batch already.
           if (!db.inTransaction) throw error;
@@ -154,7 +162,7 @@ function serve(db: Database.Database): void {
           db.exec('RELEASE tx');
           // What the transaction marked as kept (request counts) is written again.
           for (const keep of driver.kept) keep();
-          outcomes.push({ kind: 'done', id: job.id, ok: false, error: errorData(error) });
+          answer(job, { kind: 'done', id: job.id, ok: false, error: errorData(error) });
         } finally {
           tx.closed = true;
         }
@@ -163,9 +171,10 @@ function serve(db: Database.Database): void {
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       keepAgain(db, drivers);
-      // Nothing of the batch is kept, so no transaction of it may be reported done.
+      // Nothing of the batch is kept, so no durable transaction of it may be reported done.
       for (const job of jobs)
-        post({ kind: 'done', id: job.id, ok: false, error: errorData(error) });
+        if (!answered.has(job.id))
+          post({ kind: 'done', id: job.id, ok: false, error: errorData(error) });
       return;
     }
     post({ kind: 'batch', size: jobs.length });

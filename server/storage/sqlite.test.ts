@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
+import { joinDurably, joinLightly } from '../testing/procedures';
 import { openSqliteStore, type SqliteStore } from './sqlite';
 import { OFFER_WALKS, compile } from './statements';
 import type { Tx } from './store';
@@ -98,6 +99,36 @@ describe('transactions and reads', () => {
     );
     expect(store.stats.transactions).toBe(20);
     expect(store.stats.batches).toBeLessThan(5);
+  });
+
+  it('answer a write that is not money before its batch commits, money only after', async () => {
+    const holding = () => {
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const done = store.transaction(async (tx) => {
+        await member(tx, `held${Math.random()}@example.com`);
+        await held;
+      });
+      return { release, done };
+    };
+    const first = holding();
+    await new Promise((r) => setTimeout(r, 20));
+    // Queued while the first batch is open: these three make up the next one.
+    const settled: string[] = [];
+    const light = store.perform(joinLightly, 'light@example.com').then(() => settled.push('light'));
+    const durable = store
+      .perform(joinDurably, 'durable@example.com')
+      .then(() => settled.push('durable'));
+    const second = holding();
+    first.release();
+    await first.done;
+    await light;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(settled).toEqual(['light']);
+    second.release();
+    await Promise.all([second.done, durable]);
+    expect(settled).toEqual(['light', 'durable']);
+    expect(await store.read((tx) => tx.countMembers())).toBe(4);
   });
 
   it('start again when one is asked for as the last batch settles', async () => {

@@ -30,7 +30,7 @@ export interface CallMessage {
 }
 
 export type ToWriter =
-  | { kind: 'run'; id: number; module: string; name: string; input: unknown }
+  | { kind: 'run'; id: number; module: string; name: string; input: unknown; durable: boolean }
   | { kind: 'open'; id: number }
   | CallMessage
   | { kind: 'end'; id: number; ok: boolean }
@@ -217,9 +217,9 @@ export class WriterChannel {
   }
 
   /** Runs the procedure exported as `name` from `module` on the writer. */
-  run(module: string, name: string, input: unknown): Promise<unknown> {
+  run(module: string, name: string, input: unknown, durable = true): Promise<unknown> {
     const id = ++this.serial;
-    this.send({ kind: 'run', id, module, name, input });
+    this.send({ kind: 'run', id, module, name, input, durable });
     return this.expect(this.key('done', id));
   }
 

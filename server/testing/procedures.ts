@@ -1,0 +1,8 @@
+// Procedures for the storage tests: one write that is money and one that is not.
+import { procedure } from '../storage/store';
+
+const join = (tx: Parameters<Parameters<typeof procedure>[2]>[0], email: string) =>
+  tx.insertMember({ email, passwordHash: 'x', at: 1 });
+
+export const joinDurably = procedure(import.meta.url, 'joinDurably', join);
+export const joinLightly = procedure(import.meta.url, 'joinLightly', join, { durable: false });
