@@ -389,7 +389,7 @@ function printTable(rows: (Figures & { ratio?: number; goal?: string })[]): void
     'gen CPU',
     'server cores',
   ];
-  const widths = [44, 8, 7, 8, 6, 26, 8, 7, 8, 12];
+  const widths = [58, 8, 7, 8, 6, 50, 8, 7, 8, 12];
   console.log(
     head.map((h, i) => (i === 0 ? pad(h, widths[i]!) : h.padStart(widths[i]!))).join(' '),
   );
@@ -443,10 +443,20 @@ async function main(): Promise<void> {
   );
   await ceilingServer.stop();
   rows.push(ceiling, { ...doubled, ratio: doubled.rps / ceiling.rps, goal: '~1: not the limit' });
+  // The framework alone, on the storage-free method: the most a process of the backend can reach.
+  const frameworkServer = await serveProcess(['--framework'], {});
+  await load('warm-up', frameworkServer, { kind: 'version' }, { seconds: WARM_UP_SECONDS });
+  const framework = await load('bare fastify, FetchAppVersion (the framework)', frameworkServer, {
+    kind: 'version',
+  });
+  await frameworkServer.stop();
+  rows.push({ ...framework, ratio: framework.rps / ceiling.rps, goal: '(the framework alone)' });
+  /** Beside the machine's ceiling, and beside this target's storage-free method: its own ceiling. */
+  let versionRps = NaN;
   const ofCeiling = (f: Figures, goal: number) => ({
     ...f,
     ratio: f.rps / ceiling.rps,
-    goal: `>= ${goal} x ceiling`,
+    goal: `>= ${goal} x ceiling; ${(f.rps / versionRps).toFixed(2)} x FetchAppVersion`,
   });
 
   // The limits of the write path: the same claims in-process, without HTTP, through the
@@ -511,7 +521,12 @@ async function main(): Promise<void> {
     const label = (what: string) => `${what} [${target.name}]`;
     await warmUp(server, MAIN);
     const version = await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' });
-    rows.push({ ...version, ratio: version.rps / ceiling.rps, goal: '>= 0.8 x ceiling' });
+    versionRps = version.rps;
+    rows.push({
+      ...version,
+      ratio: version.rps / ceiling.rps,
+      goal: `>= 0.8 x ceiling; ${(version.rps / framework.rps).toFixed(2)} x bare fastify`,
+    });
     rows.push(
       ofCeiling(
         await load(label('FetchUserDetails'), server, {

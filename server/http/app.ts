@@ -5,7 +5,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
 import { registerConsole } from './console';
-import { loggerOptions } from '../log';
+import { bufferedStdout, loggerOptions } from '../log';
 import { observeRequest } from '../metrics';
 import { installErrorHandler, sendError } from './errors';
 import { Readiness, registerHealth } from './health';
@@ -58,7 +58,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     logController: new LogController({ disableRequestLogging: true }),
     logger: {
       ...loggerOptions(config.logLevel),
-      ...(deps.logStream ? { stream: deps.logStream } : {}),
+      stream: deps.logStream ?? bufferedStdout(),
     },
     // A wrong type must reach the member as a refusal, never be coerced into a right one.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
