@@ -3,7 +3,7 @@ import { procedure, type ClaimContext } from '../storage/store';
 import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, settleAttestation } from './integrity';
 import { installJournal } from './ledger';
-import { withinRate } from './limits';
+import { checkRate, requestCount, withinRate } from './limits';
 import { MSG } from './messages';
 import {
   type Caller,
@@ -13,6 +13,9 @@ import {
   Refusal,
   asMember,
   callerOf,
+  liveFrom,
+  liveSince,
+  noting,
   perform,
 } from './rules';
 
@@ -74,11 +77,13 @@ export const serveOffer = procedure(
  * developer pays them, in one journal. The database refuses a second install
  * by the same member or on the same device even if these checks were skipped.
  * Where attestation is on, a claim needs the device's integrity verdict for it.
+ * Its reads are one step and its writes another, so that an engine may make
+ * each in one statement; the request is counted in the first.
  */
 export const claimInstall = procedure(
   import.meta.url,
   'claimInstall',
-  (
+  async (
     tx,
     input: Request & {
       appRegId: number | undefined;
@@ -86,39 +91,37 @@ export const claimInstall = procedure(
       /** Undefined where attestation is off. */
       attestation: Attestation | undefined;
     },
-  ): Promise<Row<'CreateInstApp'>> =>
-    asMember(tx, input.caller, async (member) => {
-      const now = input.caller!.now;
-      await withinRate(tx, input.rules, 'claims', member.id, now);
-      const device = deviceOf(input.rawDevice);
+  ): Promise<Row<'CreateInstApp'>> => {
+    const { caller } = input;
+    const device = normaliseDeviceId(input.rawDevice);
+    const view =
+      caller &&
+      (await tx.claimView({
+        tokenHash: caller.tokenHash,
+        liveSince: liveSince(caller),
+        ...requestCount('claims', caller.now),
+        listingId: input.appRegId,
+        deviceId: device,
+      }));
+    const { member, touch } = liveFrom(caller, view?.member);
+    const now = caller!.now;
+    return noting(caller!, touch, async () => {
+      checkRate(input.rules, 'claims', view!.requestCount);
+      if (!device) throw new Refusal(MSG.badDevice);
       await settleAttestation(tx, input.attestation, { memberId: member.id, deviceId: device });
-      const context =
-        input.appRegId === undefined
-          ? undefined
-          : await tx.claimContext(input.appRegId, member.id, device);
-      const refusal = claimRefusal(member.id, context);
+      const refusal = claimRefusal(member.id, view!.context);
       if (refusal) throw new Refusal(refusal);
-      const { listing } = context!;
-      const journalId = await tx.postJournal(
-        installJournal(listing.memberId, member.id, listing.points, now),
-      );
-      const fresh = await tx.insertInstall({
-        listingId: listing.id,
-        memberId: member.id,
-        deviceId: device,
-        journalId,
-        at: now,
-      });
-      if (!fresh) throw new Refusal(MSG.claimedByMember);
-      await tx.recordOrigin({
-        memberId: member.id,
-        event: 'install',
-        deviceId: device,
+      const { listing } = view!.context!;
+      const journalId = await tx.creditInstall({
+        journal: installJournal(listing.memberId, member.id, listing.points, now),
+        install: { listingId: listing.id, memberId: member.id, deviceId: device },
         clientAddress: input.client,
-        at: now,
+        touch: touch ? caller!.tokenHash : undefined,
       });
+      if (journalId === undefined) throw new Refusal(MSG.claimedByMember);
       return { status: 1, msg: MSG.installed(listing.points) };
-    }),
+    });
+  },
 );
 
 export function fetchEarnApp(

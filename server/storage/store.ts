@@ -82,6 +82,38 @@ export interface ClaimContext {
   developerSuspended: boolean;
 }
 
+/** What a claim reads before it is decided, asked in one step (see `claimView`). */
+export interface ClaimAsk {
+  tokenHash: string;
+  /** A session last used before this is idle: its request is not counted. */
+  liveSince: number;
+  /** The request count's key without the member's id, which follows it. */
+  countPrefix: string;
+  windowStart: number;
+  /** Undefined when the claim names no listing. */
+  listingId: number | undefined;
+  /** Undefined when the claim has no usable device id. */
+  deviceId: string | undefined;
+}
+
+export interface ClaimView {
+  member: (MemberRecord & { sessionUsedAt: number }) | undefined;
+  /** The window's count, this request included; undefined when nothing was counted. */
+  requestCount: number | undefined;
+  context: ClaimContext | undefined;
+}
+
+/** Everything a credited claim writes, in one step (see `creditInstall`). */
+export interface InstallCredit {
+  journal: JournalInput;
+  /** The install, made at the journal's time. */
+  install: Omit<NewInstall, 'journalId' | 'at'>;
+  /** The installer's client address, recorded with the installing device as his origin. */
+  clientAddress: string;
+  /** The session whose use is noted at the credit's time, when a note is due. */
+  touch: string | undefined;
+}
+
 export interface NewInstall {
   listingId: number;
   memberId: number;
@@ -267,6 +299,22 @@ export interface OfferTx {
     memberId: number,
     deviceId: string,
   ): Promise<ClaimContext | undefined>;
+  /**
+   * A claim's reads in one step: the member of the session; the request counted
+   * under `countPrefix` and the member's id in the window (kept like
+   * `countRequest`, and only when the session is live and the member not
+   * suspended); and the claim's context when it names a listing. It must come
+   * before any write of its transaction.
+   */
+  claimView(ask: ClaimAsk): Promise<ClaimView>;
+  /**
+   * Credits an install in one step: the journal (as `postJournal`), the install
+   * and its listing's count, the member's origin and, when given, the session's
+   * use. Undefined when this member or this device already has an install of the
+   * listing: what it wrote is then to be undone (a refusal does that). It ends the
+   * transaction's statements: nothing may follow it.
+   */
+  creditInstall(credit: InstallCredit): Promise<number | undefined>;
   claimsOf(
     listingId: number,
     memberId: number,
