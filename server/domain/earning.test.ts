@@ -134,7 +134,7 @@ describe('CreateInstApp', () => {
     const { token: dev, ids } = await f.developer('dev@example.com', packages);
     const a = await f.join('a@example.com');
     const b = await f.join('b@example.com');
-    for (const m of [a, b]) for (const _ of ids) await offerOf(m, 'offers');
+    for (const m of [a, b]) for (let i = 0; i < ids.length; i++) await offerOf(m, 'offers');
     const cases: [string, [string, string], [string, string]][] = [
       ['one member on two devices', [a, 'a-1'], [a, 'a-2']],
       ['two members on one device', [a, 'shared'], [b, 'shared']],
