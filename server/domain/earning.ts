@@ -3,7 +3,7 @@ import { procedure, type ClaimContext } from '../storage/store';
 import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, settleAttestation } from './integrity';
 import { installJournal } from './ledger';
-import { checkRate, requestCount, withinRate } from './limits';
+import { countedRequest } from './limits';
 import { MSG } from './messages';
 import {
   type Caller,
@@ -11,11 +11,7 @@ import {
   type Row,
   type Rules,
   Refusal,
-  asMember,
   callerOf,
-  liveFrom,
-  liveSince,
-  noting,
   perform,
 } from './rules';
 
@@ -51,13 +47,11 @@ export const serveOffer = procedure(
   import.meta.url,
   'serveOffer',
   (tx, input: Request): Promise<Row<'FetchEarnApp'>> =>
-    asMember(tx, input.caller, async (member) => {
-      const now = input.caller!.now;
-      await withinRate(tx, input.rules, 'offers', member.id, now);
+    countedRequest(tx, input, 'offers', undefined, async (member, touch) => {
       const device = deviceOf(input.rawDevice);
-      const listing = await tx.nextOffer(member.id, device);
+      const at = input.caller!.now;
+      const listing = await tx.takeOffer({ memberId: member.id, deviceId: device, at, touch });
       if (!listing) throw new Refusal(MSG.noOffers);
-      await tx.recordOffer(member.id, listing.id, now);
       return {
         status: 1,
         msg: MSG.offer,
@@ -83,7 +77,7 @@ export const serveOffer = procedure(
 export const claimInstall = procedure(
   import.meta.url,
   'claimInstall',
-  async (
+  (
     tx,
     input: Request & {
       appRegId: number | undefined;
@@ -92,31 +86,19 @@ export const claimInstall = procedure(
       attestation: Attestation | undefined;
     },
   ): Promise<Row<'CreateInstApp'>> => {
-    const { caller } = input;
     const device = normaliseDeviceId(input.rawDevice);
-    const view =
-      caller &&
-      (await tx.claimView({
-        tokenHash: caller.tokenHash,
-        liveSince: liveSince(caller),
-        ...requestCount('claims', caller.now),
-        listingId: input.appRegId,
-        deviceId: device,
-      }));
-    const { member, touch } = liveFrom(caller, view?.member);
-    const now = caller!.now;
-    return noting(caller!, touch, async () => {
-      checkRate(input.rules, 'claims', view!.requestCount);
+    const claim = { listingId: input.appRegId, deviceId: device };
+    return countedRequest(tx, input, 'claims', claim, async (member, touch, view) => {
       if (!device) throw new Refusal(MSG.badDevice);
       await settleAttestation(tx, input.attestation, { memberId: member.id, deviceId: device });
-      const refusal = claimRefusal(member.id, view!.context);
+      const refusal = claimRefusal(member.id, view.context);
       if (refusal) throw new Refusal(refusal);
-      const { listing } = view!.context!;
+      const { listing } = view.context!;
       const journalId = await tx.creditInstall({
-        journal: installJournal(listing.memberId, member.id, listing.points, now),
+        journal: installJournal(listing.memberId, member.id, listing.points, input.caller!.now),
         install: { listingId: listing.id, memberId: member.id, deviceId: device },
         clientAddress: input.client,
-        touch: touch ? caller!.tokenHash : undefined,
+        touch,
       });
       if (journalId === undefined) throw new Refusal(MSG.claimedByMember);
       return { status: 1, msg: MSG.installed(listing.points) };

@@ -1,6 +1,6 @@
-import type { Tx } from '../storage/store';
+import type { MemberRecord, RequestView, Tx } from '../storage/store';
 import { MSG } from './messages';
-import { type Rules, Refusal } from './rules';
+import { type Caller, type Rules, Refusal, liveFrom, liveSince, noting } from './rules';
 
 const MINUTE_MS = 60_000;
 
@@ -14,7 +14,11 @@ export function requestCount(
   return { countPrefix: `${kind}:`, windowStart: now - (now % MINUTE_MS) };
 }
 
-/** Refuses a request whose count is past the member's limit for this clock minute. */
+/**
+ * Refuses a request whose count is past the member's limit for this clock
+ * minute, so that one member cannot crowd out the others. The count is kept
+ * even when the request is refused for another reason.
+ */
 export function checkRate(rules: Rules, kind: Kind, count: number | undefined): void {
   if (count === undefined) throw new Error(`a request of ${kind} was not counted`);
   const limit = kind === 'offers' ? rules.memberOffersPerMinute : rules.memberClaimsPerMinute;
@@ -22,17 +26,32 @@ export function checkRate(rules: Rules, kind: Kind, count: number | undefined): 
 }
 
 /**
- * Counts one request of a member and refuses it past the member's limit for
- * this clock minute, so that one member cannot crowd out the others. The count
- * is kept even when the request is refused for another reason.
+ * A member's request counted against his limit of `kind`, its reads in one
+ * step (with a claim's context when `claim` names a listing): refuses an
+ * unknown or idle session, a suspended member and a request past the limit,
+ * in that order. `touch` says the session's use is due a note, which the work
+ * makes with its write (or, after a refusal, `perform` does).
  */
-export async function withinRate(
+export async function countedRequest<R>(
   tx: Tx,
-  rules: Rules,
+  input: { caller: Caller | undefined; rules: Rules },
   kind: Kind,
-  memberId: number,
-  now: number,
-): Promise<void> {
-  const { countPrefix, windowStart } = requestCount(kind, now);
-  checkRate(rules, kind, await tx.countRequest(`${countPrefix}${memberId}`, windowStart));
+  claim: { listingId: number | undefined; deviceId: string | undefined } | undefined,
+  work: (member: MemberRecord, touch: string | undefined, view: RequestView) => Promise<R>,
+): Promise<R> {
+  const { caller } = input;
+  const view =
+    caller &&
+    (await tx.memberRequest({
+      tokenHash: caller.tokenHash,
+      liveSince: liveSince(caller),
+      ...requestCount(kind, caller.now),
+      listingId: claim?.listingId,
+      deviceId: claim?.deviceId,
+    }));
+  const { member, touch } = liveFrom(caller, view?.member);
+  return noting(caller!, touch, async () => {
+    checkRate(input.rules, kind, view!.requestCount);
+    return work(member, touch ? caller!.tokenHash : undefined, view!);
+  });
 }

@@ -6,7 +6,7 @@ import type { Row } from './rows';
 import { StorageUnavailableError, type StoreOptions } from './errors';
 import { watchPool } from '../metrics';
 import type {
-  ClaimAsk,
+  RequestAsk,
   JournalInput,
   Procedure,
   ReplicaState,
@@ -18,6 +18,7 @@ import { migrationFiles, refuseNewer } from './sqlite';
 import { asStep, compileAll, type Compiled, type Params, type StatementName } from './statements';
 import {
   LEDGER_SLOTS,
+  LOCK,
   LostRace,
   StoreTx,
   type CreditSteps,
@@ -146,6 +147,45 @@ BEGIN
   RETURN v_journal;
 END $$`;
 
+/**
+ * An offer served in one round trip: under the member's offer lock (so that
+ * parallel fetches of one member see one another's offers; each step after it
+ * reads anew), the two offer walks, the offer recorded and the session's use
+ * noted. Its commit does not wait for the log to reach disk: which offer was
+ * shown is not money, and a crash loses at most the last moment's rotation.
+ */
+const TAKE_OFFER_FUNCTION = `
+CREATE OR REPLACE FUNCTION take_offer(
+  p_member INTEGER, p_device TEXT, p_at BIGINT, p_token TEXT, p_lock INTEGER
+) RETURNS json LANGUAGE plpgsql AS $$
+DECLARE
+  v_offer json;
+BEGIN
+  PERFORM pg_advisory_xact_lock(p_lock, hashtext(p_member::text));
+  SELECT to_json(w) INTO v_offer FROM (${asStep('offerNeverShown', {
+    memberId: 'p_member',
+    deviceId: 'p_device',
+  })}) w;
+  IF v_offer IS NULL THEN
+    SELECT to_json(w) INTO v_offer FROM (${asStep('offerLeastRecent', {
+      memberId: 'p_member',
+      deviceId: 'p_device',
+    })}) w;
+  END IF;
+  IF v_offer IS NOT NULL THEN
+    ${asStep('recordOffer', {
+      memberId: 'p_member',
+      listingId: "CAST(v_offer->>'id' AS INTEGER)",
+      at: 'p_at',
+    })};
+    IF p_token IS NOT NULL THEN
+      ${asStep('touchSession', { tokenHash: 'p_token', at: 'p_at' })};
+    END IF;
+    PERFORM set_config('synchronous_commit', 'off', true);
+  END IF;
+  RETURN v_offer;
+END $$`;
+
 /** Applies the numbered migrations not applied yet, one process at a time; returns their names. */
 export async function migratePostgres(client: pg.ClientBase): Promise<string[]> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -180,6 +220,7 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
     }
     await client.query(POST_JOURNAL_FUNCTION);
     await client.query(CREDIT_INSTALL_FUNCTION);
+    await client.query(TAKE_OFFER_FUNCTION);
     return applied;
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
@@ -538,6 +579,8 @@ const COMPILED = compileAll('postgres');
 const POST_JOURNAL = 'SELECT post_journal($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS id';
 const CREDIT_INSTALL = `SELECT credit_install(${Array.from({ length: 22 }, (_, i) => `$${i + 1}`).join(', ')}) AS id`;
 
+const TAKE_OFFER = 'SELECT take_offer($1, $2, $3, $4, $5) AS offer';
+
 /** `post_journal`'s arguments for a journal: its kind, time, entries and member moves. */
 function journalArguments(journal: JournalInput, moves: MemberMove[]): unknown[] {
   const column = (name: Exclude<keyof MemberMove, 'memberId'>) => moves.map((m) => m[name]);
@@ -635,11 +678,11 @@ class PostgresDriver implements Driver {
    * One statement before any block opens, committed on its own. Its count is made
    * once: a transaction run again reads with `@count` 0 and is given the first count.
    */
-  async claimView(ask: ClaimAsk) {
+  async memberRequest(ask: RequestAsk) {
     if (this.begun) throw new Error('a claim is read before its transaction writes');
-    const key = `claimView:${JSON.stringify([ask.tokenHash, ask.countPrefix, ask.windowStart])}`;
+    const key = `memberRequest:${JSON.stringify([ask.tokenHash, ask.countPrefix, ask.windowStart])}`;
     const made = this.kept.get(key);
-    const { rows } = await this.send(this.client, COMPILED.claimView, {
+    const { rows } = await this.send(this.client, COMPILED.memberRequest, {
       ...ask,
       listingId: ask.listingId ?? null,
       count: made ? 0 : 1,
@@ -674,6 +717,17 @@ class PostgresDriver implements Driver {
       if ((error as { code?: unknown } | null)?.code === TAKEN) return undefined;
       throw error;
     }
+  }
+
+  /** One statement that commits by itself: the offer's lock and its quick commit are its own. */
+  async takeOffer(take: Parameters<Tx['takeOffer']>[0]) {
+    if (this.begun) throw new Error('an offer is taken in a transaction of its own');
+    const result = await this.client.query<Row>({
+      name: 'takeOffer',
+      text: TAKE_OFFER,
+      values: [take.memberId, take.deviceId, take.at, take.touch ?? null, LOCK.offers],
+    });
+    return (result.rows[0]!['offer'] as Row | null) ?? undefined;
   }
 
   async snapshot<T>(work: () => Promise<T>): Promise<T> {

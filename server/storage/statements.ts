@@ -139,16 +139,17 @@ const OFFER_STATEMENTS = {
   wasOffered: 'SELECT 1 AS x FROM offers WHERE member_id = @memberId AND listing_id = @listingId',
   claimContext: claimContextOf('@memberId'),
   /**
-   * A claim's one read, for PostgreSQL (SQLite has no writes inside WITH: it runs
-   * the statements this one joins in turn, see `StoreTx.claimView`). The member of
-   * the session; the request counted under `@countPrefix` and the member's id when
-   * `@count` is 1, the session live (last used at `@liveSince` or later) and the
-   * member not suspended; and the claim's context as JSON. It commits on its own,
-   * so the count stands whatever follows, without waiting for the log to reach
-   * disk: a credit's commit that follows flushes the log up to it, and what a
-   * crash can lose of it otherwise is a count of a refused request, never money.
+   * A counted request's one read, for PostgreSQL (SQLite has no writes inside
+   * WITH: it runs the statements this one joins in turn, see
+   * `StoreTx.memberRequest`). The member of the session; the request counted
+   * under `@countPrefix` and the member's id when `@count` is 1, the session live
+   * (last used at `@liveSince` or later) and the member not suspended; and a
+   * claim's context as JSON. It commits on its own, so the count stands whatever
+   * follows, without waiting for the log to reach disk: a credit's commit that
+   * follows flushes the log up to it, so a crash can lose only counts of requests
+   * that credited nothing, never money.
    */
-  claimView: `WITH who AS (${MEMBER_OF_SESSION}),
+  memberRequest: `WITH who AS (${MEMBER_OF_SESSION}),
     counted AS (${COUNT_REQUEST(`SELECT CAST(@countPrefix AS TEXT) || who.id, CAST(@windowStart AS BIGINT), 1
       FROM who WHERE @count = 1 AND who.session_used_at >= @liveSince AND who.suspended_at IS NULL`)})
     SELECT who.*, (SELECT count FROM counted) AS request_count,

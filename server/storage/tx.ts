@@ -5,9 +5,9 @@
  */
 import type {
   AttemptCounts,
-  ClaimAsk,
+  RequestAsk,
   ClaimContext,
-  ClaimView,
+  RequestView,
   InstallCredit,
   AuditFilter,
   EmailKeys,
@@ -126,16 +126,19 @@ export interface Driver {
   /** Posts a checked journal in one step, when the engine has one; the statements below otherwise. */
   postJournal?(journal: JournalInput, moves: MemberMove[]): Promise<number>;
   /**
-   * A claim's reads in one statement, when the engine has one (see `Tx.claimView`):
-   * the row of `memberBySession` with `request_count` and the `claimContext` row
-   * as `claim`; undefined for an unknown session. The statements in turn otherwise.
+   * A counted request's reads in one statement, when the engine has one (see
+   * `Tx.memberRequest`): the row of `memberBySession` with `request_count` and the
+   * `claimContext` row as `claim`; undefined for an unknown session. The
+   * statements in turn otherwise.
    */
-  claimView?(ask: ClaimAsk): Promise<Row | undefined>;
+  memberRequest?(ask: RequestAsk): Promise<Row | undefined>;
   /**
    * A credit in one statement, when the engine has one; the journal's id, or
    * undefined when the install was taken already (nothing is then written).
    */
   creditInstall?(credit: CreditSteps): Promise<number | undefined>;
+  /** `Tx.takeOffer` in one statement, when the engine has one: the offer's `listings` row. */
+  takeOffer?(take: Parameters<Tx['takeOffer']>[0]): Promise<Row | undefined>;
   /** Runs `work` so that its statements see one committed state. */
   snapshot<T>(work: () => Promise<T>): Promise<T>;
 }
@@ -399,6 +402,21 @@ export class StoreTx implements Tx {
   async recordOffer(memberId: number, listingId: number, at: number) {
     await this.q('recordOffer', { memberId, listingId, at });
   }
+  async takeOffer(take: Parameters<Tx['takeOffer']>[0]) {
+    if (this.closed) throw new Error('transaction already finished');
+    if (this.driver.reading) throw new Error('a read cannot write (takeOffer)');
+    try {
+      if (this.driver.takeOffer) return toListing(await this.driver.takeOffer(take));
+      const listing = await this.nextOffer(take.memberId, take.deviceId);
+      if (listing) {
+        await this.recordOffer(take.memberId, listing.id, take.at);
+        if (take.touch) await this.touchSession(take.touch, take.at);
+      }
+      return listing;
+    } finally {
+      this.closed = true;
+    }
+  }
   async wasOffered(memberId: number, listingId: number) {
     return (await this.one('wasOffered', { memberId, listingId })) !== undefined;
   }
@@ -407,13 +425,13 @@ export class StoreTx implements Tx {
     const row = await this.one('claimContext', { listingId, memberId, deviceId });
     return row && toClaimContext(row);
   }
-  async claimView(ask: ClaimAsk): Promise<ClaimView> {
+  async memberRequest(ask: RequestAsk): Promise<RequestView> {
     if (this.closed) throw new Error('transaction already finished');
-    if (this.driver.reading) throw new Error('a read cannot write (claimView)');
+    if (this.driver.reading) throw new Error('a read cannot write (memberRequest)');
     const listingId = ask.listingId !== undefined && isRowId(ask.listingId) ? ask.listingId : null;
     const deviceId = ask.deviceId ?? null;
-    if (this.driver.claimView) {
-      const row = await this.driver.claimView({ ...ask, listingId: listingId ?? undefined });
+    if (this.driver.memberRequest) {
+      const row = await this.driver.memberRequest({ ...ask, listingId: listingId ?? undefined });
       const claim = row?.['claim'] as Row | null | undefined;
       return {
         member: toSessionMember(row),
