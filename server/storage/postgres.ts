@@ -6,10 +6,10 @@ import type { Row } from './rows';
 import { StorageUnavailableError, type StoreOptions } from './errors';
 import { watchPool } from '../metrics';
 import type {
-  RequestAsk,
   JournalInput,
   Procedure,
   ReplicaState,
+  RequestAsk,
   Store,
   StoreInfo,
   Tx,
@@ -679,7 +679,7 @@ class PostgresDriver implements Driver {
    * once: a transaction run again reads with `@count` 0 and is given the first count.
    */
   async memberRequest(ask: RequestAsk) {
-    if (this.begun) throw new Error('a claim is read before its transaction writes');
+    if (this.begun) throw new Error('a counted request is read before its transaction writes');
     const key = `memberRequest:${JSON.stringify([ask.tokenHash, ask.countPrefix, ask.windowStart])}`;
     const made = this.kept.get(key);
     const { rows } = await this.send(this.client, COMPILED.memberRequest, {

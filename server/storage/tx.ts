@@ -5,11 +5,9 @@
  */
 import type {
   AttemptCounts,
-  RequestAsk,
-  ClaimContext,
-  RequestView,
-  InstallCredit,
   AuditFilter,
+  ClaimContext,
+  InstallCredit,
   EmailKeys,
   Figures,
   JournalInput,
@@ -31,6 +29,8 @@ import type {
   IntegrityRefusals,
   Page,
   PageRequest,
+  RequestAsk,
+  RequestView,
   SessionRecord,
   SharedOrigin,
   SharedOriginRow,
