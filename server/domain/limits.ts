@@ -29,8 +29,8 @@ export function checkRate(rules: Rules, kind: Kind, count: number | undefined): 
  * A member's request counted against his limit of `kind`, its reads in one
  * step (with a claim's context when `claim` names a listing): refuses an
  * unknown or idle session, a suspended member and a request past the limit,
- * in that order. `touch` says the session's use is due a note, which the work
- * makes with its write (or, after a refusal, `perform` does).
+ * in that order. `touch` is the session when its use is due a note: the work
+ * notes it with its write (or, after a refusal, `perform` does).
  */
 export async function countedRequest<R>(
   tx: Tx,
