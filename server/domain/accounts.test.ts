@@ -214,17 +214,36 @@ describe('sessions', () => {
     expect((await f.figures(await f.join('m@example.com'))).VideoPoints).toBe(0);
   });
 
+  const lastUse = (token: string) =>
+    f.store.read(async (tx) => (await tx.sessionByToken(hashSessionToken(token)))!.lastUsedAt);
+
   it('note their last use at most once an hour, in a write of its own', async () => {
     const token = await f.join('m@example.com');
-    const lastUse = () =>
-      f.store.read(async (tx) => (await tx.sessionByToken(hashSessionToken(token)))!.lastUsedAt);
-    const joinedAt = await lastUse();
+    const joinedAt = await lastUse(token);
     f.clock.advance(HOUR - 1);
     await details(token);
-    expect(await lastUse()).toBe(joinedAt);
+    expect(await lastUse(token)).toBe(joinedAt);
     f.clock.advance(1);
     await details(token);
-    expect(await lastUse()).toBe(joinedAt + HOUR);
+    expect(await lastUse(token)).toBe(joinedAt + HOUR);
+  });
+
+  it('note their use with an offer, a claim, and a refusal of either', async () => {
+    const { ids } = await f.developer('dev@example.com', ['com.example.game']);
+    const AddedBy = await f.join('m@example.com');
+    const offer = () => f.exchange.FetchEarnApp({ AddedBy, DeviceId: 'd1' });
+    const claim = () => f.exchange.CreateInstApp({ AddedBy, DeviceId: 'd1', AppRegId: ids[0] });
+    const cases: [string, () => Promise<{ msg: string }>, string][] = [
+      ['an offer', offer, MSG.offer],
+      ['a claim', claim, MSG.installed(10)],
+      ['a refused claim', claim, MSG.claimedByMember],
+      ['a refused offer', offer, MSG.noOffers],
+    ];
+    for (const [name, call, msg] of cases) {
+      f.clock.advance(HOUR);
+      expect((await call()).msg, name).toBe(msg);
+      expect(await lastUse(AddedBy), name).toBe(f.clock.now());
+    }
   });
 
   it('are capped per member, the least recently used dropped', async () => {

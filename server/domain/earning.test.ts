@@ -104,9 +104,10 @@ describe('CreateInstApp', () => {
     expect(await checkLedger(f.store)).toEqual([]);
   });
 
-  it('credits exactly what the developer can pay when many claim at once', async () => {
-    // 100 coins at 30 an install: three installs, 10 coins left.
-    f = await makeFixture({ installPoints: 30 });
+  it('credits exactly what the developer can pay when many claim at once, counting each claim once', async () => {
+    // 100 coins at 30 an install: three installs, 10 coins left. The claims that lose
+    // the race for the balance run again, and must not be counted again.
+    f = await makeFixture({ installPoints: 30, memberClaimsPerMinute: 2 });
     const { token: dev, ids } = await f.developer('dev@example.com', ['com.a.popular']);
     const members = await Promise.all(
       Array.from({ length: 24 }, (_, i) => f.join(`m${i}@example.com`)),
@@ -121,6 +122,35 @@ describe('CreateInstApp', () => {
       MyAppInstalledPoints: 90,
       BalancePoints: 10,
     });
+    const again = await Promise.all(members.map((m, i) => claim(m, `device-${i}`, ids[0]!)));
+    expect(again).not.toContain(MSG.tooManyRequests);
+    expect(await claim(members[0]!, 'device-0', ids[0]!)).toBe(MSG.tooManyRequests);
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+
+  it('credits one of two claims of a listing made at once by one member or on one device', async () => {
+    f = await makeFixture();
+    const packages = Array.from({ length: 6 }, (_, i) => `com.a.app${i}`);
+    const { token: dev, ids } = await f.developer('dev@example.com', packages);
+    const a = await f.join('a@example.com');
+    const b = await f.join('b@example.com');
+    for (const m of [a, b]) for (let i = 0; i < ids.length; i++) await offerOf(m, 'offers');
+    const cases: [string, [string, string], [string, string]][] = [
+      ['one member on two devices', [a, 'a-1'], [a, 'a-2']],
+      ['two members on one device', [a, 'shared'], [b, 'shared']],
+    ];
+    for (const [round, listing] of ids.entries()) {
+      const [name, first, second] = cases[round % 2]!;
+      const msgs = await Promise.all([first, second].map(([m, d]) => claim(m, d, listing)));
+      expect(
+        msgs.filter((msg) => msg === MSG.installed(10)),
+        name,
+      ).toHaveLength(1);
+      const loser = msgs.find((msg) => msg !== MSG.installed(10));
+      expect([MSG.claimedByMember, MSG.claimedByDevice], name).toContain(loser);
+    }
+    expect((await f.figures(dev)).MyAppTotalInstalls).toBe(6);
+    expect((await f.figures(a)).TotalInstalls + (await f.figures(b)).TotalInstalls).toBe(6);
     expect(await checkLedger(f.store)).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { procedure, type ClaimContext } from '../storage/store';
 import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, settleAttestation } from './integrity';
 import { installJournal } from './ledger';
-import { withinRate } from './limits';
+import { countedRequest } from './limits';
 import { MSG } from './messages';
 import {
   type Caller,
@@ -11,7 +11,6 @@ import {
   type Row,
   type Rules,
   Refusal,
-  asMember,
   callerOf,
   perform,
 } from './rules';
@@ -48,13 +47,11 @@ export const serveOffer = procedure(
   import.meta.url,
   'serveOffer',
   (tx, input: Request): Promise<Row<'FetchEarnApp'>> =>
-    asMember(tx, input.caller, async (member) => {
-      const now = input.caller!.now;
-      await withinRate(tx, input.rules, 'offers', member.id, now);
+    countedRequest(tx, input, 'offers', undefined, async (member, touch) => {
       const device = deviceOf(input.rawDevice);
-      const listing = await tx.nextOffer(member.id, device);
+      const at = input.caller!.now;
+      const listing = await tx.takeOffer({ memberId: member.id, deviceId: device, at, touch });
       if (!listing) throw new Refusal(MSG.noOffers);
-      await tx.recordOffer(member.id, listing.id, now);
       return {
         status: 1,
         msg: MSG.offer,
@@ -76,6 +73,8 @@ export const serveOffer = procedure(
  * developer pays them, in one journal. The database refuses a second install
  * by the same member or on the same device even if these checks were skipped.
  * Where attestation is on, a claim needs the device's integrity verdict for it.
+ * Its reads are one step and its writes another, so that an engine may make
+ * each in one statement; the request is counted in the first.
  */
 export const claimInstall = procedure(
   import.meta.url,
@@ -88,39 +87,25 @@ export const claimInstall = procedure(
       /** Undefined where attestation is off. */
       attestation: Attestation | undefined;
     },
-  ): Promise<Row<'CreateInstApp'>> =>
-    asMember(tx, input.caller, async (member) => {
-      const now = input.caller!.now;
-      await withinRate(tx, input.rules, 'claims', member.id, now);
-      const device = deviceOf(input.rawDevice);
+  ): Promise<Row<'CreateInstApp'>> => {
+    const device = normaliseDeviceId(input.rawDevice);
+    const claim = { listingId: input.appRegId, deviceId: device };
+    return countedRequest(tx, input, 'claims', claim, async (member, touch, view) => {
+      if (!device) throw new Refusal(MSG.badDevice);
       await settleAttestation(tx, input.attestation, { memberId: member.id, deviceId: device });
-      const context =
-        input.appRegId === undefined
-          ? undefined
-          : await tx.claimContext(input.appRegId, member.id, device);
-      const refusal = claimRefusal(member.id, context);
+      const refusal = claimRefusal(member.id, view.context);
       if (refusal) throw new Refusal(refusal);
-      const { listing } = context!;
-      const journalId = await tx.postJournal(
-        installJournal(listing.memberId, member.id, listing.points, now),
-      );
-      const fresh = await tx.insertInstall({
-        listingId: listing.id,
-        memberId: member.id,
-        deviceId: device,
-        journalId,
-        at: now,
-      });
-      if (!fresh) throw new Refusal(MSG.claimedByMember);
-      await tx.recordOrigin({
-        memberId: member.id,
-        event: 'install',
-        deviceId: device,
+      const { listing } = view.context!;
+      const journalId = await tx.creditInstall({
+        journal: installJournal(listing.memberId, member.id, listing.points, input.caller!.now),
+        install: { listingId: listing.id, memberId: member.id, deviceId: device },
         clientAddress: input.client,
-        at: now,
+        touch,
       });
+      if (journalId === undefined) throw new Refusal(MSG.claimedByMember);
       return { status: 1, msg: MSG.installed(listing.points) };
-    }),
+    });
+  },
 );
 
 export function fetchEarnApp(

@@ -1,22 +1,57 @@
-import type { Tx } from '../storage/store';
+import type { MemberRecord, RequestView, Tx } from '../storage/store';
 import { MSG } from './messages';
-import { type Rules, Refusal } from './rules';
+import { type Caller, type Rules, Refusal, liveFrom, liveSince, noting } from './rules';
 
 const MINUTE_MS = 60_000;
 
-/**
- * Counts one request of a member and refuses it past the member's limit for
- * this clock minute, so that one member cannot crowd out the others. The count
- * is kept even when the request is refused for another reason.
- */
-export async function withinRate(
-  tx: Tx,
-  rules: Rules,
-  kind: 'offers' | 'claims',
-  memberId: number,
+type Kind = 'offers' | 'claims';
+
+/** Where a request of this kind is counted: the key before the member's id, and the window. */
+export function requestCount(
+  kind: Kind,
   now: number,
-): Promise<void> {
+): { countPrefix: string; windowStart: number } {
+  return { countPrefix: `${kind}:`, windowStart: now - (now % MINUTE_MS) };
+}
+
+/**
+ * Refuses a request whose count is past the member's limit for this clock
+ * minute, so that one member cannot crowd out the others. The count is kept
+ * even when the request is refused for another reason.
+ */
+export function checkRate(rules: Rules, kind: Kind, count: number | undefined): void {
+  if (count === undefined) throw new Error(`a request of ${kind} was not counted`);
   const limit = kind === 'offers' ? rules.memberOffersPerMinute : rules.memberClaimsPerMinute;
-  const count = await tx.countRequest(`${kind}:${memberId}`, now - (now % MINUTE_MS));
   if (count > limit) throw new Refusal(MSG.tooManyRequests);
+}
+
+/**
+ * A member's request counted against his limit of `kind`, its reads in one
+ * step (with a claim's context when `claim` names a listing): refuses an
+ * unknown or idle session, a suspended member and a request past the limit,
+ * in that order. `touch` is the session when its use is due a note: the work
+ * notes it with its write (or, after a refusal, `perform` does).
+ */
+export async function countedRequest<R>(
+  tx: Tx,
+  input: { caller: Caller | undefined; rules: Rules },
+  kind: Kind,
+  claim: { listingId: number | undefined; deviceId: string | undefined } | undefined,
+  work: (member: MemberRecord, touch: string | undefined, view: RequestView) => Promise<R>,
+): Promise<R> {
+  const { caller } = input;
+  const view =
+    caller &&
+    (await tx.memberRequest({
+      tokenHash: caller.tokenHash,
+      liveSince: liveSince(caller),
+      ...requestCount(kind, caller.now),
+      listingId: claim?.listingId,
+      deviceId: claim?.deviceId,
+    }));
+  const { member, touch } = liveFrom(caller, view?.member);
+  return noting(caller!, touch, async () => {
+    checkRate(input.rules, kind, view!.requestCount);
+    return work(member, touch ? caller!.tokenHash : undefined, view!);
+  });
 }

@@ -98,20 +98,53 @@ export function callerOf(deps: ExchangeDeps, addedBy: string | undefined): Calle
   return { tokenHash: hashSessionToken(addedBy), now: deps.clock.now(), idleMs };
 }
 
+/** A session last used before this is idle for a request of `caller`. */
+export function liveSince(caller: Caller): number {
+  return caller.now - caller.idleMs;
+}
+
 /**
- * The member of a live session, in one read; refuses a credential that is
- * unknown or idle for longer than the setting allows, and a suspended member.
- * `touch` says the noted use is a step old.
+ * The member of a live session, as read with its session: refuses a credential
+ * that is unknown or idle for longer than the setting allows, and a suspended
+ * member. `touch` says the noted use is a step old.
  */
+export function liveFrom(
+  caller: Caller | undefined,
+  found: (MemberRecord & { sessionUsedAt: number }) | undefined,
+): { member: MemberRecord; touch: boolean } {
+  if (!caller || !found || found.sessionUsedAt < liveSince(caller))
+    throw new Refusal(MSG.signInAgain);
+  if (found.suspendedAt !== undefined) throw new Refusal(MSG.suspended);
+  return { member: found, touch: caller.now - found.sessionUsedAt >= SESSION_TOUCH_STEP_MS };
+}
+
+/** The member of a live session, in one read (see `liveFrom`). */
 export async function liveMember(
   tx: Tx,
   caller: Caller | undefined,
 ): Promise<{ member: MemberRecord; touch: boolean }> {
-  const found = caller ? await tx.memberBySession(caller.tokenHash) : undefined;
-  if (!caller || !found || caller.now - found.sessionUsedAt > caller.idleMs)
-    throw new Refusal(MSG.signInAgain);
-  if (found.suspendedAt !== undefined) throw new Refusal(MSG.suspended);
-  return { member: found, touch: caller.now - found.sessionUsedAt >= SESSION_TOUCH_STEP_MS };
+  return liveFrom(caller, caller ? await tx.memberBySession(caller.tokenHash) : undefined);
+}
+
+/**
+ * A live member's work; when the session's use is due a note and the work is
+ * refused, the refusal carries the session, so that the note is still written
+ * (see `perform`).
+ */
+export async function noting<R>(
+  caller: Caller,
+  touch: boolean,
+  work: () => Promise<R>,
+): Promise<R> {
+  try {
+    return await work();
+  } catch (error) {
+    if (touch && error instanceof Refusal) {
+      error.touchToken = caller.tokenHash;
+      error.touchAt = caller.now;
+    }
+    throw error;
+  }
 }
 
 /**
@@ -124,17 +157,11 @@ export async function asMember<R>(
   work: (member: MemberRecord) => Promise<R>,
 ): Promise<R> {
   const { member, touch } = await liveMember(tx, caller);
-  try {
+  return noting(caller!, touch, async () => {
     const result = await work(member);
     if (touch) await tx.touchSession(caller!.tokenHash, caller!.now);
     return result;
-  } catch (error) {
-    if (touch && error instanceof Refusal) {
-      error.touchToken = caller!.tokenHash;
-      error.touchAt = caller!.now;
-    }
-    throw error;
-  }
+  });
 }
 
 /** A member's read; a use a step old is noted afterwards in a write of its own. */

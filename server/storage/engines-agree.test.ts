@@ -45,9 +45,8 @@ describe.each(testDatabases())('the engines agree on $name', (engine) => {
     const served = await Promise.all(
       Array.from({ length: 4 }, (_, i) =>
         store.transaction(async (tx) => {
-          const offer = (await tx.nextOffer(viewer, 'device-1'))!;
-          await tx.recordOffer(viewer, offer.id, 10 + i);
-          return offer.id;
+          const take = { memberId: viewer, deviceId: 'device-1', at: 10 + i, touch: undefined };
+          return (await tx.takeOffer(take))!.id;
         }),
       ),
     );

@@ -5,12 +5,23 @@ import pg from 'pg';
 import type { Row } from './rows';
 import { StorageUnavailableError, type StoreOptions } from './errors';
 import { watchPool } from '../metrics';
-import type { JournalInput, Procedure, ReplicaState, Store, StoreInfo, Tx } from './store';
+import type {
+  JournalInput,
+  Procedure,
+  ReplicaState,
+  RequestAsk,
+  Store,
+  StoreInfo,
+  Tx,
+} from './store';
 import { migrationFiles, refuseNewer } from './sqlite';
-import { compileAll, type Compiled, type Params, type StatementName } from './statements';
+import { asStep, compileAll, type Compiled, type Params, type StatementName } from './statements';
 import {
+  LEDGER_SLOTS,
+  LOCK,
   LostRace,
   StoreTx,
+  type CreditSteps,
   type Driver,
   type KeptStatement,
   type MemberMove,
@@ -86,6 +97,95 @@ BEGIN
   RETURN journal;
 END $$`;
 
+/** Raised by `credit_install` when the member or the device has the install already. */
+const TAKEN = 'QL002';
+
+/**
+ * A credited claim's writes in one round trip, beside `post_journal`: the
+ * journal, its day's running totals, the install and its listing's count, the
+ * installer's address and device, and the session's use when `p_token` is
+ * given, each step the text of its statement. A taken install raises TAKEN, so
+ * that nothing of it is written; OVERDRAWN runs the transaction again.
+ */
+const CREDIT_INSTALL_FUNCTION = `
+CREATE OR REPLACE FUNCTION credit_install(
+  p_kind TEXT, p_at BIGINT, p_entry_members INTEGER[], p_entry_amounts INTEGER[],
+  p_members INTEGER[], p_balance INTEGER[], p_joining INTEGER[], p_installs INTEGER[],
+  p_installed INTEGER[], p_my_installs INTEGER[], p_my_installed INTEGER[], p_video INTEGER[],
+  p_day INTEGER, p_slots INTEGER, p_coins BIGINT, p_member_net BIGINT, p_house_net BIGINT,
+  p_listing INTEGER, p_member INTEGER, p_device TEXT, p_client TEXT, p_token TEXT
+) RETURNS INTEGER LANGUAGE plpgsql AS $$
+DECLARE
+  v_journal INTEGER;
+BEGIN
+  v_journal := post_journal(p_kind, p_at, p_entry_members, p_entry_amounts, p_members, p_balance,
+    p_joining, p_installs, p_installed, p_my_installs, p_my_installed, p_video);
+  ${asStep('addLedgerDay', {
+    day: 'p_day',
+    kind: 'p_kind',
+    slot: 'v_journal % p_slots',
+    coins: 'p_coins',
+    memberNet: 'p_member_net',
+    houseNet: 'p_house_net',
+  })};
+  ${asStep('insertInstall', {
+    listingId: 'p_listing',
+    memberId: 'p_member',
+    deviceId: 'p_device',
+    journalId: 'v_journal',
+    at: 'p_at',
+  })};
+  IF NOT FOUND THEN
+    RAISE EXCEPTION USING ERRCODE = '${TAKEN}', MESSAGE = 'the install is taken already';
+  END IF;
+  ${asStep('countInstall', { listingId: 'p_listing' })};
+  ${asStep('recordAddress', { memberId: 'p_member', clientAddress: 'p_client', at: 'p_at', joined: '0' })};
+  ${asStep('recordDevice', { memberId: 'p_member', deviceId: 'p_device', at: 'p_at' })};
+  IF p_token IS NOT NULL THEN
+    ${asStep('touchSession', { tokenHash: 'p_token', at: 'p_at' })};
+  END IF;
+  RETURN v_journal;
+END $$`;
+
+/**
+ * An offer served in one round trip: under the member's offer lock (so that
+ * parallel fetches of one member see one another's offers; each step after it
+ * reads anew), the two offer walks, the offer recorded and the session's use
+ * noted. Its commit does not wait for the log to reach disk: which offer was
+ * shown is not money, and a crash loses at most the last moment's rotation.
+ */
+const TAKE_OFFER_FUNCTION = `
+CREATE OR REPLACE FUNCTION take_offer(
+  p_member INTEGER, p_device TEXT, p_at BIGINT, p_token TEXT, p_lock INTEGER
+) RETURNS json LANGUAGE plpgsql AS $$
+DECLARE
+  v_offer json;
+BEGIN
+  PERFORM pg_advisory_xact_lock(p_lock, hashtext(p_member::text));
+  SELECT to_json(w) INTO v_offer FROM (${asStep('offerNeverShown', {
+    memberId: 'p_member',
+    deviceId: 'p_device',
+  })}) w;
+  IF v_offer IS NULL THEN
+    SELECT to_json(w) INTO v_offer FROM (${asStep('offerLeastRecent', {
+      memberId: 'p_member',
+      deviceId: 'p_device',
+    })}) w;
+  END IF;
+  IF v_offer IS NOT NULL THEN
+    ${asStep('recordOffer', {
+      memberId: 'p_member',
+      listingId: "CAST(v_offer->>'id' AS INTEGER)",
+      at: 'p_at',
+    })};
+    IF p_token IS NOT NULL THEN
+      ${asStep('touchSession', { tokenHash: 'p_token', at: 'p_at' })};
+    END IF;
+    PERFORM set_config('synchronous_commit', 'off', true);
+  END IF;
+  RETURN v_offer;
+END $$`;
+
 /** Applies the numbered migrations not applied yet, one process at a time; returns their names. */
 export async function migratePostgres(client: pg.ClientBase): Promise<string[]> {
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -119,6 +219,8 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
       applied.push(file);
     }
     await client.query(POST_JOURNAL_FUNCTION);
+    await client.query(CREDIT_INSTALL_FUNCTION);
+    await client.query(TAKE_OFFER_FUNCTION);
     return applied;
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
@@ -475,6 +577,24 @@ const COMPILED = compileAll('postgres');
 
 /** The journal's statement: `post_journal`'s figure columns in the order of `MemberMove`. */
 const POST_JOURNAL = 'SELECT post_journal($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS id';
+const CREDIT_INSTALL = `SELECT credit_install(${Array.from({ length: 22 }, (_, i) => `$${i + 1}`).join(', ')}) AS id`;
+
+const TAKE_OFFER = 'SELECT take_offer($1, $2, $3, $4, $5) AS offer';
+
+/** `post_journal`'s arguments for a journal: its kind, time, entries and member moves. */
+function journalArguments(journal: JournalInput, moves: MemberMove[]): unknown[] {
+  const column = (name: Exclude<keyof MemberMove, 'memberId'>) => moves.map((m) => m[name]);
+  return [
+    journal.kind,
+    journal.at,
+    journal.entries.map((e) => e.memberId),
+    journal.entries.map((e) => e.amount),
+    moves.map((m) => m.memberId),
+    ...(
+      ['balance', 'joining', 'installs', 'installed', 'myInstalls', 'myInstalled', 'video'] as const
+    ).map(column),
+  ];
+}
 const LOCK_KEYS =
   'SELECT pg_advisory_xact_lock(k.space, hashtext(k.key)) FROM unnest($1::int[], $2::text[]) AS k(space, key)';
 
@@ -546,30 +666,68 @@ class PostgresDriver implements Driver {
 
   async postJournal(journal: JournalInput, moves: MemberMove[]) {
     await this.begin();
-    const column = (name: Exclude<keyof MemberMove, 'memberId'>) => moves.map((m) => m[name]);
     const result = await this.client.query<Row>({
       name: 'postJournal',
       text: POST_JOURNAL,
-      values: [
-        journal.kind,
-        journal.at,
-        journal.entries.map((e) => e.memberId),
-        journal.entries.map((e) => e.amount),
-        moves.map((m) => m.memberId),
-        ...(
-          [
-            'balance',
-            'joining',
-            'installs',
-            'installed',
-            'myInstalls',
-            'myInstalled',
-            'video',
-          ] as const
-        ).map(column),
-      ],
+      values: journalArguments(journal, moves),
     });
     return result.rows[0]!['id'] as number;
+  }
+
+  /**
+   * One statement before any block opens, committed on its own. Its count is made
+   * once: a transaction run again reads with `@count` 0 and is given the first count.
+   */
+  async memberRequest(ask: RequestAsk) {
+    if (this.begun) throw new Error('a counted request is read before its transaction writes');
+    const key = `memberRequest:${JSON.stringify([ask.tokenHash, ask.countPrefix, ask.windowStart])}`;
+    const made = this.kept.get(key);
+    const { rows } = await this.send(this.client, COMPILED.memberRequest, {
+      ...ask,
+      listingId: ask.listingId ?? null,
+      count: made ? 0 : 1,
+    });
+    const row = rows[0];
+    if (!row) return undefined;
+    if (made) return { ...row, request_count: made.rows[0]!['count'] };
+    if (row['request_count'] !== null)
+      this.kept.set(key, { rows: [{ count: row['request_count'] }], changes: 1 });
+    return row;
+  }
+
+  /**
+   * In the transaction's block when one is open; else one statement that
+   * commits by itself, and the transaction has nothing left to end.
+   */
+  async creditInstall(credit: CreditSteps) {
+    const { journal, moves, day, install } = credit;
+    try {
+      const result = await this.client.query<Row>({
+        name: 'creditInstall',
+        text: CREDIT_INSTALL,
+        values: [
+          ...journalArguments(journal, moves),
+          ...[day.day, LEDGER_SLOTS, day.coins, day.memberNet, day.houseNet],
+          ...[install.listingId, install.memberId, install.deviceId, credit.clientAddress],
+          credit.touch ?? null,
+        ],
+      });
+      return result.rows[0]!['id'] as number;
+    } catch (error) {
+      if ((error as { code?: unknown } | null)?.code === TAKEN) return undefined;
+      throw error;
+    }
+  }
+
+  /** One statement that commits by itself: the offer's lock and its quick commit are its own. */
+  async takeOffer(take: Parameters<Tx['takeOffer']>[0]) {
+    if (this.begun) throw new Error('an offer is taken in a transaction of its own');
+    const result = await this.client.query<Row>({
+      name: 'takeOffer',
+      text: TAKE_OFFER,
+      values: [take.memberId, take.deviceId, take.at, take.touch ?? null, LOCK.offers],
+    });
+    return (result.rows[0]!['offer'] as Row | null) ?? undefined;
   }
 
   async snapshot<T>(work: () => Promise<T>): Promise<T> {

@@ -60,11 +60,38 @@ export const OFFER_WALKS = {
     ORDER BY o.serial LIMIT 1`,
 };
 
+/**
+ * Everything a claim's rules need of the listing, in one read: the listing, whether
+ * the member (`member`, an SQL expression) or the device already has an install
+ * of it, whether it was offered to the member, and its developer's standing.
+ */
+function claimContextOf(member: string): string {
+  return `SELECT ${LISTING_COLUMNS},
+      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = ${member}) AS by_member,
+      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId) AS by_device,
+      EXISTS (SELECT 1 FROM offers o WHERE o.member_id = ${member} AND o.listing_id = l.id) AS offered,
+      d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
+    FROM listings l JOIN members d ON d.id = l.member_id WHERE l.id = @listingId`;
+}
+
+/** The member of a session, with the session's last noted use. */
+const MEMBER_OF_SESSION = `SELECT m.*, s.last_used_at AS session_used_at FROM sessions s
+    JOIN members m ON m.id = s.member_id WHERE s.token_hash = @tokenHash`;
+
+/** Counts a request of each row of `rows` (key, window start, 1) in its window; the window's count. */
+const COUNT_REQUEST = (
+  rows: string,
+) => `INSERT INTO request_counts (key, window_start, count) ${rows}
+    ON CONFLICT (key) DO UPDATE SET
+      count = CASE WHEN request_counts.window_start = excluded.window_start
+                   THEN request_counts.count + 1 ELSE 1 END,
+      window_start = excluded.window_start
+    RETURNING count`;
+
 const MEMBER_STATEMENTS = {
   memberById: 'SELECT * FROM members WHERE id = @id',
   memberByEmail: 'SELECT * FROM members WHERE email = @email',
-  memberBySession: `SELECT m.*, s.last_used_at AS session_used_at FROM sessions s
-    JOIN members m ON m.id = s.member_id WHERE s.token_hash = @tokenHash`,
+  memberBySession: MEMBER_OF_SESSION,
   insertMember: `INSERT INTO members (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
     ON CONFLICT (email) DO NOTHING RETURNING id`,
   countMembers: 'SELECT COUNT(*) AS n FROM members',
@@ -90,12 +117,7 @@ const MEMBER_STATEMENTS = {
     VALUES (@memberId, @client, @deviceId, @at)`,
   claimDeviceBonus: `INSERT INTO device_bonuses (device_id, member_id, created_at)
     VALUES (@deviceId, @memberId, @at) ON CONFLICT (device_id) DO NOTHING`,
-  countRequest: `INSERT INTO request_counts (key, window_start, count) VALUES (@key, @windowStart, 1)
-    ON CONFLICT (key) DO UPDATE SET
-      count = CASE WHEN request_counts.window_start = excluded.window_start
-                   THEN request_counts.count + 1 ELSE 1 END,
-      window_start = excluded.window_start
-    RETURNING count`,
+  countRequest: COUNT_REQUEST('VALUES (@key, @windowStart, 1)'),
   // E-mail folding: the data step records each address's folded key and skeleton once.
   membersToRefold:
     'SELECT id, email FROM members WHERE email_key IS NULL AND id > @afterId ORDER BY id LIMIT @limit',
@@ -115,13 +137,25 @@ const OFFER_STATEMENTS = {
             (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = @memberId), @at)
     ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
   wasOffered: 'SELECT 1 AS x FROM offers WHERE member_id = @memberId AND listing_id = @listingId',
-  /** Everything a claim's rules need of the listing, in one read. */
-  claimContext: `SELECT ${LISTING_COLUMNS},
-      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId) AS by_member,
-      EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId) AS by_device,
-      EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id) AS offered,
-      d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
-    FROM listings l JOIN members d ON d.id = l.member_id WHERE l.id = @listingId`,
+  claimContext: claimContextOf('@memberId'),
+  /**
+   * A counted request's one read, for PostgreSQL (SQLite has no writes inside
+   * WITH: it runs the statements this one joins in turn, see
+   * `StoreTx.memberRequest`). The member of the session; the request counted
+   * under `@countPrefix` and the member's id when `@count` is 1, the session live
+   * (last used at `@liveSince` or later) and the member not suspended; and a
+   * claim's context as JSON. It commits on its own, so the count stands whatever
+   * follows, without waiting for the log to reach disk: a credit's commit that
+   * follows flushes the log up to it, so a crash can lose only counts of requests
+   * that credited nothing, never money.
+   */
+  memberRequest: `WITH who AS (${MEMBER_OF_SESSION}),
+    counted AS (${COUNT_REQUEST(`SELECT CAST(@countPrefix AS TEXT) || who.id, CAST(@windowStart AS BIGINT), 1
+      FROM who WHERE @count = 1 AND who.session_used_at >= @liveSince AND who.suspended_at IS NULL`)})
+    SELECT who.*, (SELECT count FROM counted) AS request_count,
+      (SELECT to_json(c) FROM (${claimContextOf('who.id')}) c) AS claim,
+      set_config('synchronous_commit', 'off', true) AS quick_commit
+    FROM who`,
   claimsOf: `SELECT
       EXISTS (SELECT 1 FROM installs WHERE listing_id = @listingId AND member_id = @memberId) AS by_member,
       EXISTS (SELECT 1 FROM installs WHERE listing_id = @listingId AND device_id = @deviceId) AS by_device`,
@@ -462,7 +496,7 @@ export interface Compiled {
   writes: boolean;
 }
 
-const WRITES = /^\s*(INSERT|UPDATE|DELETE)\b/i;
+const WRITES = /^\s*(INSERT|UPDATE|DELETE)\b|^\s*WITH\b[\s\S]*\b(INSERT|UPDATE|DELETE)\b/i;
 
 /** One statement in the form `dialect` binds. */
 export function compile(name: StatementName, dialect: Dialect): Compiled {
@@ -485,4 +519,18 @@ export function compileAll(dialect: Dialect): Record<StatementName, Compiled> {
   return Object.fromEntries(
     (Object.keys(STATEMENTS) as StatementName[]).map((name) => [name, compile(name, dialect)]),
   ) as Record<StatementName, Compiled>;
+}
+
+/**
+ * A statement as one step of a PostgreSQL function: each `@name` bound to the
+ * function's expression for it, so that the function runs the statement's own text.
+ */
+export function asStep(name: StatementName, bind: Record<string, string>): string {
+  const source: Text = STATEMENTS[name];
+  const sql = typeof source === 'function' ? source('postgres') : source;
+  return sql.replace(/@(\w+)/g, (_, param: string) => {
+    const expression = bind[param];
+    if (expression === undefined) throw new Error(`${name}: nothing bound to @${param}`);
+    return expression;
+  });
 }

@@ -4,10 +4,10 @@
  * read may do.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { joinJournal, videoJournal } from '../domain/ledger';
+import { checkLedger, installJournal, joinJournal, videoJournal } from '../domain/ledger';
 import { testDatabases, type TestDatabaseInstance } from '../testing/databases';
 import { openStore } from './open';
-import type { JournalKind, ListingSort, MemberSort, Store, Tx } from './store';
+import type { InstallCredit, JournalKind, ListingSort, MemberSort, Store, Tx } from './store';
 
 describe.each(testDatabases())('the store on $name', (engine) => {
   let db: TestDatabaseInstance;
@@ -123,6 +123,57 @@ describe.each(testDatabases())('the store on $name', (engine) => {
       { byMember: false, byDevice: true },
       2,
     ]);
+  });
+
+  it('credits an install in one step, once per member and per device, and writes nothing after it', async () => {
+    const { a, b, c, listingId } = await store.transaction(async (tx) => {
+      const [a, b] = await twoMembers(tx);
+      const c = (await member(tx, 'c@example.com'))!;
+      await tx.insertSession({ tokenHash: 'session-b', memberId: b, at: 1 });
+      const listing = { memberId: a, package: 'com.a.b', name: 'B', image: '', points: 10, at: 1 };
+      return { a, b, c, listingId: (await tx.insertListing(listing))! };
+    });
+    const credit = (memberId: number, deviceId: string, touch?: string): InstallCredit => ({
+      journal: installJournal(a, memberId, 10, 5),
+      install: { listingId, memberId, deviceId },
+      clientAddress: '192.0.2.7',
+      touch,
+    });
+    expect(
+      await store.transaction((tx) => tx.creditInstall(credit(b, 'device-1', 'session-b'))),
+    ).toBeGreaterThan(0);
+    // A taken install comes back undefined; the refusal that follows undoes what it wrote.
+    for (const taken of [credit(b, 'device-2'), credit(c, 'device-1')])
+      await expect(
+        store.transaction(async (tx) => {
+          if ((await tx.creditInstall(taken)) === undefined) throw new Error('taken');
+        }),
+      ).rejects.toThrow('taken');
+    const seen = await store.read(async (tx) => ({
+      installer: (await tx.memberById(b))!.figures,
+      developer: (await tx.memberById(a))!.figures.BalancePoints,
+      installs: (await tx.listingById(listingId))!.totalInstalls,
+      session: (await tx.sessionByToken('session-b'))!.lastUsedAt,
+      origins: (await tx.originsOf(b)).map((o) => o.deviceId ?? o.clientAddress),
+    }));
+    expect(seen).toEqual({
+      installer: expect.objectContaining({
+        TotalInstalls: 1,
+        InstalledPoints: 10,
+        BalancePoints: 10,
+      }),
+      developer: 90,
+      installs: 1,
+      session: 5,
+      origins: expect.arrayContaining(['device-1', '192.0.2.7']),
+    });
+    expect(await checkLedger(store)).toEqual([]);
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.creditInstall(credit(c, 'device-3'));
+        await tx.touchSession('session-b', 6);
+      }),
+    ).rejects.toThrow(/already finished/);
   });
 
   it('credits a video transaction id once and reports each credit once', async () => {

@@ -82,6 +82,38 @@ export interface ClaimContext {
   developerSuspended: boolean;
 }
 
+/** What a member's counted request reads before it is decided, in one step (see `memberRequest`). */
+export interface RequestAsk {
+  tokenHash: string;
+  /** A session last used before this is idle: its request is not counted. */
+  liveSince: number;
+  /** The request count's key without the member's id, which follows it. */
+  countPrefix: string;
+  windowStart: number;
+  /** The listing a claim names; undefined for another request, or a claim that names none. */
+  listingId: number | undefined;
+  /** The claim's device; undefined for another request, or a claim without a usable one. */
+  deviceId: string | undefined;
+}
+
+export interface RequestView {
+  member: (MemberRecord & { sessionUsedAt: number }) | undefined;
+  /** The window's count, this request included; undefined when nothing was counted. */
+  requestCount: number | undefined;
+  context: ClaimContext | undefined;
+}
+
+/** Everything a credited claim writes, in one step (see `creditInstall`). */
+export interface InstallCredit {
+  journal: JournalInput;
+  /** The install, made at the journal's time. */
+  install: Omit<NewInstall, 'journalId' | 'at'>;
+  /** The installer's client address, recorded with the installing device as his origin. */
+  clientAddress: string;
+  /** The session whose use is noted at the credit's time, when a note is due. */
+  touch: string | undefined;
+}
+
 export interface NewInstall {
   listingId: number;
   memberId: number;
@@ -259,6 +291,17 @@ export interface OfferTx {
    */
   nextOffer(memberId: number, deviceId: string): Promise<ListingRecord | undefined>;
   recordOffer(memberId: number, listingId: number, at: number): Promise<void>;
+  /**
+   * The next offer (as `nextOffer`) recorded as served (as `recordOffer`), in one
+   * step, with the session's use when `touch` is given and an offer was found.
+   * It must be its transaction's only write, and ends its statements.
+   */
+  takeOffer(take: {
+    memberId: number;
+    deviceId: string;
+    at: number;
+    touch: string | undefined;
+  }): Promise<ListingRecord | undefined>;
   wasOffered(memberId: number, listingId: number): Promise<boolean>;
 
   /** What a claim of the listing by this member on this device needs to know, in one read. */
@@ -267,6 +310,22 @@ export interface OfferTx {
     memberId: number,
     deviceId: string,
   ): Promise<ClaimContext | undefined>;
+  /**
+   * A counted request's reads in one step: the member of the session; the request
+   * counted under `countPrefix` and the member's id in the window (kept like
+   * `countRequest`, and only when the session is live and the member not
+   * suspended); and a claim's context when it names a listing. It must come
+   * before any write of its transaction.
+   */
+  memberRequest(ask: RequestAsk): Promise<RequestView>;
+  /**
+   * Credits an install in one step: the journal (as `postJournal`), the install
+   * and its listing's count, the member's origin and, when given, the session's
+   * use. Undefined when this member or this device already has an install of the
+   * listing: what it wrote is then to be undone (a refusal does that). It ends the
+   * transaction's statements: nothing may follow it.
+   */
+  creditInstall(credit: InstallCredit): Promise<number | undefined>;
   claimsOf(
     listingId: number,
     memberId: number,

@@ -6,6 +6,8 @@
 import type {
   AttemptCounts,
   AuditFilter,
+  ClaimContext,
+  InstallCredit,
   EmailKeys,
   Figures,
   JournalInput,
@@ -27,6 +29,8 @@ import type {
   IntegrityRefusals,
   Page,
   PageRequest,
+  RequestAsk,
+  RequestView,
   SessionRecord,
   SharedOrigin,
   SharedOriginRow,
@@ -70,6 +74,24 @@ export interface MemberMove {
   video: number;
 }
 
+/** A journal's share of its day's running totals (see the ledger_days table), but for its slot. */
+export interface LedgerDay {
+  day: number;
+  kind: LedgerKind;
+  coins: number;
+  memberNet: number;
+  houseNet: number;
+}
+
+/** The rows of one day and kind that running totals spread over: a journal's slot is its id modulo. */
+export const LEDGER_SLOTS = 16;
+
+/** A credit as an engine writes it in one step: the journal's checked moves and day totals with it. */
+export interface CreditSteps extends InstallCredit {
+  moves: MemberMove[];
+  day: LedgerDay;
+}
+
 /** Name spaces of the keys a transaction locks (PostgreSQL; the SQLite writer runs one at a time). */
 export const LOCK = {
   attemptEmail: 1,
@@ -103,6 +125,20 @@ export interface Driver {
   keep(name: KeptStatement, params: Params): Promise<QueryResult>;
   /** Posts a checked journal in one step, when the engine has one; the statements below otherwise. */
   postJournal?(journal: JournalInput, moves: MemberMove[]): Promise<number>;
+  /**
+   * A counted request's reads in one statement, when the engine has one (see
+   * `Tx.memberRequest`): the row of `memberBySession` with `request_count` and the
+   * `claimContext` row as `claim`; undefined for an unknown session. The
+   * statements in turn otherwise.
+   */
+  memberRequest?(ask: RequestAsk): Promise<Row | undefined>;
+  /**
+   * A credit in one statement, when the engine has one; the journal's id, or
+   * undefined when the install was taken already (nothing is then written).
+   */
+  creditInstall?(credit: CreditSteps): Promise<number | undefined>;
+  /** `Tx.takeOffer` in one statement, when the engine has one: the offer's `listings` row. */
+  takeOffer?(take: Parameters<Tx['takeOffer']>[0]): Promise<Row | undefined>;
   /** Runs `work` so that its statements see one committed state. */
   snapshot<T>(work: () => Promise<T>): Promise<T>;
 }
@@ -127,9 +163,6 @@ const WRITES = new Set(
 function isRowId(id: number): boolean {
   return Number.isInteger(id) && Math.abs(id) <= 2 ** 31 - 1;
 }
-
-/** The rows of one day and kind that running totals spread over (see the ledger_days table). */
-const LEDGER_SLOTS = 16;
 
 const truthy = (value: unknown) => value === true || value === 1;
 
@@ -163,6 +196,35 @@ export function movesOf(journal: JournalInput): MemberMove[] {
       (m[field[name]] as number) += amount;
   }
   return [...moves.values()].sort((a, b) => a.memberId - b.memberId);
+}
+
+/** What a journal adds to its day's running totals of `kind`. */
+function ledgerDayOf(journal: JournalInput, kind: LedgerKind): LedgerDay {
+  const sum = (pick: (e: JournalInput['entries'][number]) => boolean) =>
+    journal.entries.filter(pick).reduce((total, e) => total + e.amount, 0);
+  return {
+    day: Math.floor(journal.at / DAY_MS),
+    kind,
+    coins: sum((e) => e.amount > 0),
+    memberNet: sum((e) => e.memberId !== null),
+    houseNet: sum((e) => e.memberId === null),
+  };
+}
+
+function toClaimContext(row: Row): ClaimContext {
+  return {
+    listing: toListing(row)!,
+    byMember: truthy(row['by_member']),
+    byDevice: truthy(row['by_device']),
+    offered: truthy(row['offered']),
+    developerBalance: row['developer_balance'] as number,
+    developerSuspended: row['developer_suspended_at'] !== null,
+  };
+}
+
+function toSessionMember(row: Row | undefined) {
+  const member = toMember(row);
+  return member && { ...member, sessionUsedAt: row!['session_used_at'] as number };
 }
 
 function checkBalanced(journal: JournalInput): void {
@@ -220,9 +282,7 @@ export class StoreTx implements Tx {
     return toMember(await this.one('memberByEmail', { email }));
   }
   async memberBySession(tokenHash: string) {
-    const row = await this.one('memberBySession', { tokenHash });
-    const member = toMember(row);
-    return member && { ...member, sessionUsedAt: row!['session_used_at'] as number };
+    return toSessionMember(await this.one('memberBySession', { tokenHash }));
   }
   async insertMember(member: { email: string; passwordHash: string; at: number }) {
     return this.insertedId('insertMember', member);
@@ -342,22 +402,80 @@ export class StoreTx implements Tx {
   async recordOffer(memberId: number, listingId: number, at: number) {
     await this.q('recordOffer', { memberId, listingId, at });
   }
+  async takeOffer(take: Parameters<Tx['takeOffer']>[0]) {
+    if (this.closed) throw new Error('transaction already finished');
+    if (this.driver.reading) throw new Error('a read cannot write (takeOffer)');
+    try {
+      if (this.driver.takeOffer) return toListing(await this.driver.takeOffer(take));
+      const listing = await this.nextOffer(take.memberId, take.deviceId);
+      if (listing) {
+        await this.recordOffer(take.memberId, listing.id, take.at);
+        if (take.touch) await this.touchSession(take.touch, take.at);
+      }
+      return listing;
+    } finally {
+      this.closed = true;
+    }
+  }
   async wasOffered(memberId: number, listingId: number) {
     return (await this.one('wasOffered', { memberId, listingId })) !== undefined;
   }
   async claimContext(listingId: number, memberId: number, deviceId: string) {
     if (!isRowId(listingId)) return undefined;
     const row = await this.one('claimContext', { listingId, memberId, deviceId });
-    return (
-      row && {
-        listing: toListing(row)!,
-        byMember: truthy(row['by_member']),
-        byDevice: truthy(row['by_device']),
-        offered: truthy(row['offered']),
-        developerBalance: row['developer_balance'] as number,
-        developerSuspended: row['developer_suspended_at'] !== null,
-      }
-    );
+    return row && toClaimContext(row);
+  }
+  async memberRequest(ask: RequestAsk): Promise<RequestView> {
+    if (this.closed) throw new Error('transaction already finished');
+    if (this.driver.reading) throw new Error('a read cannot write (memberRequest)');
+    const listingId = ask.listingId !== undefined && isRowId(ask.listingId) ? ask.listingId : null;
+    const deviceId = ask.deviceId ?? null;
+    if (this.driver.memberRequest) {
+      const row = await this.driver.memberRequest({ ...ask, listingId: listingId ?? undefined });
+      const claim = row?.['claim'] as Row | null | undefined;
+      return {
+        member: toSessionMember(row),
+        requestCount: (row?.['request_count'] as number | null | undefined) ?? undefined,
+        context: claim ? toClaimContext(claim) : undefined,
+      };
+    }
+    const member = await this.memberBySession(ask.tokenHash);
+    if (!member) return { member, requestCount: undefined, context: undefined };
+    const counts = member.sessionUsedAt >= ask.liveSince && member.suspendedAt === undefined;
+    const requestCount = counts
+      ? await this.countRequest(`${ask.countPrefix}${member.id}`, ask.windowStart)
+      : undefined;
+    const row =
+      listingId === null
+        ? undefined
+        : await this.one('claimContext', { listingId, memberId: member.id, deviceId });
+    return { member, requestCount, context: row && toClaimContext(row) };
+  }
+  async creditInstall(credit: InstallCredit) {
+    checkBalanced(credit.journal);
+    if (this.closed) throw new Error('transaction already finished');
+    try {
+      if (this.driver.creditInstall)
+        return await this.driver.creditInstall({
+          ...credit,
+          moves: movesOf(credit.journal),
+          day: ledgerDayOf(credit.journal, credit.journal.kind),
+        });
+      const { journal, install } = credit;
+      const journalId = await this.postJournal(journal);
+      if (!(await this.insertInstall({ ...install, journalId, at: journal.at }))) return undefined;
+      await this.recordOrigin({
+        memberId: install.memberId,
+        event: 'install',
+        deviceId: install.deviceId,
+        clientAddress: credit.clientAddress,
+        at: journal.at,
+      });
+      if (credit.touch) await this.touchSession(credit.touch, journal.at);
+      return journalId;
+    } finally {
+      this.closed = true;
+    }
   }
   async claimsOf(listingId: number, memberId: number, deviceId: string) {
     const row = (await this.one('claimsOf', { listingId, memberId, deviceId }))!;
@@ -409,16 +527,7 @@ export class StoreTx implements Tx {
       for (const e of journal.entries) await this.q('insertEntry', { journalId, ...e });
       for (const move of moves) await this.q('moveFigures', { ...move });
     }
-    const sum = (pick: (e: JournalInput['entries'][number]) => boolean) =>
-      journal.entries.filter(pick).reduce((total, e) => total + e.amount, 0);
-    await this.q('addLedgerDay', {
-      day: Math.floor(journal.at / DAY_MS),
-      kind,
-      slot: journalId % LEDGER_SLOTS,
-      coins: sum((e) => e.amount > 0),
-      memberNet: sum((e) => e.memberId !== null),
-      houseNet: sum((e) => e.memberId === null),
-    });
+    await this.q('addLedgerDay', { ...ledgerDayOf(journal, kind), slot: journalId % LEDGER_SLOTS });
     return journalId;
   }
   /** Under the member's journal lock, so that parallel requests of one member count one another. */
