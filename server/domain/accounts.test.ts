@@ -214,8 +214,13 @@ describe('sessions', () => {
     expect((await f.figures(await f.join('m@example.com'))).VideoPoints).toBe(0);
   });
 
-  const lastUse = (token: string) =>
-    f.store.read(async (tx) => (await tx.sessionByToken(hashSessionToken(token)))!.lastUsedAt);
+  // An offer may be answered before its batch commits: a write of the store's own comes after it.
+  const lastUse = async (token: string) => {
+    await f.store.transaction(async () => undefined);
+    return f.store.read(
+      async (tx) => (await tx.sessionByToken(hashSessionToken(token)))!.lastUsedAt,
+    );
+  };
 
   it('note their last use at most once an hour, in a write of its own', async () => {
     const token = await f.join('m@example.com');
