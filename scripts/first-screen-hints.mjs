@@ -42,7 +42,9 @@ export function chunksOf(metafile, source, skip = new Set()) {
 export function withHints(html, chunks, picture) {
   const links = [
     ...chunks.map((chunk) => `<link rel="modulepreload" href="${chunk}">`),
-    `<link rel="preload" as="image" href="${picture}" fetchpriority="high">`,
+    // At an image's usual priority: raised, it measured slower, taking bandwidth from the
+    // scripts that must run before the picture can show at all.
+    `<link rel="preload" as="image" href="${picture}">`,
   ].join('');
   if (!html.includes('</head>')) throw new Error('index.html has no </head>.');
   return html.replace('</head>', `${links}</head>`);
