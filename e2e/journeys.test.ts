@@ -492,6 +492,40 @@ describe('a member offline, by keyboard and with a screen reader', () => {
     await expectFocusRing(page, 'stats-earn');
   });
 
+  it("fetches the login screen's code and picture with the first page, each once", async () => {
+    const index = await (
+      await fetch(backend.url + 'login', { headers: { accept: 'text/html' } })
+    )
+      .text()
+      .then((html) =>
+        [...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="([^"]+)"/g)].map(
+          (m) => new URL(m[1]!, backend.url).href,
+        ),
+      );
+    expect(index.some((url) => url.endsWith('/assets/imgs/login.jpg'))).toBe(true);
+    expect(index.filter((url) => url.endsWith('.js')).length).toBeGreaterThan(0);
+
+    const context = await newPhone(browser);
+    contexts.push(context);
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    const failed: string[] = [];
+    page.on('requestfinished', (r) => fetched.push(r.url()));
+    page.on('response', (r) => {
+      if (r.status() !== 200) failed.push(`${r.url()}: ${r.status()}`);
+    });
+    await page.goto(backend.url + 'login');
+    await byTestId(page, 'login-submit').waitFor();
+    await expect.poll(() => page.evaluate(`document.querySelector('img').complete`)).toBe(true);
+    expect(failed).toEqual([]);
+    // A hint that the page's own request did not match would fetch its file twice.
+    for (const url of index)
+      expect(
+        fetched.filter((f) => f === url),
+        url,
+      ).toHaveLength(1);
+  });
+
   it('serves every page with its security headers, breaks none of them, and caches every script for good', async () => {
     const page = await openApp(backend.url + 'login');
     const violations: string[] = [];

@@ -1,13 +1,15 @@
 // The web build as it is served: `ng build` (production unless told otherwise), with the
 // build's chunk optimisation, which merges the many small shared chunks that code
 // splitting leaves into a few (the first page then needs a couple of requests, not
-// dozens); then, for the served web build, the brotli and gzip copies.
+// dozens); then, for the served web build, the login screen's files named in index.html
+// (see first-screen-hints.mjs) and the brotli and gzip copies.
 //
 //   node scripts/build-web.mjs [ng build options]     e.g. --configuration native
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { compressWeb } from './compress-web.mjs';
+import { writeFirstScreenHints } from './first-screen-hints.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -21,17 +23,31 @@ function option(args, ...names) {
   return names[0] === '--configuration' ? 'production' : undefined;
 }
 
-/** Builds; returns the exit code. Only the served build (not the native shells') is compressed. */
+/**
+ * Builds; returns the exit code. Only the served build (not the native shells') gets the
+ * login screen's hints and compressed copies.
+ */
 export async function buildWeb(args = []) {
+  const served =
+    option(args, '--configuration', '-c') === 'production' && !option(args, '--output-path');
   const result = spawnSync(
     process.execPath,
-    [path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'), 'build', ...args],
+    [
+      path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
+      'build',
+      ...args,
+      // The metafile tells which chunks the login route needs.
+      ...(served ? ['--stats-json'] : []),
+    ],
     { cwd: root, stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } },
   );
   const code = result.status ?? 1;
   if (code !== 0) return code;
-  if (option(args, '--configuration', '-c') === 'production' && !option(args, '--output-path')) {
-    const count = await compressWeb(path.join(root, 'www'));
+  if (served) {
+    const www = path.join(root, 'www');
+    const hinted = await writeFirstScreenHints(www);
+    console.log(`index.html names the login screen's ${hinted.length} files.`);
+    const count = await compressWeb(www);
     console.log(`Compressed copies (brotli and gzip) of ${count} files in www/.`);
   }
   return code;
