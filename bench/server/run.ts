@@ -342,6 +342,24 @@ async function warmUp(server: Running, shape: Shape): Promise<void> {
   const options = { seconds: WARM_UP_SECONDS };
   await load('warm-up', server, { kind: 'details', members: [1, shape.members] }, options);
   await load('warm-up', server, { kind: 'earn', members: [1, shape.members] }, options);
+  await settle(server);
+}
+
+/**
+ * Waits, up to 20 s, until the server's processes use less than a tenth of a core:
+ * what a start leaves to do (gathering statistics, checkpointing what the warm-up
+ * wrote) must not run beside a measurement.
+ */
+async function settle(server: Running): Promise<void> {
+  const busy = () => server.pids.reduce((sum, pid) => sum + (cpuSeconds(pid) ?? 0), 0);
+  const deadline = performance.now() + 20_000;
+  let before = busy();
+  while (performance.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const now = busy();
+    if (now - before < 0.05) return;
+    before = now;
+  }
 }
 
 function inProcess(job: InProcessJob): Promise<InProcessReport> {
