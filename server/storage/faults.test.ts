@@ -163,6 +163,15 @@ describe('what PostgreSQL and the network say', () => {
     ['starting up or in recovery', { code: '57P03' }, /not accepting/],
     ['too many connections', { code: '53300' }, /too many connections/],
     ['read-only after a failover', { code: '25006' }, /read-only/],
+    [
+      'an offer read on a demoted leader',
+      {
+        code: '0A000',
+        message: 'cannot access temporary or unlogged relations during recovery',
+      },
+      /read-only/,
+    ],
+    ['a feature missing', { code: '0A000', message: 'not supported' }, undefined],
     ['connection class', { code: '08006' }, /connection failure/],
     ['a unique key', { code: '23505' }, undefined],
     ['a defect', new TypeError('x is undefined'), undefined],

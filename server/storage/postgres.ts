@@ -288,6 +288,10 @@ export function postgresFault(error: unknown): StorageUnavailableError | undefin
   const reason =
     NETWORK_FAULTS[c] ??
     SERVER_FAULTS[c] ??
+    // A leader demoted under a statement that reads an UNLOGGED table (the offers).
+    (c === '0A000' && typeof message === 'string' && /during recovery/i.test(message)
+      ? SERVER_FAULTS['25006']
+      : undefined) ??
     (c.startsWith('08') ? 'connection failure' : undefined) ??
     (typeof message === 'string' && LOST_CONNECTION.test(message) ? 'connection lost' : undefined);
   return reason ? new StorageUnavailableError(reason, { cause: error }) : undefined;

@@ -134,6 +134,7 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
     });
     const oldLeader = leaderOf(before);
     const deathsBefore = deathsIn(backend.output());
+    const logBefore = backend.output().length;
     const traffic = new Traffic(backend.url, { tag: title.replace(/\W+/g, '-'), loops: LOOPS });
     traffic.start();
     let faultAt = 0;
@@ -178,6 +179,17 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
         `${tally.written} writes answered; ${traffic.members.length} members; ` +
         `${lost.length} faults in acknowledged credits`,
     );
+    // What the backend logged as an error in this case: where a 500 came from.
+    if (tally.failed > 0)
+      console.log(
+        backend
+          .output()
+          .slice(logBefore)
+          .split('\n')
+          .filter((line) => /"level":(50|60)/.test(line))
+          .slice(0, 20)
+          .join('\n'),
+      );
     expect(lost).toEqual([]);
     // A change of leader leaves requests without an outcome: the repeats were exercised.
     if (newLeader) expect(tally.retried).toBeGreaterThan(0);
