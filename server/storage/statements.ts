@@ -141,7 +141,6 @@ const OFFER_STATEMENTS = {
     VALUES (@memberId, @listingId,
             (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = @memberId), @at)
     ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
-  wasOffered: 'SELECT 1 AS x FROM offers WHERE member_id = @memberId AND listing_id = @listingId',
   claimContext: claimContextOf('@memberId'),
   /**
    * A counted request's one read, for PostgreSQL (SQLite has no writes inside

@@ -302,7 +302,6 @@ export interface OfferTx {
     at: number;
     touch: string | undefined;
   }): Promise<ListingRecord | undefined>;
-  wasOffered(memberId: number, listingId: number): Promise<boolean>;
 
   /** What a claim of the listing by this member on this device needs to know, in one read. */
   claimContext(

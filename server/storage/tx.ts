@@ -417,9 +417,6 @@ export class StoreTx implements Tx {
       this.closed = true;
     }
   }
-  async wasOffered(memberId: number, listingId: number) {
-    return (await this.one('wasOffered', { memberId, listingId })) !== undefined;
-  }
   async claimContext(listingId: number, memberId: number, deviceId: string) {
     if (!isRowId(listingId)) return undefined;
     const row = await this.one('claimContext', { listingId, memberId, deviceId });
@@ -429,7 +426,6 @@ export class StoreTx implements Tx {
     if (this.closed) throw new Error('transaction already finished');
     if (this.driver.reading) throw new Error('a read cannot write (memberRequest)');
     const listingId = ask.listingId !== undefined && isRowId(ask.listingId) ? ask.listingId : null;
-    const deviceId = ask.deviceId ?? null;
     if (this.driver.memberRequest) {
       const row = await this.driver.memberRequest({ ...ask, listingId: listingId ?? undefined });
       const claim = row?.['claim'] as Row | null | undefined;
@@ -445,11 +441,11 @@ export class StoreTx implements Tx {
     const requestCount = counts
       ? await this.countRequest(`${ask.countPrefix}${member.id}`, ask.windowStart)
       : undefined;
-    const row =
+    const context =
       listingId === null
         ? undefined
-        : await this.one('claimContext', { listingId, memberId: member.id, deviceId });
-    return { member, requestCount, context: row && toClaimContext(row) };
+        : await this.claimContext(listingId, member.id, ask.deviceId ?? '');
+    return { member, requestCount, context };
   }
   async creditInstall(credit: InstallCredit) {
     checkBalanced(credit.journal);
