@@ -15,7 +15,8 @@ import type {
   Tx,
 } from './store';
 import { migrationFiles, refuseNewer } from './sqlite';
-import { asStep, compileAll, type Compiled, type Params, type StatementName } from './statements';
+import { OVERDRAWN, POSTGRES_FUNCTIONS, TAKEN } from './postgres-functions';
+import { compileAll, type Compiled, type Params, type StatementName } from './statements';
 import {
   LEDGER_SLOTS,
   LOCK,
@@ -48,143 +49,11 @@ const TYPES = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-/** Raised by `post_journal` when a balance would go below zero. */
-const OVERDRAWN = 'QL001';
-
 function isRetryable(error: unknown): boolean {
   if (error instanceof LostRace) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return code === '40001' || code === '40P01' || code === OVERDRAWN;
 }
-
-/**
- * A journal in one round trip: the journal, its entries, and one update a
- * member (balance and figures together) in member-id order, so that
- * concurrent journals take row locks in one order. A balance that would go
- * below zero raises OVERDRAWN, which runs the transaction again. Kept as code
- * beside the statements that use it, and replaced at every start.
- */
-const POST_JOURNAL_FUNCTION = `
-CREATE OR REPLACE FUNCTION post_journal(
-  p_kind TEXT, p_at BIGINT, p_entry_members INTEGER[], p_entry_amounts INTEGER[],
-  p_members INTEGER[], p_balance INTEGER[], p_joining INTEGER[], p_installs INTEGER[],
-  p_installed INTEGER[], p_my_installs INTEGER[], p_my_installed INTEGER[], p_video INTEGER[]
-) RETURNS INTEGER LANGUAGE plpgsql AS $$
-DECLARE
-  journal INTEGER;
-  i INTEGER;
-BEGIN
-  INSERT INTO journals (kind, created_at) VALUES (p_kind, p_at) RETURNING id INTO journal;
-  INSERT INTO entries (journal_id, member_id, amount)
-    SELECT journal, e.member_id, e.amount FROM unnest(p_entry_members, p_entry_amounts) AS e(member_id, amount);
-  FOR i IN 1 .. COALESCE(array_length(p_members, 1), 0) LOOP
-    UPDATE members SET
-      balance_points = balance_points + p_balance[i],
-      joining_bonus_points = joining_bonus_points + p_joining[i],
-      total_installs = total_installs + p_installs[i],
-      installed_points = installed_points + p_installed[i],
-      my_app_total_installs = my_app_total_installs + p_my_installs[i],
-      my_app_installed_points = my_app_installed_points + p_my_installed[i],
-      video_points = video_points + p_video[i]
-    WHERE id = p_members[i] AND balance_points + p_balance[i] >= 0;
-    IF NOT FOUND THEN
-      IF EXISTS (SELECT 1 FROM members WHERE id = p_members[i]) THEN
-        RAISE EXCEPTION USING ERRCODE = '${OVERDRAWN}', MESSAGE = 'a balance would go below zero';
-      END IF;
-      RAISE EXCEPTION 'no member %', p_members[i];
-    END IF;
-  END LOOP;
-  RETURN journal;
-END $$`;
-
-/** Raised by `credit_install` when the member or the device has the install already. */
-const TAKEN = 'QL002';
-
-/**
- * A credited claim's writes in one round trip, beside `post_journal`: the
- * journal, its day's running totals, the install and its listing's count, the
- * installer's address and device, and the session's use when `p_token` is
- * given, each step the text of its statement. A taken install raises TAKEN, so
- * that nothing of it is written; OVERDRAWN runs the transaction again.
- */
-const CREDIT_INSTALL_FUNCTION = `
-CREATE OR REPLACE FUNCTION credit_install(
-  p_kind TEXT, p_at BIGINT, p_entry_members INTEGER[], p_entry_amounts INTEGER[],
-  p_members INTEGER[], p_balance INTEGER[], p_joining INTEGER[], p_installs INTEGER[],
-  p_installed INTEGER[], p_my_installs INTEGER[], p_my_installed INTEGER[], p_video INTEGER[],
-  p_day INTEGER, p_slots INTEGER, p_coins BIGINT, p_member_net BIGINT, p_house_net BIGINT,
-  p_listing INTEGER, p_member INTEGER, p_device TEXT, p_client TEXT, p_token TEXT
-) RETURNS INTEGER LANGUAGE plpgsql AS $$
-DECLARE
-  v_journal INTEGER;
-BEGIN
-  v_journal := post_journal(p_kind, p_at, p_entry_members, p_entry_amounts, p_members, p_balance,
-    p_joining, p_installs, p_installed, p_my_installs, p_my_installed, p_video);
-  ${asStep('addLedgerDay', {
-    day: 'p_day',
-    kind: 'p_kind',
-    slot: 'v_journal % p_slots',
-    coins: 'p_coins',
-    memberNet: 'p_member_net',
-    houseNet: 'p_house_net',
-  })};
-  ${asStep('insertInstall', {
-    listingId: 'p_listing',
-    memberId: 'p_member',
-    deviceId: 'p_device',
-    journalId: 'v_journal',
-    at: 'p_at',
-  })};
-  IF NOT FOUND THEN
-    RAISE EXCEPTION USING ERRCODE = '${TAKEN}', MESSAGE = 'the install is taken already';
-  END IF;
-  ${asStep('countInstall', { listingId: 'p_listing' })};
-  ${asStep('recordAddress', { memberId: 'p_member', clientAddress: 'p_client', at: 'p_at', joined: '0' })};
-  ${asStep('recordDevice', { memberId: 'p_member', deviceId: 'p_device', at: 'p_at' })};
-  IF p_token IS NOT NULL THEN
-    ${asStep('touchSession', { tokenHash: 'p_token', at: 'p_at' })};
-  END IF;
-  RETURN v_journal;
-END $$`;
-
-/**
- * An offer served in one round trip: under the member's offer lock (so that
- * parallel fetches of one member see one another's offers; each step after it
- * reads anew), the two offer walks, the offer recorded and the session's use
- * noted. Its commit does not wait for the log to reach disk: which offer was
- * shown is not money, and a crash loses at most the last moment's rotation.
- */
-const TAKE_OFFER_FUNCTION = `
-CREATE OR REPLACE FUNCTION take_offer(
-  p_member INTEGER, p_device TEXT, p_at BIGINT, p_token TEXT, p_lock INTEGER
-) RETURNS json LANGUAGE plpgsql AS $$
-DECLARE
-  v_offer json;
-BEGIN
-  PERFORM pg_advisory_xact_lock(p_lock, hashtext(p_member::text));
-  SELECT to_json(w) INTO v_offer FROM (${asStep('offerNeverShown', {
-    memberId: 'p_member',
-    deviceId: 'p_device',
-  })}) w;
-  IF v_offer IS NULL THEN
-    SELECT to_json(w) INTO v_offer FROM (${asStep('offerLeastRecent', {
-      memberId: 'p_member',
-      deviceId: 'p_device',
-    })}) w;
-  END IF;
-  IF v_offer IS NOT NULL THEN
-    ${asStep('recordOffer', {
-      memberId: 'p_member',
-      listingId: "CAST(v_offer->>'id' AS INTEGER)",
-      at: 'p_at',
-    })};
-    IF p_token IS NOT NULL THEN
-      ${asStep('touchSession', { tokenHash: 'p_token', at: 'p_at' })};
-    END IF;
-    PERFORM set_config('synchronous_commit', 'off', true);
-  END IF;
-  RETURN v_offer;
-END $$`;
 
 /** Applies the numbered migrations not applied yet, one process at a time; returns their names. */
 export async function migratePostgres(client: pg.ClientBase): Promise<string[]> {
@@ -218,9 +87,7 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
       }
       applied.push(file);
     }
-    await client.query(POST_JOURNAL_FUNCTION);
-    await client.query(CREDIT_INSTALL_FUNCTION);
-    await client.query(TAKE_OFFER_FUNCTION);
+    for (const definition of POSTGRES_FUNCTIONS) await client.query(definition);
     return applied;
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
