@@ -115,6 +115,7 @@ async function seededSqlite(shape: Shape, label: string): Promise<string> {
     await seed(building, shape, (line) => console.log(`  ${label}: ${line}`));
     fs.renameSync(building, cached);
   }
+  analysedOnce(cached);
   const copy = path.join(runDir, `${label}-${Math.random().toString(36).slice(2)}.db`);
   fs.copyFileSync(cached, copy);
   // Every member was last seen now, as in a steady day: no session is idle, none is due a touch.
@@ -126,6 +127,22 @@ async function seededSqlite(shape: Shape, label: string): Promise<string> {
   fs.fsyncSync(fd);
   fs.closeSync(fd);
   return copy;
+}
+
+/**
+ * Statistics gathered once in a cached database, as a database in service has
+ * them: otherwise every start on a copy would gather them first (the writer's
+ * `PRAGMA optimize`), beside the in-process measurements, which do not wait
+ * for the server to settle.
+ */
+function analysedOnce(file: string): void {
+  const db = new Database(file);
+  try {
+    const has = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat1'").get();
+    if (!has) db.pragma('optimize = 0x10002');
+  } finally {
+    db.close();
+  }
 }
 
 /** The processes whose parent is `pid` (from /proc; none elsewhere). */
@@ -440,7 +457,13 @@ async function main(): Promise<void> {
     FULL: await seededSqlite(MAIN, 'in-process-FULL'),
   };
   const claimRange: [number, number] = [firstPair(MAIN), firstPair(MAIN) + MAIN.pairs / 2 - 1];
-  const fairRange: [number, number] = [claimRange[1] + 1, firstPair(MAIN) + MAIN.pairs - 1];
+  // The last pairs warm the claim path up before it is measured: the measured claims are not
+  // the first a fresh server's threads compile and its connections read the pages of.
+  const warmRange: [number, number] = [
+    firstPair(MAIN) + MAIN.pairs - 5_000,
+    firstPair(MAIN) + MAIN.pairs - 1,
+  ];
+  const fairRange: [number, number] = [claimRange[1] + 1, warmRange[0] - 1];
   console.log('\nThe offer choice on the seeded database (each walk stops at its first hit):');
   for (const line of offerPlan(sqliteMain)) console.log(`  ${line}`);
 
@@ -563,6 +586,13 @@ async function main(): Promise<void> {
         0.4,
       ),
     );
+    await load(
+      'warm-up',
+      server,
+      { kind: 'claim', members: warmRange, shape: MAIN },
+      { seconds: WARM_UP_SECONDS },
+    );
+    await settle(server);
     const claims = await load(label('CreateInstApp, credited'), server, {
       kind: 'claim',
       members: claimRange,
