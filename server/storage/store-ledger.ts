@@ -1,15 +1,8 @@
 /** The ledger: journals, their entries, the figures they add up to and its checks. */
+import type { UserStats } from '../../protocol/wire';
 
-/** The seven figures of a member, as shown on the statistics screen. */
-export interface Figures {
-  JoiningBonusPoints: number;
-  TotalInstalls: number;
-  InstalledPoints: number;
-  MyAppTotalInstalls: number;
-  MyAppInstalledPoints: number;
-  VideoPoints: number;
-  BalancePoints: number;
-}
+/** The seven figures of a member, as the statistics screen shows them. */
+export type Figures = UserStats;
 
 export const FIGURE_NAMES: readonly (keyof Figures)[] = [
   'JoiningBonusPoints',
