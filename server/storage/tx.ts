@@ -242,9 +242,23 @@ export class StoreTx implements Tx {
 
   constructor(private readonly driver: Driver) {}
 
-  private async q(name: StatementName, params: Params = {}): Promise<QueryResult> {
+  /** Refuses a finished transaction, and through a read the write named `write`. */
+  private usable(write?: string): void {
     if (this.closed) throw new Error('transaction already finished');
-    if (this.driver.reading && WRITES.has(name)) throw new Error(`a read cannot write (${name})`);
+    if (write !== undefined && this.driver.reading)
+      throw new Error(`a read cannot write (${write})`);
+  }
+  /** A write that ends the transaction's statements: nothing may follow it. */
+  private async finishing<T>(write: string, work: () => Promise<T>): Promise<T> {
+    this.usable(write);
+    try {
+      return await work();
+    } finally {
+      this.closed = true;
+    }
+  }
+  private async q(name: StatementName, params: Params = {}): Promise<QueryResult> {
+    this.usable(WRITES.has(name) ? name : undefined);
     return this.driver.query(name, params);
   }
   private async one(name: StatementName, params: Params = {}): Promise<Row | undefined> {
@@ -258,13 +272,12 @@ export class StoreTx implements Tx {
   }
   /** Locks only matter to a transaction that goes on to write. */
   private async lock(...keys: [number, string | number][]): Promise<void> {
-    if (this.closed) throw new Error('transaction already finished');
+    this.usable();
     if (!this.driver.reading) await this.driver.lock(keys);
   }
   /** A write kept even when this transaction is undone. */
   private async kept(name: KeptStatement, params: Params): Promise<QueryResult> {
-    if (this.closed) throw new Error('transaction already finished');
-    if (this.driver.reading) throw new Error(`a read cannot write (${name})`);
+    this.usable(name);
     return this.driver.keep(name, params);
   }
   private async insertedId(name: StatementName, params: Params): Promise<number | undefined> {
@@ -403,9 +416,7 @@ export class StoreTx implements Tx {
     await this.q('recordOffer', { memberId, listingId, at });
   }
   async takeOffer(take: Parameters<Tx['takeOffer']>[0]) {
-    if (this.closed) throw new Error('transaction already finished');
-    if (this.driver.reading) throw new Error('a read cannot write (takeOffer)');
-    try {
+    return this.finishing('takeOffer', async () => {
       if (this.driver.takeOffer) return toListing(await this.driver.takeOffer(take));
       const listing = await this.nextOffer(take.memberId, take.deviceId);
       if (listing) {
@@ -413,9 +424,7 @@ export class StoreTx implements Tx {
         if (take.touch) await this.touchSession(take.touch, take.at);
       }
       return listing;
-    } finally {
-      this.closed = true;
-    }
+    });
   }
   async claimContext(listingId: number, memberId: number, deviceId: string) {
     if (!isRowId(listingId)) return undefined;
@@ -423,8 +432,7 @@ export class StoreTx implements Tx {
     return row && toClaimContext(row);
   }
   async memberRequest(ask: RequestAsk): Promise<RequestView> {
-    if (this.closed) throw new Error('transaction already finished');
-    if (this.driver.reading) throw new Error('a read cannot write (memberRequest)');
+    this.usable('memberRequest');
     const listingId = ask.listingId !== undefined && isRowId(ask.listingId) ? ask.listingId : null;
     if (this.driver.memberRequest) {
       const row = await this.driver.memberRequest({ ...ask, listingId: listingId ?? undefined });
@@ -449,8 +457,7 @@ export class StoreTx implements Tx {
   }
   async creditInstall(credit: InstallCredit) {
     checkBalanced(credit.journal);
-    if (this.closed) throw new Error('transaction already finished');
-    try {
+    return this.finishing('creditInstall', async () => {
       if (this.driver.creditInstall)
         return await this.driver.creditInstall({
           ...credit,
@@ -469,9 +476,7 @@ export class StoreTx implements Tx {
       });
       if (credit.touch) await this.touchSession(credit.touch, journal.at);
       return journalId;
-    } finally {
-      this.closed = true;
-    }
+    });
   }
   async claimsOf(listingId: number, memberId: number, deviceId: string) {
     const row = (await this.one('claimsOf', { listingId, memberId, deviceId }))!;
@@ -516,7 +521,7 @@ export class StoreTx implements Tx {
     const moves = movesOf(journal);
     let journalId: number;
     if (this.driver.postJournal) {
-      if (this.closed) throw new Error('transaction already finished');
+      this.usable('postJournal');
       journalId = await this.driver.postJournal(journal, moves);
     } else {
       journalId = (await this.insertedId('insertJournal', journal))!;
