@@ -151,8 +151,8 @@ export function transactionMethods(): ReadonlySet<string> {
  * batch, and only then is any of them answered: no money is acknowledged before
  * it is durable. A procedure that is not money (which offer was shown) is
  * answered as soon as it has run; a crash before the commit loses it, and the
- * member is only shown an offer again. A procedure runs on the writer whole; a closure's function
- * runs here and reaches the writer by messages (see WriterChannel).
+ * member is only shown an offer again. A procedure runs on the writer whole; a
+ * closure's function runs here and reaches the writer by messages (see WriterChannel).
  */
 export class SqliteStore implements Store {
   private readTail: Promise<unknown> = Promise.resolve();
