@@ -12,6 +12,7 @@ import { DEVICE_IDENTITY } from './device-identity';
 import { DEVICE_SHELL } from './device-shell';
 import { INSTALLED_APPS } from './installed-apps';
 import { KEY_VALUE_STORE } from './key-value-store';
+import { capacitorPlugins } from './native/capacitor-plugins';
 import { nativePlatform } from './native/native-platform';
 import { SHARE_SHEET } from './share-sheet';
 import { STORE_LAUNCHER } from './store-launcher';
@@ -36,7 +37,7 @@ const tokens: { [K in keyof PlatformServices]: InjectionToken<PlatformServices[K
 export function providePlatform(
   isNative: boolean = Capacitor.isNativePlatform(),
 ): (Provider | EnvironmentProviders)[] {
-  const chosen = isNative ? nativePlatform : webPlatform;
+  const chosen = isNative ? nativePlatform(capacitorPlugins) : webPlatform;
   const providers: (Provider | EnvironmentProviders)[] = (
     Object.keys(tokens) as (keyof PlatformServices)[]
   ).map((name) => ({ provide: tokens[name], useFactory: chosen[name] }));

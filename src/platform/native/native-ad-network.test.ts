@@ -5,11 +5,11 @@ import {
 } from '@capacitor-community/admob';
 import type { AdConfig } from '../ad-network';
 import { NativeAdNetwork } from './native-ad-network';
+import type { NativePlugins } from './native-plugins';
 
-const admob = vi.hoisted(() => {
+function fakeAdMob() {
   const listeners = new Map<string, (payload?: unknown) => void>();
   return {
-    listeners,
     emit: (event: string, payload?: unknown) => listeners.get(event)?.(payload),
     plugin: {
       addListener: vi.fn(async (event: string, listener: (payload?: unknown) => void) => {
@@ -24,22 +24,10 @@ const admob = vi.hoisted(() => {
       showRewardVideoAd: vi.fn(async () => ({ type: 'coins', amount: 10 })),
     },
   };
-});
+}
 
-vi.mock('@capacitor-community/admob', () => ({
-  AdMob: admob.plugin,
-  BannerAdPosition: { BOTTOM_CENTER: 'BOTTOM_CENTER' },
-  BannerAdPluginEvents: {
-    SizeChanged: 'bannerAdSizeChanged',
-    FailedToLoad: 'bannerAdFailedToLoad',
-  },
-  BannerAdSize: { ADAPTIVE_BANNER: 'ADAPTIVE_BANNER' },
-  RewardAdPluginEvents: {
-    Showed: 'onRewardedVideoAdShowed',
-    Dismissed: 'onRewardedVideoAdDismissed',
-    Rewarded: 'onRewardedVideoAdReward',
-  },
-}));
+let admob: ReturnType<typeof fakeAdMob>;
+const network = () => new NativeAdNetwork(admob.plugin as unknown as NativePlugins['adMob']);
 
 const config: AdConfig = {
   bannerUnitId: 'unit/banner',
@@ -52,8 +40,10 @@ const config: AdConfig = {
 };
 
 describe('NativeAdNetwork', () => {
+  beforeEach(() => (admob = fakeAdMob()));
+
   it('hands the configuration to the plugin and requests each ad with its unit', async () => {
-    const ads = new NativeAdNetwork();
+    const ads = network();
     await ads.configure(config);
     await ads.showBanner();
     await ads.requestInterstitial();
@@ -80,7 +70,7 @@ describe('NativeAdNetwork', () => {
   });
 
   it('reports a completed video for the reward event only, never for a dismissed one', async () => {
-    const ads = new NativeAdNetwork();
+    const ads = network();
     const completed: unknown[] = [];
     ads.rewardedVideoCompleted.subscribe((reward) => completed.push(reward));
     await Promise.resolve();
@@ -94,7 +84,7 @@ describe('NativeAdNetwork', () => {
   });
 
   it('reports the room the banner takes at the bottom: 0, its height on each size change, 0 on a failure', async () => {
-    const ads = new NativeAdNetwork();
+    const ads = network();
     const heights: number[] = [];
     ads.bannerHeight.subscribe((height) => heights.push(height));
     await Promise.resolve();
@@ -112,7 +102,7 @@ describe('NativeAdNetwork', () => {
   });
 
   it('passes the verification user id with the rewarded video, and none when there is none', async () => {
-    const ads = new NativeAdNetwork();
+    const ads = network();
     await ads.configure(config);
     admob.plugin.prepareRewardVideoAd.mockClear();
     await ads.requestRewardedVideo('ab12');
@@ -129,7 +119,7 @@ describe('NativeAdNetwork', () => {
   ] as const)(
     'rejects with the plugin error when the %s fails to load, and shows nothing',
     async (_, prepare, show, request) => {
-      const ads = new NativeAdNetwork();
+      const ads = network();
       await ads.configure(config);
       admob.plugin[show].mockClear();
       admob.plugin[prepare].mockRejectedValueOnce(new Error('No fill'));
@@ -141,7 +131,7 @@ describe('NativeAdNetwork', () => {
 
   it('rejects with the plugin error when the network fails to start or a banner fails', async () => {
     admob.plugin.initialize.mockRejectedValueOnce(new Error('Missing application id'));
-    const ads = new NativeAdNetwork();
+    const ads = network();
     await expect(ads.configure(config)).rejects.toThrow('Missing application id');
 
     admob.plugin.showBanner.mockRejectedValueOnce(new Error('Banner failed'));
@@ -151,7 +141,7 @@ describe('NativeAdNetwork', () => {
   it('logs, and does not throw, when the reward listener cannot be added', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     admob.plugin.addListener.mockRejectedValueOnce(new Error('No bridge'));
-    expect(() => new NativeAdNetwork()).not.toThrow();
+    expect(() => network()).not.toThrow();
     await vi.waitFor(() =>
       expect(logged).toHaveBeenCalledWith(
         'Listening for rewarded videos failed',
@@ -162,6 +152,6 @@ describe('NativeAdNetwork', () => {
   });
 
   it('rejects a request made before the configuration', async () => {
-    await expect(new NativeAdNetwork().showBanner()).rejects.toThrow('not been configured');
+    await expect(network().showBanner()).rejects.toThrow('not been configured');
   });
 });

@@ -1,5 +1,4 @@
 import {
-  AdMob,
   BannerAdPluginEvents,
   BannerAdPosition,
   BannerAdSize,
@@ -8,6 +7,7 @@ import {
 } from '@capacitor-community/admob';
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { AdConfig, AdNetwork } from '../ad-network';
+import type { NativePlugins } from './native-plugins';
 
 /** The ad network through the community ad plugin. */
 export class NativeAdNetwork implements AdNetwork {
@@ -22,26 +22,28 @@ export class NativeAdNetwork implements AdNetwork {
   private readonly banner = new BehaviorSubject(0);
   readonly bannerHeight = this.banner.asObservable();
 
-  constructor() {
-    AdMob.addListener(RewardAdPluginEvents.Rewarded, (reward) =>
-      this.completions.next(reward),
-    ).catch((error: unknown) => console.error('Listening for rewarded videos failed', error));
-    AdMob.addListener(BannerAdPluginEvents.SizeChanged, (size) =>
-      this.banner.next(Math.max(0, size.height || 0)),
-    ).catch((error: unknown) => console.error('Listening for the banner size failed', error));
-    AdMob.addListener(BannerAdPluginEvents.FailedToLoad, () => this.banner.next(0)).catch(
-      (error: unknown) => console.error('Listening for banner failures failed', error),
-    );
+  constructor(private readonly adMob: NativePlugins['adMob']) {
+    adMob
+      .addListener(RewardAdPluginEvents.Rewarded, (reward) => this.completions.next(reward))
+      .catch((error: unknown) => console.error('Listening for rewarded videos failed', error));
+    adMob
+      .addListener(BannerAdPluginEvents.SizeChanged, (size) =>
+        this.banner.next(Math.max(0, size.height || 0)),
+      )
+      .catch((error: unknown) => console.error('Listening for the banner size failed', error));
+    adMob
+      .addListener(BannerAdPluginEvents.FailedToLoad, () => this.banner.next(0))
+      .catch((error: unknown) => console.error('Listening for banner failures failed', error));
   }
 
   async configure(config: AdConfig): Promise<void> {
     this.config = { ...config };
-    await AdMob.initialize({ initializeForTesting: config.testing });
+    await this.adMob.initialize({ initializeForTesting: config.testing });
   }
 
   async showBanner(): Promise<void> {
     const config = this.configured();
-    await AdMob.showBanner({
+    await this.adMob.showBanner({
       adId: config.bannerUnitId,
       adSize: BannerAdSize.ADAPTIVE_BANNER,
       position: BannerAdPosition.BOTTOM_CENTER,
@@ -51,18 +53,21 @@ export class NativeAdNetwork implements AdNetwork {
 
   async requestInterstitial(): Promise<void> {
     const config = this.configured();
-    await AdMob.prepareInterstitial({ adId: config.interstitialUnitId, isTesting: config.testing });
-    if (config.autoShowInterstitial) await AdMob.showInterstitial();
+    await this.adMob.prepareInterstitial({
+      adId: config.interstitialUnitId,
+      isTesting: config.testing,
+    });
+    if (config.autoShowInterstitial) await this.adMob.showInterstitial();
   }
 
   async requestRewardedVideo(verificationUserId?: string): Promise<void> {
     const config = this.configured();
-    await AdMob.prepareRewardVideoAd({
+    await this.adMob.prepareRewardVideoAd({
       adId: config.rewardedUnitId,
       isTesting: config.testing,
       ...(verificationUserId ? { ssv: { userId: verificationUserId } } : {}),
     });
-    if (config.autoShowRewarded) await AdMob.showRewardVideoAd();
+    if (config.autoShowRewarded) await this.adMob.showRewardVideoAd();
   }
 
   private configured(): AdConfig {

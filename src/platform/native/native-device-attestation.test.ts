@@ -1,7 +1,6 @@
 import { ATTESTATION_TIMEOUT_MS, NativeDeviceAttestation } from './native-device-attestation';
 
-const plugin = vi.hoisted(() => ({ requestIntegrityToken: vi.fn() }));
-vi.mock('@capacitor-community/play-integrity', () => ({ PlayIntegrity: plugin }));
+const plugin = { requestIntegrityToken: vi.fn() };
 
 const NONCE = 'n8W3q2b0vJ5mXkq7rTzYp1cLdE4fGhIjKlMnOpQrStU';
 
@@ -14,21 +13,21 @@ describe('NativeDeviceAttestation', () => {
 
   it("asks the plugin with the nonce and the deployment's project number, and answers its token", async () => {
     plugin.requestIntegrityToken.mockResolvedValue({ token: 'eyJ.a.b.c.d' });
-    const attestation = new NativeDeviceAttestation(123456789012);
+    const attestation = new NativeDeviceAttestation(plugin, 123456789012);
     expect(attestation.available).toBe(true);
     expect(await attestation.requestToken(NONCE)).toBe('eyJ.a.b.c.d');
     expect(plugin.requestIntegrityToken.mock.calls).toEqual([
       [{ nonce: NONCE, googleCloudProjectNumber: 123456789012 }],
     ]);
     // Without a project of its own the plugin is handed 0, never nothing (it reads a number).
-    await new NativeDeviceAttestation().requestToken(NONCE);
+    await new NativeDeviceAttestation(plugin).requestToken(NONCE);
     expect(plugin.requestIntegrityToken.mock.calls[1]).toEqual([
       { nonce: NONCE, googleCloudProjectNumber: 0 },
     ]);
   });
 
   it('answers null when the plugin fails, gives an empty token, or takes too long', async () => {
-    const attestation = new NativeDeviceAttestation();
+    const attestation = new NativeDeviceAttestation(plugin);
     plugin.requestIntegrityToken.mockRejectedValueOnce(new Error('Play Services not found'));
     expect(await attestation.requestToken(NONCE)).toBeNull();
     plugin.requestIntegrityToken.mockResolvedValueOnce({ token: '' });

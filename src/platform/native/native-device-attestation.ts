@@ -1,6 +1,6 @@
-import { PlayIntegrity } from '@capacitor-community/play-integrity';
 import { deployment } from '../../environments/deployment';
 import type { DeviceAttestation } from '../device-attestation';
+import type { NativePlugins } from './native-plugins';
 
 /** How long the platform may take to vouch before the request goes without a token. */
 export const ATTESTATION_TIMEOUT_MS = 10_000;
@@ -10,6 +10,7 @@ export class NativeDeviceAttestation implements DeviceAttestation {
   readonly available = true;
 
   constructor(
+    private readonly playIntegrity: NativePlugins['playIntegrity'],
     private readonly cloudProjectNumber: number = deployment.integrityCloudProjectNumber,
   ) {}
 
@@ -23,7 +24,7 @@ export class NativeDeviceAttestation implements DeviceAttestation {
         );
       });
       const { token } = await Promise.race([
-        PlayIntegrity.requestIntegrityToken({
+        this.playIntegrity.requestIntegrityToken({
           nonce,
           // The plugin reads a number; 0 leaves the project to the store's link with the app.
           googleCloudProjectNumber: this.cloudProjectNumber,

@@ -1,12 +1,12 @@
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
+import { Style } from '@capacitor/status-bar';
 import { domReady } from '../common/dom-ready';
 import type { DeviceShell } from '../device-shell';
 import { backKeySendsToBackground } from './native-back-key';
+import type { NativePlugins } from './native-plugins';
 
 export class NativeDeviceShell implements DeviceShell {
-  constructor() {
-    backKeySendsToBackground().catch((error: unknown) =>
+  constructor(private readonly plugins: Pick<NativePlugins, 'app' | 'splashScreen' | 'statusBar'>) {
+    backKeySendsToBackground(plugins.app).catch((error: unknown) =>
       console.error('Listening for the back key failed', error),
     );
   }
@@ -17,10 +17,10 @@ export class NativeDeviceShell implements DeviceShell {
   }
 
   setDefaultStatusBarStyle(): Promise<void> {
-    return StatusBar.setStyle({ style: Style.Default });
+    return this.plugins.statusBar.setStyle({ style: Style.Default });
   }
 
   hideSplashScreen(): Promise<void> {
-    return SplashScreen.hide();
+    return this.plugins.splashScreen.hide();
   }
 }

@@ -1,6 +1,6 @@
 import { NativeKeyValueStore } from './native-key-value-store';
 
-const prefs = vi.hoisted(() => {
+function fakePreferences() {
   const texts = new Map<string, string>();
   let delay = 30;
   return {
@@ -20,16 +20,15 @@ const prefs = vi.hoisted(() => {
         ),
     ),
   };
-});
-
-vi.mock('@capacitor/preferences', () => ({ Preferences: prefs }));
+}
 
 describe('NativeKeyValueStore', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('keeps JSON in Preferences, answers reads in order and yields null for a missing key', async () => {
-    const store = new NativeKeyValueStore();
+    const prefs = fakePreferences();
+    const store = new NativeKeyValueStore(prefs);
     void store.set('logindetails', { AddedBy: 7, EmailId: 'a@b.c' });
     void store.set('logindetails', { AddedBy: 8, EmailId: 'a@b.c' });
     const read = store.get('logindetails');

@@ -1,12 +1,12 @@
-import { Preferences } from '@capacitor/preferences';
 import { QueuedJsonStore } from '../common/queued-json-store';
+import type { NativePlugins } from './native-plugins';
 
 /** The key-value store on the device, kept by the Preferences plugin. */
 export class NativeKeyValueStore extends QueuedJsonStore {
-  constructor() {
+  constructor(preferences: NativePlugins['preferences']) {
     super({
-      read: async (key) => (await Preferences.get({ key })).value,
-      write: (key, value) => Preferences.set({ key, value }),
+      read: async (key) => (await preferences.get({ key })).value,
+      write: (key, value) => preferences.set({ key, value }),
     });
   }
 }

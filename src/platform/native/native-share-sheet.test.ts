@@ -1,7 +1,6 @@
 import { NativeShareSheet } from './native-share-sheet';
 
-const share = vi.hoisted(() => ({ share: vi.fn() }));
-vi.mock('@capacitor/share', () => ({ Share: share }));
+const share = { share: vi.fn() };
 
 const content = {
   message: 'Earn coins with me',
@@ -15,7 +14,7 @@ describe('NativeShareSheet', () => {
 
   it('hands message, subject and link to the share sheet, with a file only when there is one', async () => {
     share.share.mockResolvedValue({ activityType: 'com.example.mail' });
-    const sheet = new NativeShareSheet();
+    const sheet = new NativeShareSheet(share);
     await sheet.share(content);
     await sheet.share({ ...content, file: 'file:///data/picture.png' });
 
@@ -39,9 +38,9 @@ describe('NativeShareSheet', () => {
 
   it('closes normally when the member cancels, and rejects on any other plugin error', async () => {
     share.share.mockRejectedValueOnce(new Error('Share canceled'));
-    await expect(new NativeShareSheet().share(content)).resolves.toBeUndefined();
+    await expect(new NativeShareSheet(share).share(content)).resolves.toBeUndefined();
 
     share.share.mockRejectedValueOnce(new Error('Unable to share'));
-    await expect(new NativeShareSheet().share(content)).rejects.toThrow('Unable to share');
+    await expect(new NativeShareSheet(share).share(content)).rejects.toThrow('Unable to share');
   });
 });

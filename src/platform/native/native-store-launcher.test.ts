@@ -1,8 +1,7 @@
 import { NativeInstalledApps } from './native-installed-apps';
 import { NativeStoreLauncher } from './native-store-launcher';
 
-const launcher = vi.hoisted(() => ({ openUrl: vi.fn(), canOpenUrl: vi.fn() }));
-vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: launcher }));
+const launcher = { openUrl: vi.fn(), canOpenUrl: vi.fn() };
 
 const opened = () => launcher.openUrl.mock.calls.map(([options]) => options.url);
 
@@ -15,7 +14,7 @@ describe('NativeStoreLauncher', () => {
 
   it('opens the store app on the package page', async () => {
     launcher.openUrl.mockResolvedValue({ completed: true });
-    await new NativeStoreLauncher('store.example').openStorePage('com.example.app');
+    await new NativeStoreLauncher(launcher, 'store.example').openStorePage('com.example.app');
     expect(opened()).toEqual(['market://details?id=com.example.app']);
   });
 
@@ -28,7 +27,7 @@ describe('NativeStoreLauncher', () => {
   ])('falls back to the web page, package encoded, when the store app %s', async (_, storeApp) => {
     storeApp();
     launcher.openUrl.mockResolvedValue({ completed: true });
-    await new NativeStoreLauncher('store.example').openStorePage('com.ex&id=evil');
+    await new NativeStoreLauncher(launcher, 'store.example').openStorePage('com.ex&id=evil');
     expect(opened()).toEqual([
       'market://details?id=com.ex%26id%3Devil',
       'https://store.example/store/apps/details?id=com.ex%26id%3Devil',
@@ -38,7 +37,7 @@ describe('NativeStoreLauncher', () => {
   it('rejects when neither page opens', async () => {
     launcher.openUrl.mockResolvedValue({ completed: false });
     await expect(
-      new NativeStoreLauncher('store.example').openStorePage('com.example.app'),
+      new NativeStoreLauncher(launcher, 'store.example').openStorePage('com.example.app'),
     ).rejects.toThrow('Could not open https://store.example/store/apps/details?id=com.example.app');
   });
 });
@@ -48,16 +47,16 @@ describe('NativeInstalledApps', () => {
 
   it.each([true, false])('answers %s as the launcher does for the package name', async (value) => {
     launcher.canOpenUrl.mockResolvedValue({ value });
-    expect(await new NativeInstalledApps().isInstalled('com.example.app')).toBe(value);
+    expect(await new NativeInstalledApps(launcher).isInstalled('com.example.app')).toBe(value);
     expect(launcher.canOpenUrl).toHaveBeenCalledWith({ url: 'com.example.app' });
   });
 
   it('answers no for an empty package name without asking, and rejects on a plugin error', async () => {
-    expect(await new NativeInstalledApps().isInstalled('')).toBe(false);
+    expect(await new NativeInstalledApps(launcher).isInstalled('')).toBe(false);
     expect(launcher.canOpenUrl).not.toHaveBeenCalled();
 
     launcher.canOpenUrl.mockRejectedValueOnce(new Error('Must supply a url'));
-    await expect(new NativeInstalledApps().isInstalled('com.example.app')).rejects.toThrow(
+    await expect(new NativeInstalledApps(launcher).isInstalled('com.example.app')).rejects.toThrow(
       'Must supply a url',
     );
   });

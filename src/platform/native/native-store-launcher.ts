@@ -1,10 +1,13 @@
-import { AppLauncher } from '@capacitor/app-launcher';
 import { deployment } from '../../environments/deployment';
 import type { StoreLauncher } from '../store-launcher';
+import type { NativePlugins } from './native-plugins';
 
 /** Opens the store app on the package's page, or the store's web page where there is no store app. */
 export class NativeStoreLauncher implements StoreLauncher {
-  constructor(private readonly storeWebHost: string = deployment.storeWebHost) {}
+  constructor(
+    private readonly launcher: Pick<NativePlugins['appLauncher'], 'openUrl'>,
+    private readonly storeWebHost: string = deployment.storeWebHost,
+  ) {}
 
   async openStorePage(packageName: string): Promise<void> {
     if (!packageName) throw new Error('No package name to open in the store');
@@ -16,7 +19,7 @@ export class NativeStoreLauncher implements StoreLauncher {
 
   private async open(url: string): Promise<boolean> {
     try {
-      return (await AppLauncher.openUrl({ url })).completed;
+      return (await this.launcher.openUrl({ url })).completed;
     } catch (error) {
       console.warn(`Opening ${url} failed`, error);
       return false;
