@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import type { AlertOptions, LoadingOptions, ToastOptions } from '@ionic/core';
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 
@@ -19,7 +19,7 @@ abstract class DeferredOverlayController<Options, Overlay> {
 
   constructor(
     private readonly core: OverlayCore<Options, Overlay>,
-    private readonly define: () => Promise<{ defineCustomElement: () => void }>,
+    private readonly define: OverlayElementLoader,
   ) {}
 
   async create(options: Options): Promise<Overlay> {
@@ -58,10 +58,34 @@ abstract class DeferredOverlayController<Options, Overlay> {
   }
 }
 
+/** Fetches the module that defines one overlay's element. */
+export type OverlayElementLoader = () => Promise<{ defineCustomElement: () => void }>;
+
+export interface OverlayElements {
+  alert: OverlayElementLoader;
+  loading: OverlayElementLoader;
+  toast: OverlayElementLoader;
+}
+
+/** Ionic's own modules of the overlays' elements. */
+export function ionicOverlayElements(): OverlayElements {
+  return {
+    alert: () => import('@ionic/core/components/ion-alert.js'),
+    loading: () => import('@ionic/core/components/ion-loading.js'),
+    toast: () => import('@ionic/core/components/ion-toast.js'),
+  };
+}
+
+/** Where each overlay's element comes from, fetched on first use. */
+export const OVERLAY_ELEMENTS = new InjectionToken<OverlayElements>('overlay elements', {
+  providedIn: 'root',
+  factory: ionicOverlayElements,
+});
+
 @Injectable({ providedIn: 'root' })
 export class AlertController extends DeferredOverlayController<AlertOptions, HTMLIonAlertElement> {
   constructor() {
-    super(alertController, () => import('@ionic/core/components/ion-alert.js'));
+    super(alertController, inject(OVERLAY_ELEMENTS).alert);
   }
 }
 
@@ -71,13 +95,13 @@ export class LoadingController extends DeferredOverlayController<
   HTMLIonLoadingElement
 > {
   constructor() {
-    super(loadingController, () => import('@ionic/core/components/ion-loading.js'));
+    super(loadingController, inject(OVERLAY_ELEMENTS).loading);
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class ToastController extends DeferredOverlayController<ToastOptions, HTMLIonToastElement> {
   constructor() {
-    super(toastController, () => import('@ionic/core/components/ion-toast.js'));
+    super(toastController, inject(OVERLAY_ELEMENTS).toast);
   }
 }

@@ -1,12 +1,17 @@
 import { TestBed } from '@angular/core/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { of } from 'rxjs';
+import { provideRecordedOverlayElements } from '../testing/overlays';
 import { PreloadWhenIdle } from './preload-when-idle';
 
 describe('PreloadWhenIdle', () => {
-  beforeEach(() =>
-    TestBed.configureTestingModule({ providers: [provideZonelessChangeDetection()] }),
-  );
+  let elements: ReturnType<typeof provideRecordedOverlayElements>;
+  beforeEach(() => {
+    elements = provideRecordedOverlayElements();
+    TestBed.configureTestingModule({
+      providers: [provideZonelessChangeDetection(), elements.provider],
+    });
+  });
   afterEach(() => vi.useRealTimers());
 
   it('loads each screen once the page is idle, not at once, and not after unsubscribing', () => {
@@ -27,8 +32,9 @@ describe('PreloadWhenIdle', () => {
   it('fetches the alert, loading and toast elements with the first screen, before any is asked for', async () => {
     const strategy = TestBed.inject(PreloadWhenIdle);
     const tags = ['ion-alert', 'ion-loading', 'ion-toast'];
-    expect(tags.map((tag) => customElements.get(tag))).toEqual([undefined, undefined, undefined]);
     strategy.preload({ path: 'earn' }, () => of('earn')).subscribe();
+    expect(elements.fetched).toEqual([]);
+    await vi.waitFor(() => expect(elements.fetched).toEqual(['alert', 'loading', 'toast']));
     await vi.waitFor(() => expect(tags.every((tag) => customElements.get(tag))).toBe(true));
   });
 });

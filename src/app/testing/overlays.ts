@@ -1,5 +1,13 @@
 import { Injectable, type Provider } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '../shared/overlay-controllers';
+import {
+  AlertController,
+  LoadingController,
+  OVERLAY_ELEMENTS,
+  ToastController,
+  ionicOverlayElements,
+  type OverlayElementLoader,
+  type OverlayElements,
+} from '../shared/overlay-controllers';
 
 /** An overlay as a test sees it: what it was created with and whether it is on screen. */
 export class FakeOverlay<Options> {
@@ -93,4 +101,25 @@ export function provideOverlayFakes(): Provider[] {
     { provide: ToastController, useExisting: FakeToastController },
     { provide: AlertController, useExisting: FakeAlertController },
   ];
+}
+
+/**
+ * Ionic's own overlay elements, with a record of which were fetched. Once defined, an
+ * element stays defined for every later test in the same page, so tests look at the fetches.
+ */
+export function provideRecordedOverlayElements(): { fetched: string[]; provider: Provider } {
+  const fetched: string[] = [];
+  const elements = ionicOverlayElements();
+  const record =
+    (kind: keyof OverlayElements): OverlayElementLoader =>
+    () => {
+      fetched.push(kind);
+      return elements[kind]();
+    };
+  const recorded: OverlayElements = {
+    alert: record('alert'),
+    loading: record('loading'),
+    toast: record('toast'),
+  };
+  return { fetched, provider: { provide: OVERLAY_ELEMENTS, useValue: recorded } };
 }
