@@ -22,6 +22,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     teardownTimeout: 10_000,
+    setupFiles: ['server/testing/no-overlapping-queries.ts'],
     projects: [
       {
         extends: true,

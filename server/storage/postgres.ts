@@ -16,6 +16,7 @@ import type {
 } from './store';
 import { migrationFiles, refuseNewer } from './sqlite';
 import { OVERDRAWN, POSTGRES_FUNCTIONS, TAKEN } from './postgres-functions';
+import { oneQueryAtATime } from './postgres-serial';
 import { compileAll, type Compiled, type Params, type StatementName } from './statements';
 import {
   LEDGER_SLOTS,
@@ -290,7 +291,9 @@ export class PostgresStore implements Store {
    */
   async read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.connect();
-    const tx = new StoreTx(new PostgresDriver(client, true, this.counts, new Map()));
+    const tx = new StoreTx(
+      new PostgresDriver(oneQueryAtATime(client), true, this.counts, new Map()),
+    );
     let fault: StorageUnavailableError | undefined;
     try {
       return await fn(tx);
@@ -323,7 +326,9 @@ export class PostgresStore implements Store {
 
   private async inspectOnce<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.inspection();
-    const tx = new StoreTx(new PostgresDriver(client, true, this.counts, new Map(), true));
+    const tx = new StoreTx(
+      new PostgresDriver(oneQueryAtATime(client), true, this.counts, new Map(), true),
+    );
     let fault: StorageUnavailableError | undefined;
     let conflict = false;
     try {
@@ -365,7 +370,7 @@ export class PostgresStore implements Store {
     const kept = new Map<string, QueryResult>();
     for (let attempt = 1; ; attempt++) {
       const client = await this.connect();
-      const driver = new PostgresDriver(client, false, this.counts, kept);
+      const driver = new PostgresDriver(oneQueryAtATime(client), false, this.counts, kept);
       const tx = new StoreTx(driver);
       let fault: StorageUnavailableError | undefined;
       try {
