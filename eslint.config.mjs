@@ -1,5 +1,6 @@
 // @ts-check
 import eslint from '@eslint/js';
+import globals from 'globals';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
@@ -67,6 +68,13 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // The console's pages: ES modules that run in the operator's browser.
+    files: ['server/http/console/**/*.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { sourceType: 'module', globals: { ...globals.browser } },
+    rules: { 'no-unused-vars': ['error', { argsIgnorePattern: '^_' }] },
   },
   {
     files: ['scripts/**/*.mjs', 'eslint.config.mjs'],

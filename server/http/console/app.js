@@ -18,6 +18,7 @@ const nav = document.getElementById('nav');
 let charts = [];
 
 /** Each page: the address it answers, as a pattern whose groups are its parameters. */
+/** @type {[RegExp, (ctx: any, ...ids: string[]) => Promise<void>][]} */
 const ROUTES = [
   [/^(?:overview)?$/, overview],
   [/^members$/, members],
@@ -129,7 +130,7 @@ async function render() {
 }
 
 document.addEventListener('click', (event) => {
-  const a = event.target.closest?.('a[data-link]');
+  const a = /** @type {Element} */ (event.target).closest?.('a[data-link]');
   if (!a || event.ctrlKey || event.metaKey || event.shiftKey || event.button !== 0) return;
   event.preventDefault();
   ctx.navigate(a.getAttribute('href'));

@@ -4,6 +4,7 @@
 
 export class SignedOut extends Error {}
 
+/** @type {{ csrfToken: string, onSignedOut: (message: string) => void }} */
 const session = { csrfToken: '', onSignedOut: () => {} };
 
 /** Remembers the session's CSRF token and what to do when the server says the session ended. */
@@ -17,6 +18,7 @@ export function setSession(csrfToken, onSignedOut) {
  * (see `newKey`), so that sending it again cannot apply it twice.
  */
 export async function api(method, path, body, idempotencyKey) {
+  /** @type {Record<string, string>} */
   const headers = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (method !== 'GET') headers['x-csrf-token'] = session.csrfToken;
@@ -119,6 +121,10 @@ export const packageLink = (pkg) =>
  * A table in its own scrolling box: `columns` are { title, cell, num, sort },
  * where `sort` names the server's sort key of a sortable column. `sorting`
  * ({ sort, dir, go }) draws those headers as buttons that sort server-side.
+ */
+/**
+ * @param {{ caption: string, columns: { title: string, cell: (row: any) => any, num?: boolean, sort?: string }[],
+ *   rows: any[], testid: string, empty: string, sorting?: any }} options
  */
 export function table({ caption, columns, rows, testid, empty, sorting }) {
   if (rows.length === 0)
@@ -243,13 +249,15 @@ export function searchForm(label, value, submit, ...extra) {
 
 const toastBox = () => document.getElementById('toast');
 
+let toastTimer;
+
 export function toast(text, bad = false) {
   const box = toastBox();
   box.textContent = text;
   box.className = bad ? 'bad' : '';
   box.hidden = false;
-  clearTimeout(toast.timer);
-  toast.timer = setTimeout(() => (box.hidden = true), 5000);
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => (box.hidden = true), 5000);
 }
 
 // ---- deliberate actions ----
@@ -332,6 +340,11 @@ export function confirmAction({ title, effect, confirm, danger = false, extra = 
 /**
  * A button for an action: it asks for confirmation and a reason
  * (`confirmAction`), then runs the action with that reason through `ctx.act`.
+ */
+/**
+ * @param {any} ctx
+ * @param {{ label: string, testid: string, quiet?: boolean, confirm: any, done: string,
+ *   run: (reason: string) => Promise<any> }} action
  */
 export function actionButton(ctx, { label, testid, quiet, confirm, done, run }) {
   return h(

@@ -50,6 +50,7 @@ const emailsOf = (s) =>
     ]),
   );
 
+/** @type {[string, string, string, (value: string) => any, string, string, string][]} */
 const ORIGIN_SIGNALS = [
   [
     'sharedDevices',
@@ -74,6 +75,9 @@ const ORIGIN_SIGNALS = [
 /**
  * The three abuse signals, each a table; `pagers` (optional) adds a pager
  * under each, and `exportOf` a CSV link.
+ * @param {any} signals
+ * @param {Record<string, any>} [pagers]
+ * @param {(name: string) => any} [exportOf]
  */
 export function signalTables(signals, pagers = {}, exportOf = () => null) {
   const rowsOf = (list) => list.rows ?? list;
