@@ -343,29 +343,64 @@ const focusedTestId = (page: Page) =>
     return start;
   })()`);
 
-/** Presses Tab until the control `testId` has focus; fails after `max` presses. */
+/**
+ * Waits as a member waits before he goes on by keyboard: until no loading indicator or
+ * alert has shown for a few checks in a row. An indicator is made a moment after the tap
+ * that asks for it, so one check that finds none does not mean the page has settled.
+ */
+async function settled(page: Page): Promise<void> {
+  let calm = 0;
+  await expect
+    .poll(
+      async () => {
+        calm = (await blockingOverlayOpen(page)) ? 0 : calm + 1;
+        return calm;
+      },
+      { timeout: 15_000, interval: 100 },
+    )
+    .toBeGreaterThanOrEqual(4);
+}
+
+/**
+ * Presses Tab until the control `testId` has focus; fails after `max` presses. A loading
+ * indicator or alert holds the focus while it shows: a press that finds one waits for the
+ * page to settle and does not count.
+ */
 async function tabTo(page: Page, testId: string, max = 25): Promise<void> {
-  // A loading indicator or alert holds the focus while it shows.
-  await expect.poll(() => blockingOverlayOpen(page), { timeout: 10_000 }).toBe(false);
+  await settled(page);
   const seen: (string | null)[] = [];
-  for (let i = 0; i < max; i += 1) {
+  for (let presses = 0, waits = 0; presses < max; ) {
     await page.keyboard.press('Tab');
     const id = await focusedTestId(page);
     if (id === testId) return;
+    if (await blockingOverlayOpen(page)) {
+      if ((waits += 1) > 5) throw new Error(`An overlay kept the focus from ${testId}`);
+      await settled(page);
+      continue;
+    }
     seen.push(id);
+    presses += 1;
   }
   throw new Error(`Tab never reached ${testId}; it went through ${seen.join(', ')}`);
 }
 
-/** The focus ring of the control `testId`: its outline style and width. */
-const outlineOf = (page: Page, testId: string) =>
+/**
+ * The focus ring of the control `testId` as the member sees it: whether the keyboard's
+ * focus is on it (Ionic marks it `ion-focused`, an input `has-focus`), and its outline.
+ */
+const ringOf = (page: Page, testId: string) =>
   page.evaluate<string>(`(() => {
-    const style = getComputedStyle(document.querySelector('[data-testid="${testId}"]'));
-    return style.outlineStyle + ' ' + style.outlineWidth;
+    const el = document.querySelector('[data-testid="${testId}"]');
+    if (!el) return 'absent';
+    const marked = el.classList.contains('ion-focused') || el.classList.contains('has-focus');
+    const style = getComputedStyle(el);
+    return (marked ? 'focused ' : 'unfocused ') + style.outlineStyle + ' ' + style.outlineWidth;
   })()`);
 
 async function expectFocusRing(page: Page, testId: string): Promise<void> {
-  await expect.poll(() => outlineOf(page, testId)).toMatch(/^solid [1-9]/);
+  await expect
+    .poll(() => ringOf(page, testId), { timeout: 5_000 })
+    .toMatch(/^focused solid [1-9]/);
 }
 
 describe('a member offline, by keyboard and with a screen reader', () => {
