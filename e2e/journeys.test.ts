@@ -369,7 +369,7 @@ async function settled(page: Page): Promise<void> {
 async function tabTo(page: Page, testId: string, max = 25): Promise<void> {
   await settled(page);
   const seen: (string | null)[] = [];
-  for (let presses = 0, waits = 0; presses < max; ) {
+  for (let presses = 0, waits = 0; presses < max;) {
     await page.keyboard.press('Tab');
     const id = await focusedTestId(page);
     if (id === testId) return;
@@ -398,9 +398,7 @@ const ringOf = (page: Page, testId: string) =>
   })()`);
 
 async function expectFocusRing(page: Page, testId: string): Promise<void> {
-  await expect
-    .poll(() => ringOf(page, testId), { timeout: 5_000 })
-    .toMatch(/^focused solid [1-9]/);
+  await expect.poll(() => ringOf(page, testId), { timeout: 5_000 }).toMatch(/^focused solid [1-9]/);
 }
 
 describe('a member offline, by keyboard and with a screen reader', () => {
