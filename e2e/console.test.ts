@@ -389,6 +389,9 @@ describe('an operator in the console', () => {
     expect(page.url()).toBe(url('audit?action=member.suspend'));
     await byTestId('range-1').click();
     await expect.poll(() => new URL(page.url()).searchParams.get('days')).toBe('1');
+    // The address changes at once, the page once its rows have come: a filter typed before
+    // that would be typed into the page it replaces.
+    await expect.poll(() => byTestId('range-1').getAttribute('aria-pressed')).toBe('true');
     expect(new URL(page.url()).searchParams.get('action')).toBe('member.suspend');
     expect(await allByTestId('audit-row').count()).toBe(1);
     await byTestId('audit-target').fill('no-such-target');
