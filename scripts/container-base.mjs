@@ -41,7 +41,7 @@ export function runQuietly(command, args, { env = process.env, timeoutMs = 600_0
   });
 }
 
-function onPath(program) {
+export function onPath(program) {
   return spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 }
 

@@ -6,12 +6,13 @@
 //      registers an app, the other is offered it and claims the install; one SIGTERM stops
 //      the container (not ready at once, exit 0 after the drain); a new container on the
 //      same volume or database finds every member's coins as they were;
-//   3. deploy/kubernetes/ played with `podman kube play` against the same PostgreSQL: the
-//      pod becomes ready, answers a claim, and stops with exit 0.
+//   3. deploy/kubernetes/ read for what it promises (also where podman cannot run), then
+//      played with `podman kube play` against the same PostgreSQL: the pod becomes ready,
+//      answers a claim, and stops with exit 0.
 //
 // Everything runs on the host's network, on free loopback ports; every container, pod,
-// volume, secret and image made here is removed at the end. Without podman or mmdebstrap
-// (.ci/run installs them as root on Debian) it says so and stops, successfully.
+// volume, secret and image made here is removed at the end. Without podman, mmdebstrap or
+// catatonit (.ci/run installs them as root on Debian) it says so and stops, successfully.
 //
 //   node scripts/container-check.mjs                  build the image, then check it
 //   node scripts/container-check.mjs --image NAME     check an image built before (kept)
@@ -24,23 +25,34 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
 import { parseAllDocuments, stringify } from 'yaml';
-import { makeBases, runQuietly } from './container-base.mjs';
+import { makeBases, onPath, runQuietly } from './container-base.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const id = `quillet-ci-${process.pid}`;
 const DRAIN_SECONDS = 2;
 const SHUTDOWN_SECONDS = 10;
 const SIZE_GOAL_MB = 250;
+const KUBE_DIR = path.join(root, 'deploy', 'kubernetes');
+const PAUSE_IMAGE = 'localhost/podman-pause';
+
+// What the manifests promise holds wherever this runs, podman or not.
+try {
+  checkManifests(await manifests());
+} catch (error) {
+  console.error(`\ndeploy/kubernetes: ${error instanceof Error ? error.message : error}`);
+  process.exit(1);
+}
+console.log(
+  "\n=== deploy/kubernetes: probes, the stop's timing and the security context as promised ===",
+);
 
 function skip(reason) {
   console.log(`\n=== Container image skipped: ${reason} ===`);
   process.exit(0);
 }
 
-const has = (program) =>
-  spawnSync('sh', ['-c', `command -v ${program}`], { stdio: 'ignore' }).status === 0;
 if (process.platform !== 'linux') skip('podman runs the image on Linux only');
-const lacking = ['podman', 'mmdebstrap', 'catatonit'].filter((program) => !has(program));
+const lacking = ['podman', 'mmdebstrap', 'catatonit'].filter((program) => !onPath(program));
 if (lacking.length > 0)
   skip(`${lacking.join(', ')} not installed (.ci/run installs them as root on Debian)`);
 if (process.getuid?.() !== 0)
@@ -291,9 +303,6 @@ async function claimAndRestart(image, engine, storage) {
 
 // ---------------------------------------------------------------------------------------
 // The Kubernetes manifests.
-
-const KUBE_DIR = path.join(root, 'deploy', 'kubernetes');
-const PAUSE_IMAGE = 'localhost/podman-pause';
 
 async function manifests() {
   const docs = [];
