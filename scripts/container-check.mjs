@@ -73,16 +73,42 @@ if (spawnSync('podman', ['info'], { env: podmanEnv, stdio: 'ignore' }).status !=
   skip('podman cannot run containers on this machine (`podman info` fails)');
 
 const made = { containers: [], pods: [], volumes: [], secrets: [], images: [] };
-async function cleanUp() {
+async function removeAll(things) {
   const remove = async (args) => podman(args).catch(() => undefined);
   // With their anonymous volumes (the image's data folder).
-  for (const name of made.containers) await remove(['rm', '--force', '--volumes', name]);
-  for (const name of made.pods) await remove(['pod', 'rm', '--force', name]);
-  for (const name of made.volumes) await remove(['volume', 'rm', '-f', name]);
-  for (const name of made.secrets) await remove(['secret', 'rm', name]);
-  for (const name of made.images.reverse()) await remove(['rmi', '-f', name]);
+  for (const name of things.containers) await remove(['rm', '--force', '--volumes', name]);
+  for (const name of things.pods) await remove(['pod', 'rm', '--force', name]);
+  for (const name of things.volumes) await remove(['volume', 'rm', '--force', name]);
+  for (const name of things.secrets) await remove(['secret', 'rm', name]);
+  for (const name of [...things.images].reverse()) await remove(['rmi', '--force', name]);
+}
+async function cleanUp() {
+  await removeAll(made);
   await rm(work, { recursive: true, force: true });
 }
+
+/** What earlier runs left that never got to clean up (killed, say): their process is gone. */
+async function leftovers() {
+  const gone = (name) => {
+    const run = /(?:^|\/)quillet-ci-(\d+)[-:]/.exec(name);
+    if (!run) return false;
+    try {
+      process.kill(Number(run[1]), 0);
+      return false;
+    } catch (error) {
+      return error.code === 'ESRCH';
+    }
+  };
+  const list = async (...args) => (await podman([...args])).split('\n').filter(gone);
+  return {
+    containers: await list('ps', '--all', '--format', '{{.Names}}'),
+    pods: await list('pod', 'ls', '--format', '{{.Name}}'),
+    volumes: await list('volume', 'ls', '--format', '{{.Name}}'),
+    secrets: await list('secret', 'ls', '--format', '{{.Name}}'),
+    images: await list('images', '--format', '{{.Repository}}:{{.Tag}}'),
+  };
+}
+await removeAll(await leftovers());
 for (const signal of ['SIGINT', 'SIGTERM'])
   process.once(signal, () => cleanUp().finally(() => process.exit(130)));
 
