@@ -132,23 +132,41 @@ describe('the schema guard', () => {
   });
   afterEach(async () => db.drop());
 
+  /** Runs SQL on the test database from outside the store. */
+  async function raw(sql: string): Promise<void> {
+    if (engine.name === 'postgres') {
+      const client = new pg.Client(db.url);
+      await client.connect();
+      await client.query(sql);
+      await client.end();
+    } else {
+      const Database = (await import('better-sqlite3')).default;
+      const file = new Database(db.url);
+      file.exec(sql);
+      file.close();
+    }
+  }
+
   it('refuses a database migrated by newer code, naming both versions', async () => {
     const store = await openStore(db.url);
     const { schemaVersion } = await store.info();
     await store.close();
-    if (engine.name === 'postgres') {
-      const client = new pg.Client(db.url);
-      await client.connect();
-      await client.query("INSERT INTO schema_migrations VALUES (999, '999_later.sql', 0)");
-      await client.end();
-    } else {
-      const Database = (await import('better-sqlite3')).default;
-      const raw = new Database(db.url);
-      raw.exec("INSERT INTO schema_migrations VALUES (999, '999_later.sql', 0)");
-      raw.close();
-    }
+    await raw(
+      "INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, '999_later.sql', 0)",
+    );
     await expect(openStore(db.url)).rejects.toThrow(
       new RegExp(`migration 999 applied.*up to ${schemaVersion} only`),
+    );
+  });
+
+  it('refuses a migration edited after it was applied, naming its file; keeps checksums it lacked', async () => {
+    await (await openStore(db.url)).close();
+    // Applied before checksums were kept: the file's checksum is taken as it is now.
+    await raw('UPDATE schema_migrations SET checksum = NULL WHERE version = 1');
+    await (await openStore(db.url)).close();
+    await raw("UPDATE schema_migrations SET checksum = 'a' || checksum WHERE version = 1");
+    await expect(openStore(db.url)).rejects.toThrow(
+      /migration 001_initial\.sql was changed after it was applied/,
     );
   });
 });

@@ -14,7 +14,7 @@ import type {
   StoreInfo,
   Tx,
 } from './store';
-import { migrationFiles, refuseNewer } from './sqlite';
+import { checkChecksums, migrationChecksum, migrationFiles, refuseNewer } from './sqlite';
 import { OVERDRAWN, POSTGRES_FUNCTIONS, TAKEN } from './postgres-functions';
 import { oneQueryAtATime } from './postgres-serial';
 import { compileAll, type Compiled, type Params, type StatementName } from './statements';
@@ -61,15 +61,22 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
   await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
   try {
     await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`);
-    const done = new Set(
-      (await client.query('SELECT version FROM schema_migrations')).rows.map((r: Row) =>
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL, checksum TEXT)`);
+    await client.query('ALTER TABLE schema_migrations ADD COLUMN IF NOT EXISTS checksum TEXT');
+    const done = new Map<number, string | null>(
+      (await client.query('SELECT version, checksum FROM schema_migrations')).rows.map((r: Row) => [
         Number(r['version']),
-      ),
+        r['checksum'] as string | null,
+      ]),
     );
     const applied: string[] = [];
     const files = migrationFiles(MIGRATIONS_DIR);
-    refuseNewer(done, files);
+    refuseNewer(done.keys(), files);
+    for (const [version, checksum] of checkChecksums(MIGRATIONS_DIR, done, files))
+      await client.query('UPDATE schema_migrations SET checksum = $1 WHERE version = $2', [
+        checksum,
+        version,
+      ]);
     for (const file of files) {
       const version = Number.parseInt(file, 10);
       if (done.has(version)) continue;
@@ -78,8 +85,8 @@ export async function migratePostgres(client: pg.ClientBase): Promise<string[]> 
       try {
         await client.query(sql);
         await client.query(
-          'INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)',
-          [version, file, Date.now()],
+          'INSERT INTO schema_migrations (version, name, applied_at, checksum) VALUES ($1, $2, $3, $4)',
+          [version, file, Date.now(), migrationChecksum(MIGRATIONS_DIR, file)],
         );
         await client.query('COMMIT');
       } catch (error) {

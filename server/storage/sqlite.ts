@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,29 +36,69 @@ export function refuseNewer(applied: Iterable<number>, files: string[]): void {
     );
 }
 
+/** A migration file's SHA-256, its line endings taken as LF (a checkout that makes them CRLF changes nothing). */
+export function migrationChecksum(dir: string, file: string): string {
+  const sql = fs.readFileSync(path.join(dir, file), 'utf8').replace(/\r\n/g, '\n');
+  return createHash('sha256').update(sql).digest('hex');
+}
+
+/**
+ * Compares each applied migration's stored checksum with its file's: an
+ * applied migration edited afterwards would leave databases migrated before
+ * and after the edit with different schemas, so it is refused, by name.
+ * Returns the applied migrations recorded without a checksum (applied
+ * before checksums were kept) with their files' checksums, to be stored.
+ */
+export function checkChecksums(
+  dir: string,
+  applied: ReadonlyMap<number, string | null>,
+  files: string[],
+): [version: number, checksum: string][] {
+  const missing: [number, string][] = [];
+  for (const file of files) {
+    const version = Number.parseInt(file, 10);
+    if (!applied.has(version)) continue;
+    const stored = applied.get(version);
+    const checksum = migrationChecksum(dir, file);
+    if (stored === null || stored === undefined) missing.push([version, checksum]);
+    else if (stored !== checksum)
+      throw new Error(
+        `the migration ${file} was changed after it was applied to this database: restore the file as it was, and put the change in a new migration`,
+      );
+  }
+  return missing;
+}
+
 /** Applies the numbered migrations not applied yet; returns the names of those it applied. */
 export function migrate(db: Db): string[] {
   db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)`);
-  const done = new Set(
-    (db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map(
-      (r) => r.version,
-    ),
+    version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL, checksum TEXT)`);
+  const columns = db.pragma('table_info(schema_migrations)') as { name: string }[];
+  if (!columns.some((c) => c.name === 'checksum'))
+    db.exec('ALTER TABLE schema_migrations ADD COLUMN checksum TEXT');
+  const done = new Map(
+    (
+      db.prepare('SELECT version, checksum FROM schema_migrations').all() as {
+        version: number;
+        checksum: string | null;
+      }[]
+    ).map((r) => [r.version, r.checksum]),
   );
   const applied: string[] = [];
   const files = migrationFiles(MIGRATIONS_DIR);
-  refuseNewer(done, files);
+  refuseNewer(done.keys(), files);
+  const record = db.prepare('UPDATE schema_migrations SET checksum = ? WHERE version = ?');
+  for (const [version, checksum] of checkChecksums(MIGRATIONS_DIR, done, files))
+    record.run(checksum, version);
   for (const file of files) {
     const version = Number.parseInt(file, 10);
     if (done.has(version)) continue;
     const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
     db.transaction(() => {
       db.exec(sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        version,
-        file,
-        Date.now(),
-      );
+      db.prepare(
+        'INSERT INTO schema_migrations (version, name, applied_at, checksum) VALUES (?, ?, ?, ?)',
+      ).run(version, file, Date.now(), migrationChecksum(MIGRATIONS_DIR, file));
     })();
     applied.push(file);
   }
