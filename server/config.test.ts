@@ -1,7 +1,14 @@
 import { generateKeyPairSync } from 'node:crypto';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, REPO_ROOT, databaseLabel, loadConfig, settingWarnings } from './config';
+import {
+  ConfigError,
+  PACKAGE_VERSION,
+  REPO_ROOT,
+  databaseLabel,
+  loadConfig,
+  settingWarnings,
+} from './config';
 import { platformKeys } from './testing/integrity';
 
 /** What a start with these settings is refused for. */
@@ -30,7 +37,7 @@ describe('settings', () => {
         installPoints: 10,
         videoPoints: 10,
         videoDailyCap: 20,
-        currentAppVersion: '1.0.4',
+        currentAppVersion: PACKAGE_VERSION,
         loginMaxFailuresPerEmail: 50,
         joinsPerAddressPerHour: 10,
         sessionIdleDays: 90,

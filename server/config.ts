@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +21,11 @@ export const REPO_ROOT = path.resolve(
   HERE,
   path.basename(path.dirname(HERE)) === 'dist' ? '../..' : '..',
 );
+
+/** The version of this code, the app's and the backend's alike: package.json's. */
+export const PACKAGE_VERSION = (
+  JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }
+).version;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -178,7 +184,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (demoPassword !== undefined && demoPassword.length < 6)
     problems.push('DEMO_PASSWORD must have 6 or more characters');
 
-  const currentAppVersion = raw('CURRENT_APP_VERSION') ?? '1.0.4';
+  const currentAppVersion = raw('CURRENT_APP_VERSION') ?? PACKAGE_VERSION;
 
   const rules: Rules = {
     joiningBonus: int('JOINING_BONUS', 100, 0, 1_000_000),

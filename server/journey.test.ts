@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { loadConfig } from './config';
+import { PACKAGE_VERSION, loadConfig } from './config';
 import { startServer, type RunningServer } from './setup';
 import { currentTestDatabase, type TestDatabaseInstance } from './testing/databases';
 import { tempDir } from './testing/fixture';
@@ -52,7 +52,7 @@ async function call(method: string, body: object): Promise<WireRow> {
 
 it('takes a new member from joining to a credited install, a video and an own app over HTTP', async () => {
   expect(server.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/$/);
-  expect((await call('FetchAppVersion', {})).appversion).toBe('1.0.4');
+  expect((await call('FetchAppVersion', {})).appversion).toBe(PACKAGE_VERSION);
 
   const login = await call('UserLogin', {
     EmailId: 'walker@example.com',

@@ -1,10 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import fs from 'node:fs';
-import path from 'node:path';
 import type { Logger } from 'pino';
 import {
   ConfigError,
-  REPO_ROOT,
+  PACKAGE_VERSION,
   databaseLabel,
   loadConfig,
   settingWarnings,
@@ -19,9 +18,7 @@ import {
 import { processLogger } from './log';
 import { describeStore, prepareDatabase, startServer } from './setup';
 
-const VERSION = (
-  JSON.parse(fs.readFileSync(path.join(REPO_ROOT, 'package.json'), 'utf8')) as { version: string }
-).version;
+const VERSION = PACKAGE_VERSION;
 
 /** Exit code of a process whose storage is gone for good (the supervisor starts another). */
 const EXIT_STORAGE_GONE = 70;

@@ -4,7 +4,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { compressWeb } from '../../scripts/compress-web.mjs';
-import { loadConfig } from '../config';
+import { PACKAGE_VERSION, loadConfig } from '../config';
 import { Exchange } from '../domain/exchange';
 import { MSG } from '../domain/messages';
 import { makeFixture, type Fixture } from '../testing/fixture';
@@ -69,7 +69,10 @@ describe('the eight methods', () => {
     });
     const AddedBy = login['AddedBy'] as string;
 
-    expect(await firstRow('FetchAppVersion', {})).toMatchObject({ status: 1, appversion: '1.0.4' });
+    expect(await firstRow('FetchAppVersion', {})).toMatchObject({
+      status: 1,
+      appversion: PACKAGE_VERSION,
+    });
     expect(await firstRow('FetchUserDetails', { AddedBy })).toMatchObject({
       status: 1,
       details: { BalancePoints: 100 },

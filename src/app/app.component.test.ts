@@ -5,7 +5,7 @@ import { environment } from '../environments/environment';
 import { FakeDeviceShell, FakeKeyValueStore, FakeStoreLauncher } from '../platform/testing/fakes';
 import { AppComponent } from './app.component';
 import { CommonService } from './common.service';
-import { LOGIN_DETAILS_KEY } from './shared/facts';
+import { APP_VERSION, LOGIN_DETAILS_KEY } from './shared/facts';
 import { FakeNavigation, provideNavigationFake } from './testing/navigation';
 import { flushPromises, provideAppTesting } from './testing/app-testing';
 import { FakeAlertController } from './testing/overlays';
@@ -76,7 +76,7 @@ describe('AppComponent start-up', () => {
       `read ${LOGIN_DETAILS_KEY}`,
       'post FetchAppVersion {}',
     ]);
-    answerVersion({ data: [{ appversion: '1.0.4' }] });
+    answerVersion({ data: [{ appversion: APP_VERSION }] });
   });
 
   describe('entry gate', () => {
@@ -95,7 +95,7 @@ describe('AppComponent start-up', () => {
     it.each(cases)('with %s goes to %s', async (_case, arrange, route) => {
       arrange(store);
       await start();
-      answerVersion({ data: [{ appversion: '1.0.4' }] });
+      answerVersion({ data: [{ appversion: APP_VERSION }] });
       await flush();
       expect(navigation.routes).toEqual([route]);
     });
@@ -103,16 +103,16 @@ describe('AppComponent start-up', () => {
     it('logs a read error', async () => {
       store.failReads = new Error('disk');
       await start();
-      answerVersion({ data: [{ appversion: '1.0.4' }] });
+      answerVersion({ data: [{ appversion: APP_VERSION }] });
       expect(error).toHaveBeenCalledWith(expect.any(String), store.failReads);
     });
   });
 
   describe('version check', () => {
     const replies: [string, object, boolean][] = [
-      ['the same version "1.0.4"', { data: [{ status: 1, appversion: '1.0.4' }] }, false],
-      ['a newer version "1.0.5"', { data: [{ status: 1, appversion: '1.0.5' }] }, true],
-      ['an older version "1.0.3"', { data: [{ status: 1, appversion: '1.0.3' }] }, true],
+      ['the same version', { data: [{ status: 1, appversion: APP_VERSION }] }, false],
+      ['a newer version', { data: [{ status: 1, appversion: '99.0.0' }] }, true],
+      ['an older version', { data: [{ status: 1, appversion: '0.0.1' }] }, true],
       ['a row without appversion', { data: [{ status: 1, msg: 'ok' }] }, true],
       ['a failure row', { data: [{ status: 0, msg: 'Down for maintenance' }] }, true],
     ];
@@ -136,7 +136,7 @@ describe('AppComponent start-up', () => {
     it('holds the member at "New Version": no backdrop dismiss, "OK" opens the store page each time', async () => {
       launcher.fail = new Error('no store app');
       await start();
-      answerVersion({ data: [{ appversion: '1.0.5' }] });
+      answerVersion({ data: [{ appversion: '99.0.0' }] });
       await flush();
 
       const [alert] = alerts.onScreen;

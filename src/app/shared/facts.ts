@@ -1,3 +1,4 @@
+import { version } from '../../../package.json';
 import type { LoginDetails } from './api';
 
 /** Routes the app navigates to; navigation always replaces the page stack. */
@@ -17,8 +18,8 @@ export interface StoredValues {
   [LOGIN_DETAILS_KEY]: LoginDetails | null;
 }
 
-/** The app's own version, compared as text with the backend's current version. */
-export const APP_VERSION = '1.0.4';
+/** The app's own version (package.json's, at build), compared as text with the backend's current version. */
+export const APP_VERSION: string = version;
 
 /** The system's own words. */
 export const Texts = {
