@@ -1,5 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
-import { ConfigError, REPO_ROOT, databaseLabel, loadConfig } from './config';
+import { ConfigError, databaseLabel, loadConfig } from './config';
 import { backupSqlite } from './storage/backup';
 import { seedDemo } from './domain/demo';
 import { checkLedger, fullLedgerCheck } from './domain/ledger';
@@ -24,6 +25,9 @@ const USAGE = `Usage: npm run cli -- <command>
                    create a console operator: type a password (empty: one is made and
                    printed once); without a terminal the first line of input is the password`;
 
+/** Where the command was typed: `npm run` moves to the repository root, and says where it was in INIT_CWD. */
+const WORKING_DIRECTORY = process.env['INIT_CWD'] ?? process.cwd();
+
 async function run(args: string[]): Promise<number> {
   const [command, ...rest] = args;
   if (command === 'operator' && (rest[0] !== 'add' || !rest[1])) {
@@ -37,7 +41,14 @@ async function run(args: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const config = loadConfig();
+  const config = loadConfig(process.env, WORKING_DIRECTORY);
+  // Only the backend makes a database: a path that names none is a mistake, not a new exchange.
+  if (!isPostgresUrl(config.database) && !fs.existsSync(config.database)) {
+    console.error(
+      `${command}: there is no database at ${config.database}; check DATABASE (relative paths are taken from ${WORKING_DIRECTORY})`,
+    );
+    return 2;
+  }
   if (command === 'copy-to') return copyTo(config.database, rest[0] ?? '');
   if (command === 'backup') return backup(config.database, rest[0]);
   const { store, exchange } = await openBackend(config);
@@ -152,7 +163,7 @@ async function backup(database: string, file: string | undefined): Promise<numbe
     return 2;
   }
   try {
-    const target = path.resolve(REPO_ROOT, file);
+    const target = path.resolve(WORKING_DIRECTORY, file);
     const report = await backupSqlite(database, target);
     console.log(
       `backed up ${database} to ${target}: ${report.pages} pages, ${report.bytes} bytes, integrity ok`,

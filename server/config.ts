@@ -116,8 +116,12 @@ const KNOWN_SETTINGS = new Set<string>(['DEMO_PASSWORD', 'UV_THREADPOOL_SIZE']);
 
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 
-/** Reads and checks every setting; throws a ConfigError naming each bad one. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+/**
+ * Reads and checks every setting; throws a ConfigError naming each bad one. Relative
+ * paths are taken from `base`: the repository root for the backend, the working
+ * directory for the CLI.
+ */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROOT): Config {
   const problems: string[] = [];
   const raw = (name: string): string | undefined => {
     KNOWN_SETTINGS.add(name);
@@ -146,7 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 
   const file = (name: string, fallback: string): string =>
-    path.resolve(REPO_ROOT, raw(name) ?? fallback);
+    path.resolve(base, raw(name) ?? fallback);
 
   const host = raw('HOST') ?? '127.0.0.1';
   const port = int('PORT', 8100, 0, 65535);
@@ -274,7 +278,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
   };
 
-  const database = databaseSetting(raw('DATABASE'), problems);
+  const database = databaseSetting(raw('DATABASE'), base, problems);
   const config: Config = {
     host,
     port,
@@ -317,7 +321,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
  * refused rather than taken for a file name. The value is never echoed: it
  * may hold a password.
  */
-function databaseSetting(value: string | undefined, problems: string[]): string {
+function databaseSetting(value: string | undefined, base: string, problems: string[]): string {
   const fallback = path.resolve(REPO_ROOT, 'data/quillet.db');
   if (value === undefined) return fallback;
   if (POSTGRES_URL.test(value))
@@ -328,7 +332,7 @@ function databaseSetting(value: string | undefined, problems: string[]): string 
     );
     return fallback;
   }
-  return path.resolve(REPO_ROOT, value);
+  return path.resolve(base, value);
 }
 
 /** Adds what is wrong with a postgres:// URL to `problems`; true when it cannot be used at all. */

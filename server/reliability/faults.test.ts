@@ -171,7 +171,8 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
       const backend = await db.start(TRAFFIC_SETTINGS);
       const traffic = await Traffic.start(backend.wire);
       await until(() => traffic.total > 100, 10_000);
-      const file = path.join(tempDir(), 'copy.db');
+      const dir = tempDir();
+      const file = path.join(dir, 'copy.db');
       const made = await runCli(['backup', file], { DATABASE: db.url });
       const before = await traffic.stop();
       expect(made.output).toContain('integrity ok');
@@ -182,6 +183,19 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
       const again = await runCli(['backup', file], { DATABASE: db.url });
       expect([again.code, again.output]).toEqual([1, expect.stringContaining('exists already')]);
       expect(Object.keys(before.byStatus)).toEqual(['200']);
+      // Relative paths are the working directory's, DATABASE's and the copy's alike.
+      const relative = await runCli(['backup', 'again.db'], { DATABASE: 'copy.db' }, dir);
+      expect([relative.code, fs.existsSync(path.join(dir, 'again.db'))]).toEqual([0, true]);
+      // A DATABASE that names no file is refused, and none is made.
+      const mistyped = path.join(dir, 'copy.bd');
+      for (const command of [['check'], ['migrate'], ['backup', path.join(dir, 'third.db')]]) {
+        const refused = await runCli(command, { DATABASE: mistyped });
+        expect([refused.code, refused.output]).toEqual([
+          2,
+          expect.stringContaining(`there is no database at ${mistyped}`),
+        ]);
+      }
+      expect(fs.existsSync(mistyped)).toBe(false);
     },
     60_000,
   );

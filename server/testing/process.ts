@@ -114,11 +114,13 @@ export function spawnBackend(
 export function runCli(
   args: string[],
   env: Record<string, string>,
+  /** The working directory it is typed in (the repository root by default). */
+  cwd = REPO_ROOT,
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-    const child = spawn(npm, ['run', '--silent', 'cli', '--', ...args], {
-      cwd: REPO_ROOT,
+    const child = spawn(npm, ['--prefix', REPO_ROOT, 'run', '--silent', 'cli', '--', ...args], {
+      cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
