@@ -1,6 +1,7 @@
 // The whole product on one address: builds the web app and the backend, then
 // starts the backend (plain node on the compiled build, as in production),
-// which migrates its database, seeds demo data into an empty one and serves
+// which migrates its database, seeds demo data into its own embedded one when
+// that is empty (never into another DATABASE, see start-settings.mjs) and serves
 // both the app and the API. SIGINT and SIGTERM are passed on to it, and this
 // script ends when it does: one signal stops everything.
 //
@@ -11,6 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './build-server.mjs';
 import { buildWeb } from './build-web.mjs';
+import { useSqliteBuildFor } from './sqlite-build.mjs';
+import { startSettings } from './start-settings.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -41,6 +44,9 @@ async function waitUntilUp(url, isRunning) {
   return false;
 }
 
+// After a switch of Node, better-sqlite3 is built again for the Node in use.
+useSqliteBuildFor();
+
 if (!process.argv.includes('--no-build')) {
   console.log('Building the web app (production) into www/ ...');
   const code = await buildWeb();
@@ -51,8 +57,8 @@ if (!process.argv.includes('--no-build')) {
 }
 
 await buildServer();
-// No balancer in front of this one: stop at once.
-const env = { DEMO_DATA: 'on', LOG_LEVEL: 'warn', DRAIN_SECONDS: '0', ...process.env };
+const { env, notice } = startSettings(process.env);
+if (notice) console.warn(`\n${notice}\n`);
 const host = env.HOST || '127.0.0.1';
 const url = `http://${host.includes(':') ? `[${host}]` : host}:${env.PORT || '8100'}/`;
 const exited = run([path.join(root, 'dist', 'server', 'main.js')], env);

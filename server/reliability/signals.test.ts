@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { describe, expect, inject, it, onTestFinished } from 'vitest';
 import { REPO_ROOT } from '../config';
+import { openStore } from '../storage/open';
 import { currentTestDatabase } from '../testing/databases';
 import { freePort } from '../testing/process';
 
@@ -85,6 +86,13 @@ describe('one signal stops every process a start command started', () => {
         await ended;
         expect(await until(() => pids.every((pid) => !alive(pid)), 15_000), output).toBe(true);
         expect(await portFree(port)).toBe(true);
+        if (command[0] === 'start') {
+          // A DATABASE of its own (a hosting platform's): npm start adds no demo members to it.
+          expect(output).toContain('npm start adds demo data only to its own database');
+          const store = await openStore(database.url);
+          onTestFinished(() => store.close());
+          expect(await store.read((tx) => tx.countMembers())).toBe(0);
+        }
       } finally {
         if (npm.exitCode === null) npm.kill('SIGKILL');
       }
