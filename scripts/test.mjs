@@ -2,8 +2,10 @@
 // then the browser journeys.
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
+import { ensureDeployTools } from './deploy-tools.mjs';
 import { findClusterPrograms } from './ha-cluster.mjs';
 import { ensurePostgres } from './postgres.mjs';
+import { useSqliteBuildFor } from './sqlite-build.mjs';
 
 function run(title, command, args, env = {}) {
   console.log(`\n=== ${title} ===`);
@@ -19,6 +21,8 @@ function run(title, command, args, env = {}) {
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+// After a switch of Node, better-sqlite3 is built again for the Node in use.
+useSqliteBuildFor();
 run('Android project in step', npx, [
   'vitest',
   'run',
@@ -26,9 +30,11 @@ run('Android project in step', npx, [
   'android-in-step/vitest.config.ts',
 ]);
 run('App unit tests', npx, ['ng', 'test', '--no-watch']);
-// The backend's shared suites run on SQLite and on a throwaway PostgreSQL cluster.
+// The backend's shared suites run on SQLite and on a throwaway PostgreSQL cluster; its
+// check of the recipes in deploy/ needs nginx and systemd-analyze.
 run('Backend tests', npx, ['vitest', 'run', '--config', 'server/vitest.config.ts'], {
   PG_BIN: ensurePostgres(),
+  ...ensureDeployTools(),
 });
 // The failover suite needs Debian's patroni, etcd and haproxy (.ci/run installs them).
 if (findClusterPrograms())

@@ -428,20 +428,25 @@ function metricsSetting(
   return { host, port: Number(port) };
 }
 
+/** The name of every setting, those read only in the modes that need them included. */
+export function settingNames(): string[] {
+  for (const env of [{}, { INTEGRITY: 'verified', VIDEO_VERIFICATION: 'verified' }]) {
+    try {
+      loadConfig(env);
+    } catch {
+      // only the names are wanted here
+    }
+  }
+  return [...KNOWN_SETTINGS];
+}
+
 /**
  * Environment variables that are probably misspelt settings: one or two
  * letters away from a setting's name, or a setting's name behind a prefix
  * the backend does not read (QUILLET_DATABASE). The backend starts anyway.
  */
 export function settingWarnings(env: NodeJS.ProcessEnv = process.env): string[] {
-  if (KNOWN_SETTINGS.size <= 2) {
-    try {
-      loadConfig({});
-    } catch {
-      // only the names are wanted here
-    }
-  }
-  const known = [...KNOWN_SETTINGS];
+  const known = settingNames();
   const warnings: string[] = [];
   for (const name of Object.keys(env)) {
     if (KNOWN_SETTINGS.has(name) || !/^[A-Z][A-Z0-9_]*$/.test(name) || COMMON_VARIABLES.has(name))

@@ -1,0 +1,1 @@
+export function ensureDeployTools(): { NGINX_BIN?: string; SYSTEMD_ANALYZE?: string };
