@@ -93,6 +93,11 @@ const onRetry = (log: Logger) => (reason: string, waitMs: number) =>
 async function serve(config: Config, prepared: boolean): Promise<void> {
   const log = processLogger(config.logLevel);
   if (!cluster.isWorker) startUp(log);
+  // The supervisor gone unasked (killed outright): the worker ends at once, saying why.
+  cluster.worker?.once('disconnect', () => {
+    if (!cluster.worker?.exitedAfterDisconnect)
+      log.warn('the supervisor is gone (its channel closed); exiting');
+  });
   let exiting = false;
   const server = await startServer(config, {
     prepared,
@@ -204,7 +209,7 @@ async function supervise(config: Config): Promise<void> {
     }
     const waitMs = Math.min(MAX_RESTART_WAIT_MS, 250 * 2 ** (crashes.length - 1));
     log.error(
-      { pid: worker.process.pid, code, signal, restartInSeconds: waitMs / 1000 },
+      { workerPid: worker.process.pid, code, signal, restartInSeconds: waitMs / 1000 },
       `backend process ${worker.process.pid} ended (${signal ?? `exit ${code}`}); starting another in ${waitMs / 1000} s`,
     );
     countWorkerRestart();

@@ -18,7 +18,7 @@ import {
 
 // Storage's threads load this module too; only the process's main thread reports.
 if (isMainThread) {
-  collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 20 });
+  collectDefaultMetrics({ register, eventLoopMonitoringPrecision: 1 });
   // A worker answers the primary's requests for its figures once an aggregator exists in it.
   if (cluster.isWorker) new AggregatorRegistry();
 }

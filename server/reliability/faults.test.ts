@@ -107,9 +107,37 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
     expect(backend.output()).toMatch(
       new RegExp(`backend process ${worker} ended \\(SIGKILL\\); starting another`),
     );
+    // The supervisor's line names it once as pid, the worker as workerPid.
+    const ended = backend
+      .output()
+      .split('\n')
+      .find((l) => l.includes(`process ${worker} ended`))!;
+    expect(ended.match(/"pid":/g)).toHaveLength(1);
+    expect(JSON.parse(ended)).toMatchObject({ pid: backend.child.pid, workerPid: worker });
     expect(await until(() => pidsIn(backend.output()).size >= 4, 10_000)).toBe(true);
     for (let i = 0; i < 10; i++)
       expect((await backend.wire.call('FetchAppVersion', {})).status).toBe(1);
+
+    // The supervisor killed outright: every worker ends, each saying why.
+    const workers = [...pidsIn(backend.output())].filter(
+      (pid) => pid !== backend.child.pid && pid !== worker,
+    );
+    await backend.crash();
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    expect(await until(() => workers.every((pid) => !alive(pid)), 10_000)).toBe(true);
+    const goodbyes = backend
+      .output()
+      .split('\n')
+      .filter((l) => l.includes('the supervisor is gone'))
+      .map((l) => (JSON.parse(l) as { pid: number }).pid);
+    expect(goodbyes.sort()).toEqual(workers.sort());
   }, 60_000);
 
   it('refuses to start on a database migrated by newer code, naming both migrations', async () => {
