@@ -16,6 +16,7 @@ try {
       etcd: { type: 'string', default: '3' },
       'base-port': { type: 'string' },
       timeout: { type: 'string', default: '120' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
 } catch (error) {
@@ -23,6 +24,10 @@ try {
   process.exit(2);
 }
 const { values, positionals } = parsed;
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const [command] = positionals;
 const dir = path.resolve(values.dir);
 const etcdMembers = Number(values.etcd);
@@ -69,7 +74,9 @@ if (command === 'up') {
       timeoutMs: timeout * 1000,
       log: (line) => console.log(`starting ${line}`),
     });
-    console.log(`\nCluster up in ${dir} (stop it with: npm run cluster -- down).`);
+    // The same folder names the cluster to stop.
+    const down = values.dir === 'data/cluster' ? 'down' : `down --dir ${values.dir}`;
+    console.log(`\nCluster up in ${dir} (stop it with: npm run cluster -- ${down}).`);
     console.log('Run the backend on it with:\n');
     console.log(`  DATABASE='${state.database}' npm run server\n`);
     console.log('and the console, the CLI reads and the exports on a replica with:\n');
