@@ -86,9 +86,11 @@ describe.skipIf(engine.name !== 'sqlite')('SQLite faults', () => {
     expect(full).toEqual(unavailable(/disk full/));
     const kept = await store.read((tx) => tx.countMembers());
     expect(kept).toBeGreaterThan(0);
-    await store.ping(1000);
+    // Not ready while writes fail; ready again once one commits.
+    await expect(store.ping(1000)).rejects.toEqual(unavailable(/disk full/));
     expect(fatal).toEqual([]);
     expect(await store.transaction((tx) => tx.countMembers())).toBe(kept);
+    await store.ping(1000);
   });
 
   it('a database locked by another process past the busy timeout refuses the write, and writes again after', async () => {

@@ -166,6 +166,9 @@ export async function openSqliteStore(
   }
 }
 
+/** How long a write that storage refused keeps the store reporting itself unavailable. */
+const WRITE_FAULT_MS = 5000;
+
 let txMethods: ReadonlySet<string> | undefined;
 
 /** The method names a transaction may call, read off the class so that new methods need no wiring. */
@@ -202,6 +205,8 @@ export class SqliteStore implements Store {
   private readonly readEnd: Database.Statement;
   private closed = false;
   private readonly checkpointerExit: Promise<unknown>;
+  /** The last write that storage refused (a full disk, a lock held too long), until one commits. */
+  private writeFault: { reason: string; at: number } | undefined;
 
   constructor(
     /** The database file, for the console's reader and for `info`. */
@@ -229,17 +234,29 @@ export class SqliteStore implements Store {
 
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.writer.transaction(fn, transactionMethods());
+    return this.watched(this.writer.transaction(fn, transactionMethods()));
   }
 
   perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.writer.run(
-      procedure.module,
-      procedure.name,
-      input,
-      procedure.durable,
-    ) as Promise<O>;
+    return this.watched(
+      this.writer.run(procedure.module, procedure.name, input, procedure.durable) as Promise<O>,
+    );
+  }
+
+  /** Notes whether a write committed or storage refused it, for `ping`. */
+  private watched<T>(write: Promise<T>): Promise<T> {
+    return write.then(
+      (value) => {
+        this.writeFault = undefined;
+        return value;
+      },
+      (error: unknown) => {
+        if (error instanceof StorageUnavailableError)
+          this.writeFault = { reason: error.reason, at: Date.now() };
+        throw error;
+      },
+    );
   }
 
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
@@ -279,8 +296,15 @@ export class SqliteStore implements Store {
     return Promise.resolve(undefined);
   }
 
+  /**
+   * Storage answers: the reader reads, the writer thread answers, and no write was refused
+   * by storage within WRITE_FAULT_MS (while the disk is full, readiness says so; a balancer
+   * tries the process again after that, and the first write that commits clears it).
+   */
   async ping(timeoutMs: number): Promise<void> {
     if (this.closed) throw new StorageUnavailableError('the store is closed');
+    if (this.writeFault && Date.now() - this.writeFault.at < WRITE_FAULT_MS)
+      throw new StorageUnavailableError(this.writeFault.reason);
     try {
       this.reader.prepare('SELECT 1').get();
     } catch (error) {
