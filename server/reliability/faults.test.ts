@@ -95,6 +95,17 @@ describe.each(testDatabases())('$name: faults under traffic', (engine) => {
     ])
       expect(first, name).toContain(name);
     expect(series(first, 'quillet_worker_restarts_total')).toBe(0);
+    if (fs.existsSync('/proc/self/status')) {
+      // The summed memory is every process's, the primary's among them: nearer the sum of
+      // all three than of the workers alone.
+      const rss = (pid: number) =>
+        Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) * 1024;
+      const summed = series(await scrape(metricsPort), 'process_resident_memory_bytes');
+      const workers = [...pidsIn(backend.output())].filter((pid) => pid !== backend.child.pid);
+      const ofWorkers = workers.reduce((sum, pid) => sum + rss(pid), 0);
+      const ofAll = ofWorkers + rss(backend.child.pid!);
+      expect(Math.abs(summed - ofAll)).toBeLessThan(Math.abs(summed - ofWorkers));
+    }
 
     const worker = [...pidsIn(backend.output())].find((pid) => pid !== backend.child.pid)!;
     process.kill(worker, 'SIGKILL');
