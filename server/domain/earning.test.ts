@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { currentTestDatabase } from '../testing/databases';
 import { makeFixture, type Fixture } from '../testing/fixture';
+import { hashSessionToken } from './credentials';
 import { checkLedger } from './ledger';
 import { MSG } from './messages';
 
@@ -151,6 +153,68 @@ describe('CreateInstApp', () => {
     }
     expect((await f.figures(dev)).MyAppTotalInstalls).toBe(6);
     expect((await f.figures(a)).TotalInstalls + (await f.figures(b)).TotalInstalls).toBe(6);
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+});
+
+describe("a change that lands between a claim's read and its credit", () => {
+  // PostgreSQL reads a claim and credits it in two steps: the change is made between
+  // them. SQLite runs each transaction whole on its one writer, so nothing can land
+  // between; the change lands just before. Either way the claim is decided on it.
+  const between = currentTestDatabase().name === 'postgres';
+  it('is what the claim is decided on: a pause, a suspension, a drained balance', async () => {
+    let land: (() => Promise<void>) | undefined;
+    const beforeCredit = async () => {
+      const change = land;
+      land = undefined;
+      await change?.();
+    };
+    f = await makeFixture({ installPoints: 60 }, currentTestDatabase(), { beforeCredit });
+    const idOf = async (token: string) =>
+      (await f.store.read((tx) => tx.memberBySession(hashSessionToken(token))))!.id;
+    const cases: [
+      string,
+      (listing: number, member: number, dev: number) => Promise<void>,
+      string,
+    ][] = [
+      [
+        'the balance drained by another claim',
+        async (l) => expect(await claim(drainer, 'drainer', l)).toBe(MSG.installed(60)),
+        MSG.badOffer,
+      ],
+      [
+        'the listing paused',
+        (l) => f.store.transaction((tx) => tx.setListingActive(l, false)),
+        MSG.badOffer,
+      ],
+      [
+        'the member suspended',
+        (_, m) => f.store.transaction((tx) => tx.setMemberSuspended(m, f.clock.now())),
+        MSG.suspended,
+      ],
+      [
+        'the developer suspended',
+        (_, __, d) => f.store.transaction((tx) => tx.setMemberSuspended(d, f.clock.now())),
+        MSG.badOffer,
+      ],
+    ];
+    const drainer = await f.join('drainer@example.com');
+    for (const [i, [name, change, msg]] of cases.entries()) {
+      const { token: dev, ids } = await f.developer(`dev${i}@example.com`, [`com.a${i}.one`]);
+      const member = await f.join(`member${i}@example.com`);
+      expect(await offerOf(member, `d${i}`), name).toBe(ids[0]);
+      if (i === 0) expect(await offerOf(drainer, 'drainer'), name).toBe(ids[0]);
+      const [m, d] = [await idOf(member), await idOf(dev)];
+      const landing = () => change(ids[0]!, m, d);
+      if (between) land = landing;
+      else await landing();
+      expect(await claim(member, `d${i}`, ids[0]!), name).toBe(msg);
+      expect(land, `${name}: the change landed`).toBeUndefined();
+      expect((await f.store.read((tx) => tx.memberById(m)))!.figures.BalancePoints, name).toBe(100);
+      // Out of the next cases' offers.
+      if ((await f.store.read((tx) => tx.listingById(ids[0]!)))!.active)
+        await f.store.transaction((tx) => tx.setListingActive(ids[0]!, false));
+    }
     expect(await checkLedger(f.store)).toEqual([]);
   });
 });

@@ -34,8 +34,16 @@ export interface StoreOptions {
   poolSize?: number;
   /** PostgreSQL: how long one connection attempt may take (default 10 s). */
   connectTimeoutMs?: number;
-  /** PostgreSQL: a statement that runs longer is cancelled (default 0: off). */
+  /**
+   * PostgreSQL: a read that runs longer is cancelled (default 0: off). The
+   * statements of a transaction that writes are never bounded, nor a commit.
+   */
   statementTimeoutMs?: number;
+  /**
+   * Tests only: awaited by a claim between its read and its credit, where the
+   * engine runs them as two steps (PostgreSQL), so that a change can land there.
+   */
+  beforeCredit?: () => Promise<void>;
   /** How long a request may wait for a free connection before it is refused as unavailable. */
   acquireTimeoutMs?: number;
   /**
