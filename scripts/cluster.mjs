@@ -1,11 +1,11 @@
-// npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout S]
+// npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout S] [--strict]
 // A replicated PostgreSQL cluster on 127.0.0.1 for running the backend across failovers.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { clusterStatus, ensureClusterPrograms, startCluster, stopCluster } from './ha-cluster.mjs';
 
 const USAGE =
-  'usage: npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout SECONDS]';
+  'usage: npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout SECONDS] [--strict]';
 
 let parsed;
 try {
@@ -16,6 +16,8 @@ try {
       etcd: { type: 'string', default: '3' },
       'base-port': { type: 'string' },
       timeout: { type: 'string', default: '120' },
+      // Commits wait while no standby is in sync, instead of the leader committing alone.
+      strict: { type: 'boolean', default: false },
     },
   });
 } catch (error) {
@@ -54,7 +56,10 @@ async function status() {
     console.log(
       `${m.name.padEnd(8)} ${m.role.padEnd(13)} ${m.state.padEnd(10)} timeline ${m.timeline ?? '-'}  lag ${m.lag ?? 0}`,
     );
-  console.log(`\nDATABASE=${state.database}`);
+  console.log(
+    `\nsynchronous mode: ${state.strict ? 'strict (commits wait while no standby is in sync)' : 'on (the leader commits alone while no standby is in sync)'}`,
+  );
+  console.log(`DATABASE=${state.database}`);
   if (state.databaseRead) console.log(`DATABASE_READ_URL=${state.databaseRead}`);
   return true;
 }
@@ -67,6 +72,7 @@ if (command === 'up') {
       etcdMembers,
       basePort,
       timeoutMs: timeout * 1000,
+      strict: values.strict,
       log: (line) => console.log(`starting ${line}`),
     });
     console.log(`\nCluster up in ${dir} (stop it with: npm run cluster -- down).`);
