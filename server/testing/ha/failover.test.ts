@@ -41,7 +41,9 @@ import {
   type Tally,
 } from './traffic';
 
-const BONUS = 100_000;
+// Enough for the developers to pay every claim of every case: a refusal for want of coins
+// would hide one that a fault caused.
+const BONUS = 1_000_000;
 const VIDEO = 10;
 const SETTINGS = {
   ...GENEROUS,

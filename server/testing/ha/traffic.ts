@@ -101,9 +101,7 @@ export async function claimPending(base: string, pending: Pending[]): Promise<st
           await new Promise((resolve) => setTimeout(resolve, 200));
           continue;
         }
-        const credited =
-          reply.status === 1 ||
-          (attempt > 0 && /already earned coins for this app/.test(reply.msg));
+        const credited = reply.status === 1 || (attempt > 0 && reply.msg === MSG.claimedByMember);
         if (!credited) lost.push(`${device}: ${reply.msg}`);
         return;
       }
