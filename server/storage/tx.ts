@@ -323,21 +323,20 @@ export class StoreTx implements Tx {
     return context;
   }
   /**
-   * Before a write that the domain decided on standing it read: runs the
-   * transaction again where a member's standing (of `memberIds`, those read) or
-   * a listing's pause (of `listingIds`) changed since; where it did not, it
-   * cannot change until this transaction ends.
+   * Before a write that the domain decided on the standing it read: runs the
+   * transaction again where the standing of one of `memberIds` (those this
+   * transaction read) changed since; where it did not, it cannot change until
+   * this transaction ends.
    */
-  private async standsStill(memberIds: number[], listingIds: number[]): Promise<void> {
+  private async standsStill(memberIds: number[]): Promise<void> {
     if (!this.driver.stillStands) return;
-    const pick = <K, V>(from: Map<K, V>, keys: K[]) =>
-      new Map(keys.filter((k) => from.has(k)).map((k) => [k, from.get(k)!]));
-    const read = {
-      suspended: pick(this.standingRead.suspended, memberIds),
-      active: pick(this.standingRead.active, listingIds),
-    };
-    if (read.suspended.size + read.active.size === 0) return;
-    if (!(await this.driver.stillStands(read))) throw new LostRace();
+    const { suspended } = this.standingRead;
+    const read = new Map(
+      memberIds.filter((id) => suspended.has(id)).map((id) => [id, suspended.get(id)!]),
+    );
+    if (read.size === 0) return;
+    if (!(await this.driver.stillStands({ suspended: read, active: new Map() })))
+      throw new LostRace();
   }
 
   // Members and sessions.
@@ -456,7 +455,7 @@ export class StoreTx implements Tx {
     return this.n('countListingsOf', { memberId });
   }
   async insertListing(listing: NewListing) {
-    await this.standsStill([listing.memberId], []);
+    await this.standsStill([listing.memberId]);
     return this.insertedId('insertListing', listing);
   }
   /**
@@ -591,10 +590,7 @@ export class StoreTx implements Tx {
       for (const move of moves) await this.q('moveFigures', { ...move });
     }
     await this.q('addLedgerDay', { ...ledgerDayOf(journal, kind), slot: journalId % LEDGER_SLOTS });
-    await this.standsStill(
-      moves.map((m) => m.memberId),
-      [],
-    );
+    await this.standsStill(moves.map((m) => m.memberId));
     return journalId;
   }
   /** Under the member's journal lock, so that parallel requests of one member count one another. */
