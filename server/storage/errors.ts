@@ -40,10 +40,12 @@ export interface StoreOptions {
    */
   statementTimeoutMs?: number;
   /**
-   * Tests only: awaited by a claim between its read and its credit, where the
-   * engine runs them as two steps (PostgreSQL), so that a change can land there.
+   * Tests only: awaited before a write that checks again what its transaction
+   * read (a claim's credit, a journal, a new listing), where another
+   * transaction can still change that (PostgreSQL), so that a change can land
+   * between the read and the write.
    */
-  beforeCredit?: () => Promise<void>;
+  beforeWrite?: () => Promise<void>;
   /** How long a request may wait for a free connection before it is refused as unavailable. */
   acquireTimeoutMs?: number;
   /**

@@ -236,7 +236,7 @@ export async function openPostgresStore(
 export class PostgresStore implements Store {
   private readonly acquireTimeoutMs: number;
   private readonly statementTimeoutMs: number;
-  private readonly beforeCredit: (() => Promise<void>) | undefined;
+  private readonly beforeWrite: (() => Promise<void>) | undefined;
   /** The connections whose statements run unbounded now, for a transaction that writes. */
   private readonly unbounded = new WeakSet<pg.ClientBase>();
 
@@ -250,7 +250,7 @@ export class PostgresStore implements Store {
   ) {
     this.acquireTimeoutMs = options.acquireTimeoutMs ?? options.connectTimeoutMs ?? 10_000;
     this.statementTimeoutMs = options.statementTimeoutMs ?? 0;
-    this.beforeCredit = options.beforeCredit;
+    this.beforeWrite = options.beforeWrite;
     this.readUrl = options.readUrl;
   }
 
@@ -404,7 +404,7 @@ export class PostgresStore implements Store {
         this.counts,
         kept,
         false,
-        this.beforeCredit,
+        this.beforeWrite,
       );
       const tx = new StoreTx(driver);
       let fault: StorageUnavailableError | undefined;
@@ -543,8 +543,8 @@ class PostgresDriver implements Driver {
     private readonly kept: Map<string, QueryResult>,
     /** Whether the connection already holds one snapshot for the whole read (see `inspect`). */
     private readonly inSnapshot = false,
-    /** Tests only (see `StoreOptions.beforeCredit`). */
-    private readonly beforeCredit?: () => Promise<void>,
+    /** Tests only (see `StoreOptions.beforeWrite`). */
+    private readonly beforeWrite?: () => Promise<void>,
   ) {}
 
   private async send(on: pg.ClientBase | pg.Pool, statement: Compiled, params: Params) {
@@ -592,6 +592,7 @@ class PostgresDriver implements Driver {
   }
 
   async postJournal(journal: JournalInput, moves: MemberMove[]) {
+    await this.beforeWrite?.();
     await this.begin();
     const result = await this.client.query<Row>({
       name: 'postJournal',
@@ -628,7 +629,7 @@ class PostgresDriver implements Driver {
    */
   async creditInstall(credit: CreditSteps) {
     const { journal, moves, day, install } = credit;
-    await this.beforeCredit?.();
+    await this.beforeWrite?.();
     try {
       const result = await this.client.query<Row>({
         name: 'creditInstall',
@@ -661,6 +662,7 @@ class PostgresDriver implements Driver {
   }
 
   async stillStands(read: StandingRead) {
+    await this.beforeWrite?.();
     await this.begin();
     const result = await this.client.query<{ members: number; listings: number }>({
       name: 'stillStands',
