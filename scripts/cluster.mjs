@@ -1,11 +1,11 @@
-// npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout S]
+// npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout S] [--strict]
 // A replicated PostgreSQL cluster on 127.0.0.1 for running the backend across failovers.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { clusterStatus, ensureClusterPrograms, startCluster, stopCluster } from './ha-cluster.mjs';
 
 const USAGE =
-  'usage: npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout SECONDS]';
+  'usage: npm run cluster -- up|down|status [--dir DIR] [--etcd 1|3] [--base-port N] [--timeout SECONDS] [--strict]';
 
 let parsed;
 try {
@@ -17,6 +17,8 @@ try {
       'base-port': { type: 'string' },
       timeout: { type: 'string', default: '120' },
       help: { type: 'boolean', short: 'h' },
+      // Commits wait while no standby is in sync, instead of the leader committing alone.
+      strict: { type: 'boolean', default: false },
     },
   });
 } catch (error) {
@@ -59,7 +61,10 @@ async function status() {
     console.log(
       `${m.name.padEnd(8)} ${m.role.padEnd(13)} ${m.state.padEnd(10)} timeline ${m.timeline ?? '-'}  lag ${m.lag ?? 0}`,
     );
-  console.log(`\nDATABASE=${state.database}`);
+  console.log(
+    `\nsynchronous mode: ${state.strict ? 'strict (commits wait while no standby is in sync)' : 'on (the leader commits alone while no standby is in sync)'}`,
+  );
+  console.log(`DATABASE=${state.database}`);
   if (state.databaseRead) console.log(`DATABASE_READ_URL=${state.databaseRead}`);
   return true;
 }
@@ -72,6 +77,7 @@ if (command === 'up') {
       etcdMembers,
       basePort,
       timeoutMs: timeout * 1000,
+      strict: values.strict,
       log: (line) => console.log(`starting ${line}`),
     });
     // The same folder names the cluster to stop.

@@ -26,6 +26,8 @@ export interface ClusterState {
   dir: string;
   running: boolean;
   scope: string;
+  /** Whether commits wait while no standby is in sync (see `startCluster`). */
+  strict: boolean;
   haproxyPort: number;
   haproxyPid?: number;
   /** The backend's `DATABASE` setting: the application role through HAProxy. */
@@ -54,6 +56,8 @@ export function startCluster(options: {
   timeoutMs?: number;
   /** Each node in a cgroup of its own, so that `isolate` can cut it off (root only). */
   isolation?: boolean;
+  /** Patroni's strict synchronous mode: with no standby in sync, commits wait (default off). */
+  strict?: boolean;
   log?: (line: string) => void;
 }): Promise<ClusterState>;
 export function stopCluster(dir: string, options?: { keep?: boolean }): Promise<boolean>;

@@ -135,8 +135,11 @@ function patroniConfig({ state, node, programs, dir }) {
         loop_wait: 2,
         retry_timeout: 5,
         maximum_lag_on_failover: 1048576,
-        // A commit is acknowledged only once a second node has it.
+        // A commit is acknowledged only once a second node has it, while a standby is in sync.
         synchronous_mode: true,
+        // Strict: while no standby is in sync, commits wait for one (none is acknowledged by the
+        // leader alone). Otherwise Patroni drops the requirement and the leader commits alone.
+        synchronous_mode_strict: state.strict,
         // A crashed primary hands over to its synchronous standby rather than restarting in place.
         primary_start_timeout: 0,
         postgresql: {
@@ -401,6 +404,7 @@ export async function startCluster({
   basePort,
   timeoutMs = 120_000,
   isolation = false,
+  strict = false,
   log = () => {},
 }) {
   const programs = findClusterPrograms();
@@ -418,6 +422,7 @@ export async function startCluster({
     dir,
     running: true,
     scope: `quillet-${randomBytes(4).toString('hex')}`,
+    strict,
     haproxyPort,
     replicaPort,
     secrets: { superuser: secret(), replicator: secret(), app: secret() },

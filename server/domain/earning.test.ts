@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { currentTestDatabase } from '../testing/databases';
 import { makeFixture, type Fixture } from '../testing/fixture';
+import { hashSessionToken } from './credentials';
 import { checkLedger } from './ledger';
 import { MSG } from './messages';
 
@@ -151,6 +153,109 @@ describe('CreateInstApp', () => {
     }
     expect((await f.figures(dev)).MyAppTotalInstalls).toBe(6);
     expect((await f.figures(a)).TotalInstalls + (await f.figures(b)).TotalInstalls).toBe(6);
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+});
+
+/** Where the engine writes in a step of its own after the read (PostgreSQL). */
+const between = currentTestDatabase().name === 'postgres';
+
+/**
+ * A store hook that makes a change, once, just before the next checked write;
+ * `set` with `between` false makes it at once instead (the engine runs each
+ * transaction whole, so nothing can land inside one).
+ */
+function landsOnce() {
+  let change: (() => Promise<unknown>) | undefined;
+  return {
+    beforeWrite: async () => {
+      const now = change;
+      change = undefined;
+      await now?.();
+    },
+    landing: {
+      set: async (inside: boolean, next: () => Promise<unknown>) => {
+        if (inside) change = next;
+        else await next();
+      },
+      pending: () => change !== undefined,
+    },
+  };
+}
+
+describe("a change that lands between a claim's read and its credit", () => {
+  // PostgreSQL reads a claim and credits it in two steps: the change is made between
+  // them. SQLite runs each transaction whole on its one writer, so nothing can land
+  // between; the change lands just before. Either way the claim is decided on it.
+  it('is what the claim is decided on: a pause, a suspension, a drained balance', async () => {
+    const { beforeWrite, landing } = landsOnce();
+    f = await makeFixture({ installPoints: 60 }, currentTestDatabase(), { beforeWrite });
+    const idOf = async (token: string) =>
+      (await f.store.read((tx) => tx.memberBySession(hashSessionToken(token))))!.id;
+    const cases: [
+      string,
+      (listing: number, member: number, dev: number) => Promise<void>,
+      string,
+    ][] = [
+      [
+        'the balance drained by another claim',
+        async (l) => expect(await claim(drainer, 'drainer', l)).toBe(MSG.installed(60)),
+        MSG.badOffer,
+      ],
+      [
+        'the listing paused',
+        (l) => f.store.transaction((tx) => tx.setListingActive(l, false)),
+        MSG.badOffer,
+      ],
+      [
+        'the member suspended',
+        (_, m) => f.store.transaction((tx) => tx.setMemberSuspended(m, f.clock.now())),
+        MSG.suspended,
+      ],
+      [
+        'the developer suspended',
+        (_, __, d) => f.store.transaction((tx) => tx.setMemberSuspended(d, f.clock.now())),
+        MSG.badOffer,
+      ],
+    ];
+    const drainer = await f.join('drainer@example.com');
+    for (const [i, [name, change, msg]] of cases.entries()) {
+      const { token: dev, ids } = await f.developer(`dev${i}@example.com`, [`com.a${i}.one`]);
+      const member = await f.join(`member${i}@example.com`);
+      expect(await offerOf(member, `d${i}`), name).toBe(ids[0]);
+      if (i === 0) expect(await offerOf(drainer, 'drainer'), name).toBe(ids[0]);
+      const [m, d] = [await idOf(member), await idOf(dev)];
+      await landing.set(between, () => change(ids[0]!, m, d));
+      expect(await claim(member, `d${i}`, ids[0]!), name).toBe(msg);
+      expect(landing.pending(), `${name}: the change landed`).toBe(false);
+      expect((await f.store.read((tx) => tx.memberById(m)))!.figures.BalancePoints, name).toBe(100);
+      // Out of the next cases' offers.
+      if ((await f.store.read((tx) => tx.listingById(ids[0]!)))!.active)
+        await f.store.transaction((tx) => tx.setListingActive(ids[0]!, false));
+    }
+    expect(await checkLedger(f.store)).toEqual([]);
+  });
+});
+
+describe("a suspension that lands between a member write's read and its write", () => {
+  it('refuses a video bonus and a new listing, and writes nothing', async () => {
+    const { beforeWrite, landing } = landsOnce();
+    f = await makeFixture({}, currentTestDatabase(), { beforeWrite });
+    const cases: [string, (token: string) => Promise<{ msg: string }>][] = [
+      ['a video bonus', (AddedBy) => f.exchange.UpdateVideoPoints({ AddedBy })],
+      ['a new listing', (AddedBy) => f.exchange.CreateApp({ AddedBy, AppPackage: 'com.a.late' })],
+    ];
+    for (const [name, write] of cases) {
+      const token = await f.join(`${name.replace(/\W/g, '')}@example.com`);
+      const id = (await f.store.read((tx) => tx.memberBySession(hashSessionToken(token))))!.id;
+      const suspend = () => f.store.transaction((tx) => tx.setMemberSuspended(id, f.clock.now()));
+      await landing.set(between, suspend);
+      expect((await write(token)).msg, name).toBe(MSG.suspended);
+      expect(landing.pending(), `${name}: the suspension landed`).toBe(false);
+      const member = (await f.store.read((tx) => tx.memberById(id)))!;
+      expect(member.figures.BalancePoints, name).toBe(100);
+      expect(await f.store.read((tx) => tx.listingsOf(id)), name).toEqual([]);
+    }
     expect(await checkLedger(f.store)).toEqual([]);
   });
 });

@@ -17,7 +17,15 @@ import { startPostgresCluster, type PostgresCluster } from '../testing/postgres-
 import { freePort, runCli, spawnBackend } from '../testing/process';
 import { tempDir } from '../testing/fixture';
 import { sleep, Traffic, TRAFFIC_SETTINGS, until } from './traffic';
-import { testDatabase, type Wire } from './wire';
+import {
+  GENEROUS,
+  developer,
+  expectSoundLedger,
+  join,
+  range,
+  testDatabase,
+  type Wire,
+} from './wire';
 
 const readyz = async (client: Wire) =>
   (await client.raw({ method: 'GET', path: '/readyz' }).catch(() => ({ statusCode: 0 })))
@@ -336,6 +344,84 @@ describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL
     } finally {
       child.kill('SIGKILL');
       await resume();
+    }
+  }, 90_000);
+
+  /** Members who each fetched an offer of one developer's listings: what they were shown. */
+  async function shown(client: Wire, members: number) {
+    const dev = await developer(
+      client,
+      'dev@example.com',
+      range(members).map((i) => `com.outage.app${i}`),
+    );
+    const offers: { token: string; device: string; listing: number }[] = [];
+    for (const i of range(members)) {
+      const device = `outage-device-${i}`;
+      const token = await join(client, `m${i}@example.com`, device);
+      const offer = await client.call('FetchEarnApp', { AddedBy: token, DeviceId: device });
+      expect(offer.status, offer.msg).toBe(1);
+      offers.push({ token, device, listing: (offer.details as { AppRegId: number }).AppRegId });
+    }
+    return { dev, offers };
+  }
+  /** A claim of each offer; a reply that is not a credit is a loss. */
+  const claims = (client: Wire, offers: { token: string; device: string; listing: number }[]) =>
+    Promise.all(
+      offers.map(
+        async ({ token, device, listing }) =>
+          (
+            await client.call('CreateInstApp', {
+              AddedBy: token,
+              DeviceId: device,
+              AppRegId: listing,
+            })
+          ).msg,
+      ),
+    );
+
+  it('an offer shown more than a second before a crash is claimed after it', async () => {
+    const { db } = await ownCluster();
+    try {
+      const backend = await db.start({ ...GENEROUS, WORKERS: '2' });
+      const { offers } = await shown(backend.wire, 8);
+      await sleep(1200);
+      await halt('immediate');
+      await resume();
+      expect(await until(async () => (await readyz(backend.wire)) === 200, 20_000)).toBe(true);
+      expect(await claims(backend.wire, offers)).toEqual(offers.map(() => 'You earned 10 coins.'));
+      await expectSoundLedger(db);
+    } finally {
+      await resume();
+    }
+  }, 90_000);
+
+  it('a standby slow to confirm under a short statement timeout: no credit is answered before it is confirmed, none is lost', async () => {
+    const { db } = await ownCluster();
+    const admin = new pg.Client(cluster.url);
+    await admin.connect();
+    const standby = async (names: string) => {
+      await admin.query(`ALTER SYSTEM SET synchronous_standby_names = '${names}'`);
+      await admin.query('SELECT pg_reload_conf()');
+    };
+    try {
+      const backend = await db.start({
+        ...GENEROUS,
+        WORKERS: '2',
+        PG_STATEMENT_TIMEOUT_SECONDS: '1',
+      });
+      const { offers } = await shown(backend.wire, 8);
+      // Every commit that writes now waits for a standby that confirms nothing yet.
+      await standby('not_yet_here');
+      let answered = 0;
+      const claimed = claims(backend.wire, offers).finally(() => (answered = offers.length));
+      await sleep(3000);
+      expect(answered, 'a credit answered while no standby had it').toBe(0);
+      await standby('');
+      expect(await claimed).toEqual(offers.map(() => 'You earned 10 coins.'));
+      await expectSoundLedger(db);
+    } finally {
+      await standby('').catch(() => undefined);
+      await admin.end();
     }
   }, 90_000);
 

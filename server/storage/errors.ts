@@ -34,8 +34,18 @@ export interface StoreOptions {
   poolSize?: number;
   /** PostgreSQL: how long one connection attempt may take (default 10 s). */
   connectTimeoutMs?: number;
-  /** PostgreSQL: a statement that runs longer is cancelled (default 0: off). */
+  /**
+   * PostgreSQL: a read that runs longer is cancelled (default 0: off). The
+   * statements of a transaction that writes are never bounded, nor a commit.
+   */
   statementTimeoutMs?: number;
+  /**
+   * Tests only: awaited before a write that checks again what its transaction
+   * read (a claim's credit, a journal, a new listing), where another
+   * transaction can still change that (PostgreSQL), so that a change can land
+   * between the read and the write.
+   */
+  beforeWrite?: () => Promise<void>;
   /** How long a request may wait for a free connection before it is refused as unavailable. */
   acquireTimeoutMs?: number;
   /**

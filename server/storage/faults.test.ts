@@ -246,6 +246,25 @@ describe.skipIf(engine.name !== 'postgres')('PostgreSQL faults', () => {
     expect(database).toMatch(/127\.0\.0\.1:\d+\/test_/);
   });
 
+  it('the statement timeout cancels a read, never a transaction that writes, on the same connection', async () => {
+    const store = await open(db.url, { poolSize: 1, statementTimeoutMs: 300 });
+    await store.transaction(member);
+    // Another client holds the members table: whatever touches it waits.
+    await admin.query('BEGIN');
+    await admin.query('LOCK TABLE members IN ACCESS EXCLUSIVE MODE');
+    await expect(store.read((tx) => tx.countMembers())).rejects.toEqual(unavailable(/timeout/));
+    const write = store.transaction(member);
+    await new Promise((r) => setTimeout(r, 900));
+    await admin.query('COMMIT');
+    await expect(write).resolves.toEqual(expect.any(Number));
+    // The connection is bounded again for the next read.
+    await admin.query('BEGIN');
+    await admin.query('LOCK TABLE members IN ACCESS EXCLUSIVE MODE');
+    await expect(store.read((tx) => tx.countMembers())).rejects.toEqual(unavailable(/timeout/));
+    await admin.query('COMMIT');
+    expect(await store.read((tx) => tx.countMembers())).toBe(2);
+  });
+
   it('no free connection in time and a read-only server are unavailable', async () => {
     const small = await open(db.url, { poolSize: 1, acquireTimeoutMs: 100 });
     let release!: () => void;

@@ -50,11 +50,30 @@ END $$`;
 export const TAKEN = 'QL002';
 
 /**
+ * Raised where a write finds, under the rows' locks, that a member's standing or
+ * a listing's pause is no longer what its transaction read and decided on: the
+ * transaction runs again, and the domain decides on what is committed.
+ */
+export const CHANGED = 'QL003';
+
+/** The argument types of `credit_install` before it took what the claim read (dropped at start). */
+const OLD_CREDIT_INSTALL = `DROP FUNCTION IF EXISTS credit_install(TEXT, BIGINT, INTEGER[],
+  INTEGER[], INTEGER[], INTEGER[], INTEGER[], INTEGER[], INTEGER[], INTEGER[], INTEGER[],
+  INTEGER[], INTEGER, INTEGER, BIGINT, BIGINT, BIGINT, INTEGER, INTEGER, TEXT, TEXT, TEXT)`;
+
+/**
  * A credited claim's writes in one round trip, beside `post_journal`: the
  * journal, its day's running totals, the install and its listing's count, the
  * installer's address and device, and the session's use when `p_token` is
  * given, each step the text of its statement. A taken install raises TAKEN, so
  * that nothing of it is written; OVERDRAWN runs the transaction again.
+ *
+ * The claim was decided on a read committed before this call. Once the journal
+ * and the listing's count hold the rows' locks (nobody can change them until
+ * this commits), the standing of each member as read (`p_suspended`, in the
+ * order of `p_members`; NULL where not read) and the listing's pause as read
+ * (`p_active`) must still hold, or CHANGED runs the claim again. The balance
+ * needs no such check: `post_journal` refuses to take it below zero.
  */
 const CREDIT_INSTALL_FUNCTION = `
 CREATE OR REPLACE FUNCTION credit_install(
@@ -62,7 +81,8 @@ CREATE OR REPLACE FUNCTION credit_install(
   p_members INTEGER[], p_balance INTEGER[], p_joining INTEGER[], p_installs INTEGER[],
   p_installed INTEGER[], p_my_installs INTEGER[], p_my_installed INTEGER[], p_video INTEGER[],
   p_day INTEGER, p_slots INTEGER, p_coins BIGINT, p_member_net BIGINT, p_house_net BIGINT,
-  p_listing INTEGER, p_member INTEGER, p_device TEXT, p_client TEXT, p_token TEXT
+  p_listing INTEGER, p_member INTEGER, p_device TEXT, p_client TEXT, p_token TEXT,
+  p_suspended BOOLEAN[], p_active INTEGER
 ) RETURNS INTEGER LANGUAGE plpgsql AS $$
 DECLARE
   v_journal INTEGER;
@@ -88,6 +108,12 @@ BEGIN
     RAISE EXCEPTION USING ERRCODE = '${TAKEN}', MESSAGE = 'the install is taken already';
   END IF;
   ${asStep('countInstall', { listingId: 'p_listing' })};
+  IF EXISTS (SELECT 1 FROM unnest(p_members, p_suspended) AS r(id, suspended)
+             JOIN members m ON m.id = r.id
+             WHERE r.suspended IS NOT NULL AND (m.suspended_at IS NOT NULL) <> r.suspended)
+     OR EXISTS (SELECT 1 FROM listings WHERE id = p_listing AND active <> p_active) THEN
+    RAISE EXCEPTION USING ERRCODE = '${CHANGED}', MESSAGE = 'what the claim read has changed';
+  END IF;
   ${asStep('recordAddress', { memberId: 'p_member', clientAddress: 'p_client', at: 'p_at', joined: '0' })};
   ${asStep('recordDevice', { memberId: 'p_member', deviceId: 'p_device', at: 'p_at' })};
   IF p_token IS NOT NULL THEN
@@ -138,6 +164,7 @@ END $$`;
 /** Every function above, in the order they are created (each uses those before it). */
 export const POSTGRES_FUNCTIONS = [
   POST_JOURNAL_FUNCTION,
+  OLD_CREDIT_INSTALL,
   CREDIT_INSTALL_FUNCTION,
   TAKE_OFFER_FUNCTION,
 ];

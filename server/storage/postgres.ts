@@ -15,7 +15,7 @@ import type {
   Tx,
 } from './store';
 import { checkChecksums, migrationChecksum, migrationFiles, refuseNewer } from './sqlite';
-import { OVERDRAWN, POSTGRES_FUNCTIONS, TAKEN } from './postgres-functions';
+import { CHANGED, OVERDRAWN, POSTGRES_FUNCTIONS, TAKEN } from './postgres-functions';
 import { oneQueryAtATime } from './postgres-serial';
 import { compileAll, type Compiled, type Params, type StatementName } from './statements';
 import {
@@ -28,6 +28,7 @@ import {
   type KeptStatement,
   type MemberMove,
   type QueryResult,
+  type StandingRead,
 } from './tx';
 
 const MIGRATIONS_DIR = path.join(
@@ -53,7 +54,7 @@ const TYPES = {
 function isRetryable(error: unknown): boolean {
   if (error instanceof LostRace) return true;
   const code = (error as { code?: unknown } | null)?.code;
-  return code === '40001' || code === '40P01' || code === OVERDRAWN;
+  return code === '40001' || code === '40P01' || code === OVERDRAWN || code === CHANGED;
 }
 
 /** Applies the numbered migrations not applied yet, one process at a time; returns their names. */
@@ -163,7 +164,7 @@ export function postgresFault(error: unknown): StorageUnavailableError | undefin
   const reason =
     NETWORK_FAULTS[c] ??
     SERVER_FAULTS[c] ??
-    // A leader demoted under a statement that reads an UNLOGGED table (the offers).
+    // A leader demoted under a statement that reads an UNLOGGED table (the offers, before 012).
     (c === '0A000' && typeof message === 'string' && /during recovery/i.test(message)
       ? SERVER_FAULTS['25006']
       : undefined) ??
@@ -189,6 +190,7 @@ function newPool(name: string, url: string, max: number, options: StoreOptions):
     max,
     types: TYPES,
     connectionTimeoutMillis: options.connectTimeoutMs ?? 10_000,
+    // Every connection starts bounded; a transaction that writes lifts the bound (see `bounded`).
     ...(options.statementTimeoutMs ? { statement_timeout: options.statementTimeoutMs } : {}),
   });
   // A connection the server drops, idle or in use, must not crash the process:
@@ -209,7 +211,10 @@ export async function openPostgresStore(
   try {
     const client = await pool.connect();
     try {
+      // A migration may rewrite a large table: no statement timeout cuts it short.
+      await client.query('SET statement_timeout = 0');
       applied = await migratePostgres(client);
+      await client.query('RESET statement_timeout');
     } finally {
       client.release();
     }
@@ -237,6 +242,10 @@ export async function openPostgresStore(
  */
 export class PostgresStore implements Store {
   private readonly acquireTimeoutMs: number;
+  private readonly statementTimeoutMs: number;
+  private readonly beforeWrite: (() => Promise<void>) | undefined;
+  /** The connections whose statements run unbounded now, for a transaction that writes. */
+  private readonly unbounded = new WeakSet<pg.ClientBase>();
 
   constructor(
     private readonly url: string,
@@ -247,7 +256,25 @@ export class PostgresStore implements Store {
     options: StoreOptions,
   ) {
     this.acquireTimeoutMs = options.acquireTimeoutMs ?? options.connectTimeoutMs ?? 10_000;
+    this.statementTimeoutMs = options.statementTimeoutMs ?? 0;
+    this.beforeWrite = options.beforeWrite;
     this.readUrl = options.readUrl;
+  }
+
+  /**
+   * Sets whether the connection's statements are bounded by the statement
+   * timeout: a read's are; those of a transaction that may write are not, so
+   * that the backend never cancels a write function, nor the commit that
+   * follows it (on a cluster with synchronous replication a cancelled wait
+   * for the standby reports a commit that only this node holds). A connection
+   * keeps its state until a request of the other kind takes it: one round
+   * trip then, none while requests of one kind follow one another.
+   */
+  private async bounded(client: pg.ClientBase, bounded: boolean): Promise<void> {
+    if (!this.statementTimeoutMs || this.unbounded.has(client) !== bounded) return;
+    await client.query(`SET statement_timeout = ${bounded ? this.statementTimeoutMs : 0}`);
+    if (bounded) this.unbounded.delete(client);
+    else this.unbounded.add(client);
   }
 
   /** Where `inspect` reads, when not the database written to. */
@@ -303,6 +330,7 @@ export class PostgresStore implements Store {
     );
     let fault: StorageUnavailableError | undefined;
     try {
+      await this.bounded(client, true);
       return await fn(tx);
     } catch (error) {
       throw (fault = postgresFault(error)) ?? error;
@@ -377,10 +405,18 @@ export class PostgresStore implements Store {
     const kept = new Map<string, QueryResult>();
     for (let attempt = 1; ; attempt++) {
       const client = await this.connect();
-      const driver = new PostgresDriver(oneQueryAtATime(client), false, this.counts, kept);
+      const driver = new PostgresDriver(
+        oneQueryAtATime(client),
+        false,
+        this.counts,
+        kept,
+        false,
+        this.beforeWrite,
+      );
       const tx = new StoreTx(driver);
       let fault: StorageUnavailableError | undefined;
       try {
+        await this.bounded(client, false);
         const result = await fn(tx);
         if (driver.begun) await client.query('COMMIT');
         return result;
@@ -460,7 +496,7 @@ const COMPILED = compileAll('postgres');
 
 /** The journal's statement: `post_journal`'s figure columns in the order of `MemberMove`. */
 const POST_JOURNAL = 'SELECT post_journal($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS id';
-const CREDIT_INSTALL = `SELECT credit_install(${Array.from({ length: 22 }, (_, i) => `$${i + 1}`).join(', ')}) AS id`;
+const CREDIT_INSTALL = `SELECT credit_install(${Array.from({ length: 24 }, (_, i) => `$${i + 1}`).join(', ')}) AS id`;
 
 const TAKE_OFFER = 'SELECT take_offer($1, $2, $3, $4, $5) AS offer';
 
@@ -478,6 +514,19 @@ function journalArguments(journal: JournalInput, moves: MemberMove[]): unknown[]
     ).map(column),
   ];
 }
+/**
+ * The members and listings read that still stand as read, each row locked
+ * until the transaction ends (a row changed meanwhile is waited for and
+ * compared as it is now).
+ */
+const STILL_STANDS = `SELECT
+  (SELECT COUNT(*) FROM (SELECT 1 FROM members m
+     JOIN unnest($1::int[], $2::bool[]) AS r(id, suspended) ON m.id = r.id
+     WHERE (m.suspended_at IS NOT NULL) = r.suspended FOR SHARE OF m) AS s) AS members,
+  (SELECT COUNT(*) FROM (SELECT 1 FROM listings l
+     JOIN unnest($3::int[], $4::int[]) AS r(id, active) ON l.id = r.id
+     WHERE l.active = r.active FOR SHARE OF l) AS s) AS listings`;
+
 const LOCK_KEYS =
   'SELECT pg_advisory_xact_lock(k.space, hashtext(k.key)) FROM unnest($1::int[], $2::text[]) AS k(space, key)';
 
@@ -501,6 +550,8 @@ class PostgresDriver implements Driver {
     private readonly kept: Map<string, QueryResult>,
     /** Whether the connection already holds one snapshot for the whole read (see `inspect`). */
     private readonly inSnapshot = false,
+    /** Tests only (see `StoreOptions.beforeWrite`). */
+    private readonly beforeWrite?: () => Promise<void>,
   ) {}
 
   private async send(on: pg.ClientBase | pg.Pool, statement: Compiled, params: Params) {
@@ -548,6 +599,7 @@ class PostgresDriver implements Driver {
   }
 
   async postJournal(journal: JournalInput, moves: MemberMove[]) {
+    await this.beforeWrite?.();
     await this.begin();
     const result = await this.client.query<Row>({
       name: 'postJournal',
@@ -584,6 +636,7 @@ class PostgresDriver implements Driver {
    */
   async creditInstall(credit: CreditSteps) {
     const { journal, moves, day, install } = credit;
+    await this.beforeWrite?.();
     try {
       const result = await this.client.query<Row>({
         name: 'creditInstall',
@@ -593,6 +646,8 @@ class PostgresDriver implements Driver {
           ...[day.day, LEDGER_SLOTS, day.coins, day.memberNet, day.houseNet],
           ...[install.listingId, install.memberId, install.deviceId, credit.clientAddress],
           credit.touch ?? null,
+          moves.map((m) => credit.read.suspended.get(m.memberId) ?? null),
+          credit.read.listingActive === undefined ? null : credit.read.listingActive ? 1 : 0,
         ],
       });
       return result.rows[0]!['id'] as number;
@@ -611,6 +666,23 @@ class PostgresDriver implements Driver {
       values: [take.memberId, take.deviceId, take.at, take.touch ?? null, LOCK.offers],
     });
     return (result.rows[0]!['offer'] as Row | null) ?? undefined;
+  }
+
+  async stillStands(read: StandingRead) {
+    await this.beforeWrite?.();
+    await this.begin();
+    const result = await this.client.query<{ members: number; listings: number }>({
+      name: 'stillStands',
+      text: STILL_STANDS,
+      values: [
+        [...read.suspended.keys()],
+        [...read.suspended.values()],
+        [...read.active.keys()],
+        [...read.active.values()].map((a) => (a ? 1 : 0)),
+      ],
+    });
+    const row = result.rows[0]!;
+    return row.members === read.suspended.size && row.listings === read.active.size;
   }
 
   async snapshot<T>(work: () => Promise<T>): Promise<T> {

@@ -18,8 +18,10 @@ import type {
   LedgerLine,
   LedgerSums,
   LedgerTotals,
+  ListingRecord,
   ListingFind,
   MemberFind,
+  MemberRecord,
   NewAuditLine,
   NewCorrection,
   NewInstall,
@@ -86,10 +88,21 @@ export interface LedgerDay {
 /** The rows of one day and kind that running totals spread over: a journal's slot is its id modulo. */
 export const LEDGER_SLOTS = 16;
 
+/**
+ * What a transaction read of the facts its decision stands on: each member's
+ * standing (suspended or not) and each listing's pause, by id, as first read.
+ */
+export interface StandingRead {
+  suspended: Map<number, boolean>;
+  active: Map<number, boolean>;
+}
+
 /** A credit as an engine writes it in one step: the journal's checked moves and day totals with it. */
 export interface CreditSteps extends InstallCredit {
   moves: MemberMove[];
   day: LedgerDay;
+  /** The standing of the journal's members and the listing's pause, as the claim read them. */
+  read: { suspended: Map<number, boolean>; listingActive: boolean | undefined };
 }
 
 /** Name spaces of the keys a transaction locks (PostgreSQL; the SQLite writer runs one at a time). */
@@ -141,6 +154,14 @@ export interface Driver {
   takeOffer?(take: Parameters<Tx['takeOffer']>[0]): Promise<Row | undefined>;
   /** Runs `work` so that its statements see one committed state. */
   snapshot<T>(work: () => Promise<T>): Promise<T>;
+  /**
+   * Where transactions run at once and each statement sees the last commit
+   * (PostgreSQL), what a transaction read may change before it writes: this
+   * locks the given members' and listings' rows until the transaction ends and
+   * says whether their standing and pause are still as `read` says. Absent
+   * where one transaction runs at a time (SQLite), as nothing can change then.
+   */
+  stillStands?(read: StandingRead): Promise<boolean>;
 }
 
 /**
@@ -239,6 +260,8 @@ export class StoreTx implements Tx {
   closed = false;
   /** The figures of each member as this transaction first read them (see `postCorrection`). */
   private readonly figuresRead = new Map<number, Figures>();
+  /** Each member's standing and each listing's pause as this transaction first read them. */
+  private readonly standingRead: StandingRead = { suspended: new Map(), active: new Map() };
 
   constructor(private readonly driver: Driver) {}
 
@@ -283,11 +306,43 @@ export class StoreTx implements Tx {
   private async insertedId(name: StatementName, params: Params): Promise<number | undefined> {
     return (await this.one(name, params))?.['id'] as number | undefined;
   }
+  private readMember<T extends MemberRecord | undefined>(member: T): T {
+    if (member && !this.standingRead.suspended.has(member.id))
+      this.standingRead.suspended.set(member.id, member.suspendedAt !== undefined);
+    return member;
+  }
+  private readListing<T extends ListingRecord | undefined>(listing: T): T {
+    if (listing && !this.standingRead.active.has(listing.id))
+      this.standingRead.active.set(listing.id, listing.active);
+    return listing;
+  }
+  private readContext(context: ClaimContext): ClaimContext {
+    this.readListing(context.listing);
+    if (!this.standingRead.suspended.has(context.listing.memberId))
+      this.standingRead.suspended.set(context.listing.memberId, context.developerSuspended);
+    return context;
+  }
+  /**
+   * Before a write that the domain decided on the standing it read: runs the
+   * transaction again where the standing of one of `memberIds` (those this
+   * transaction read) changed since; where it did not, it cannot change until
+   * this transaction ends.
+   */
+  private async standsStill(memberIds: number[]): Promise<void> {
+    if (!this.driver.stillStands) return;
+    const { suspended } = this.standingRead;
+    const read = new Map(
+      memberIds.filter((id) => suspended.has(id)).map((id) => [id, suspended.get(id)!]),
+    );
+    if (read.size === 0) return;
+    if (!(await this.driver.stillStands({ suspended: read, active: new Map() })))
+      throw new LostRace();
+  }
 
   // Members and sessions.
 
   async memberById(id: number) {
-    const member = toMember(await this.one('memberById', { id }));
+    const member = this.readMember(toMember(await this.one('memberById', { id })));
     if (member && !this.figuresRead.has(id)) this.figuresRead.set(id, member.figures);
     return member;
   }
@@ -295,7 +350,7 @@ export class StoreTx implements Tx {
     return toMember(await this.one('memberByEmail', { email }));
   }
   async memberBySession(tokenHash: string) {
-    return toSessionMember(await this.one('memberBySession', { tokenHash }));
+    return this.readMember(toSessionMember(await this.one('memberBySession', { tokenHash })));
   }
   async insertMember(member: { email: string; passwordHash: string; at: number }) {
     return this.insertedId('insertMember', member);
@@ -388,7 +443,9 @@ export class StoreTx implements Tx {
 
   /** A claimed listing number comes from the client: one beyond INTEGER names no listing. */
   async listingById(id: number) {
-    return isRowId(id) ? toListing(await this.one('listingById', { id })) : undefined;
+    return isRowId(id)
+      ? this.readListing(toListing(await this.one('listingById', { id })))
+      : undefined;
   }
   async listingsOf(memberId: number) {
     return (await this.all('listingsOf', { memberId })).map((r) => toListing(r)!);
@@ -398,6 +455,7 @@ export class StoreTx implements Tx {
     return this.n('countListingsOf', { memberId });
   }
   async insertListing(listing: NewListing) {
+    await this.standsStill([listing.memberId]);
     return this.insertedId('insertListing', listing);
   }
   /**
@@ -429,7 +487,7 @@ export class StoreTx implements Tx {
   async claimContext(listingId: number, memberId: number, deviceId: string) {
     if (!isRowId(listingId)) return undefined;
     const row = await this.one('claimContext', { listingId, memberId, deviceId });
-    return row && toClaimContext(row);
+    return row && this.readContext(toClaimContext(row));
   }
   async memberRequest(ask: RequestAsk): Promise<RequestView> {
     this.usable('memberRequest');
@@ -438,9 +496,9 @@ export class StoreTx implements Tx {
       const row = await this.driver.memberRequest({ ...ask, listingId: listingId ?? undefined });
       const claim = row?.['claim'] as Row | null | undefined;
       return {
-        member: toSessionMember(row),
+        member: this.readMember(toSessionMember(row)),
         requestCount: (row?.['request_count'] as number | null | undefined) ?? undefined,
-        context: claim ? toClaimContext(claim) : undefined,
+        context: claim ? this.readContext(toClaimContext(claim)) : undefined,
       };
     }
     const member = await this.memberBySession(ask.tokenHash);
@@ -458,12 +516,15 @@ export class StoreTx implements Tx {
   async creditInstall(credit: InstallCredit) {
     checkBalanced(credit.journal);
     return this.finishing('creditInstall', async () => {
-      if (this.driver.creditInstall)
+      if (this.driver.creditInstall) {
+        const { suspended, active } = this.standingRead;
         return await this.driver.creditInstall({
           ...credit,
           moves: movesOf(credit.journal),
           day: ledgerDayOf(credit.journal, credit.journal.kind),
+          read: { suspended, listingActive: active.get(credit.install.listingId) },
         });
+      }
       const { journal, install } = credit;
       const journalId = await this.postJournal(journal);
       if (!(await this.insertInstall({ ...install, journalId, at: journal.at }))) return undefined;
@@ -529,6 +590,7 @@ export class StoreTx implements Tx {
       for (const move of moves) await this.q('moveFigures', { ...move });
     }
     await this.q('addLedgerDay', { ...ledgerDayOf(journal, kind), slot: journalId % LEDGER_SLOTS });
+    await this.standsStill(moves.map((m) => m.memberId));
     return journalId;
   }
   /** Under the member's journal lock, so that parallel requests of one member count one another. */

@@ -7,6 +7,7 @@ import { ManualClock } from '../domain/clock';
 import type { ScryptCost } from '../domain/credentials';
 import { Exchange } from '../domain/exchange';
 import type { Rules } from '../domain/rules';
+import type { StoreOptions } from '../storage/errors';
 import { openStore } from '../storage/open';
 import { currentTestDatabase, type TestDatabase } from './databases';
 import { FIGURE_NAMES, type Figures } from '../storage/store';
@@ -27,10 +28,11 @@ export type Fixture = Awaited<ReturnType<typeof makeFixture>>;
 export async function makeFixture(
   overrides: Partial<Rules> = {},
   database: TestDatabase = currentTestDatabase(),
+  storeOptions: StoreOptions = {},
 ) {
   const dir = tempDir();
   const instance = await database.create();
-  const store = await openStore(instance.url);
+  const store = await openStore(instance.url, storeOptions);
   const clock = new ManualClock();
   // The members of a fixture all join from one address: lift that limit unless a test sets it.
   const rules: Rules = {

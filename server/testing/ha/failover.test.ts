@@ -31,9 +31,19 @@ import {
 import { GENEROUS } from '../../reliability/wire';
 import { openStore } from '../../storage/open';
 import { runCli, startBackendProcess, type BackendProcess } from '../process';
-import { auditCredits, call, developers, Traffic, type Tally } from './traffic';
+import {
+  auditCredits,
+  call,
+  claimPending,
+  developers,
+  pendingOffers,
+  Traffic,
+  type Tally,
+} from './traffic';
 
-const BONUS = 100_000;
+// Enough for the developers to pay every claim of every case: a refusal for want of coins
+// would hide one that a fault caused.
+const BONUS = 1_000_000;
 const VIDEO = 10;
 const SETTINGS = {
   ...GENEROUS,
@@ -77,8 +87,13 @@ const leaderOf = (members: ClusterMember[]) => members.find((m) => m.role === 'l
 const noIsolation = programs ? isolationUnavailable() : null;
 if (noIsolation) console.log(`failover suite: the cut-off leader case is skipped: ${noIsolation}`);
 
+/** Members shown an offer before each fault, who claim it after. */
+const PENDING = 8;
+
 interface Outcome {
   tally: Tally;
+  /** Offers shown before the fault whose claim after it was not credited. */
+  offersLost: number;
   withoutWritesMs: number;
   /** Backend processes that ended and were replaced during the case. */
   deaths: number;
@@ -135,12 +150,16 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
     const oldLeader = leaderOf(before);
     const deathsBefore = deathsIn(backend.output());
     const logBefore = backend.output().length;
-    const traffic = new Traffic(backend.url, { tag: title.replace(/\W+/g, '-'), loops: LOOPS });
+    const tag = title.replace(/\W+/g, '-');
+    // Shown more than a second before the fault, claimed after it.
+    const pending = await pendingOffers(backend.url, `${tag}-shown`, PENDING);
+    const traffic = new Traffic(backend.url, { tag, loops: LOOPS });
     traffic.start();
     let faultAt = 0;
     let end = 0;
     try {
       await until('the stream under way', 20_000, async () => traffic.tally.written > 100);
+      await sleep(1000);
       faultAt = Date.now();
       await fault(oldLeader);
       await until('the cluster whole again', RECOVERY_MS, async () => {
@@ -160,10 +179,11 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
       await traffic.halt();
     }
 
+    const offersLost = await claimPending(backend.url, pending);
     const { tally } = traffic;
     const withoutWritesMs = traffic.longestGap(faultAt, end);
     const deaths = deathsIn(backend.output()) - deathsBefore;
-    outcomes.set(title, { tally, withoutWritesMs, deaths });
+    outcomes.set(title, { tally, offersLost: offersLost.length, withoutWritesMs, deaths });
     const store = await openStore(cluster.database);
     let lost: string[];
     try {
@@ -177,7 +197,8 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
         `${tally.retried} answered on a later try (${tally.committedUnseen} of them had committed unseen); ` +
         `${deaths} backend processes died; ` +
         `${tally.written} writes answered; ${traffic.members.length} members; ` +
-        `${lost.length} faults in acknowledged credits`,
+        `${lost.length} faults in acknowledged credits; ` +
+        `${offersLost.length} of ${PENDING} offers shown before the fault not credited after it`,
     );
     // What the backend logged as an error in this case: where a 500 came from.
     if (tally.failed > 0)
@@ -191,6 +212,7 @@ describe.skipIf(!programs)('the backend on a replicated cluster', () => {
           .join('\n'),
       );
     expect(lost).toEqual([]);
+    expect(offersLost).toEqual([]);
     // A change of leader leaves requests without an outcome: the repeats were exercised.
     if (newLeader) expect(tally.retried).toBeGreaterThan(0);
     expect(traffic.members.some((m) => m.claims.size > 0 && m.joined)).toBe(true);

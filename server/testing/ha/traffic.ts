@@ -58,6 +58,58 @@ export async function developers(base: string, tag: string, count: number, listi
 const PASSWORD = 'failover-proof';
 
 /** What the members were told, per member. */
+/** A member shown an offer, not yet claimed. */
+export interface Pending {
+  token: string;
+  device: string;
+  listing: number;
+}
+
+/** `count` new members, each shown one offer. */
+export async function pendingOffers(base: string, tag: string, count: number): Promise<Pending[]> {
+  const pending: Pending[] = [];
+  for (let i = 0; i < count; i++) {
+    const device = `${tag}-pending-phone-${i}`;
+    const joined = await call(base, 'UserLogin', {
+      EmailId: `${tag}-pending-${i}@example.com`,
+      Password: PASSWORD,
+      DeviceId: device,
+    });
+    if (joined.status !== 1) throw new Error(`pending member ${i}: ${joined.msg}`);
+    const offer = await call(base, 'FetchEarnApp', { AddedBy: joined.AddedBy, DeviceId: device });
+    if (offer.status !== 1) throw new Error(`pending member ${i}: ${offer.msg}`);
+    const listing = (offer.details as { AppRegId: number }).AppRegId;
+    pending.push({ token: joined.AddedBy!, device, listing });
+  }
+  return pending;
+}
+
+/**
+ * Claims each pending offer, sent again, unchanged, after a try without an answer, a 503 or
+ * a 500; returns the claims not credited with what they were told (a refusal is a loss; a
+ * repeat refused as already earned is a credit whose first try committed unseen).
+ */
+export async function claimPending(base: string, pending: Pending[]): Promise<string[]> {
+  const lost: string[] = [];
+  await Promise.all(
+    pending.map(async ({ token, device, listing }) => {
+      const body = { AddedBy: token, DeviceId: device, AppRegId: listing };
+      for (let attempt = 0; ; attempt++) {
+        const reply = await call(base, 'CreateInstApp', body).catch(() => undefined);
+        if (!reply) {
+          if (attempt >= 50) return void lost.push(`${device}: no answer`);
+          await new Promise((resolve) => setTimeout(resolve, 200));
+          continue;
+        }
+        const credited = reply.status === 1 || (attempt > 0 && reply.msg === MSG.claimedByMember);
+        if (!credited) lost.push(`${device}: ${reply.msg}`);
+        return;
+      }
+    }),
+  );
+  return lost;
+}
+
 export interface Member {
   email: string;
   device: string;
