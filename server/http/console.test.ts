@@ -829,7 +829,8 @@ describe('the views', () => {
     // Without attestation nothing is ever refused for it.
     expect(abuse.integrityRefusals).toEqual({ members: [], devices: [] });
 
-    // One search box: the device or the address a signal names finds the members behind it.
+    // One search box: the device or the address a signal names, or the start of
+    // one, finds the members behind it, as does any part of an e-mail or a package.
     const emails = async (q: string) =>
       (
         (await ops.call('GET', `/members?q=${encodeURIComponent(q)}&sort=email`)).json() as {
@@ -841,8 +842,12 @@ describe('the views', () => {
       ['198.51.100.7', ['dev@example.com', 's1@example.com', 's2@example.com', 's3@example.com']],
       ['COM.EXAMPLE.B', ['dev@example.com']],
       ['honest@', ['honest@example.com']],
-      ['d-de', []],
-      ['198.51.100', []],
+      ['d-de', ['dev@example.com', 's1@example.com']],
+      ['198.51.100', ['dev@example.com', 's1@example.com', 's2@example.com', 's3@example.com']],
+      ['ample.b', ['dev@example.com']],
+      ['nest', ['honest@example.com']],
+      ['-dev', []],
+      ['51.100.7', []],
     ] as const) {
       expect(await emails(q), q).toEqual(found);
     }

@@ -41,6 +41,7 @@ import {
   FIGURE_COLUMNS,
   activityByDay,
   containsPattern,
+  memberSearch,
   emptyTotals,
   toAuditLine,
   toInstall,
@@ -810,10 +811,10 @@ export class StoreTx implements Tx {
   }
   async findMembers(find: MemberFind, page: PageRequest) {
     const query = find.query.trim();
-    const params = { query, pattern: containsPattern(query), lower: query.toLowerCase() };
+    const params = query === '' ? {} : memberSearch(query);
     return this.page(
-      `findMembers:${find.sort}:${find.dir}`,
-      'countFoundMembers',
+      query === '' ? `allMembers:${find.sort}:${find.dir}` : `findMembers:${find.sort}:${find.dir}`,
+      query === '' ? 'countAllMembers' : 'countFoundMembers',
       params,
       page,
       (r) => ({
