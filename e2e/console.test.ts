@@ -361,7 +361,7 @@ describe('an operator in the console', () => {
     }
     await byTestId('nav-abuse').click();
     await page.locator('[data-testid="device-link"]', { hasText: device }).click();
-    await expect.poll(() => page.title()).toBe(`Members matching ‘${device}’ · Quillet console`);
+    await expect.poll(() => page.title()).toBe(`Members who used ‘${device}’ · Quillet console`);
     await expect
       .poll(() => allByTestId('member-link').allTextContents())
       .toEqual([...sharing].reverse());

@@ -240,6 +240,7 @@ export class Oversight {
         figures: member.figures,
         sessions: await tx.sessionsOf(id),
         origins: await tx.originsOf(id),
+        pairs: await tx.pairsOf(id),
         ledger: await paged(asks.ledger ?? FIRST_PAGE, (page) => tx.ledgerPage(id, page)),
         listings: (await tx.listingsOf(id)).map(listingSummary),
         installs: await paged(asks.installs ?? FIRST_PAGE, (page) => tx.installsPage(id, page)),

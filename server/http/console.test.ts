@@ -831,12 +831,13 @@ describe('the views', () => {
 
     // One search box: the device or the address a signal names, or the start of
     // one, finds the members behind it, as does any part of an e-mail or a package.
-    const emails = async (q: string) =>
+    const found = async (q: string, exact = '') =>
       (
-        (await ops.call('GET', `/members?q=${encodeURIComponent(q)}&sort=email`)).json() as {
-          rows: { email: string }[];
-        }
-      ).rows.map((r) => r.email);
+        (
+          await ops.call('GET', `/members?q=${encodeURIComponent(q)}&sort=email&exact=${exact}`)
+        ).json() as { rows: { id: number; email: string }[] }
+      ).rows;
+    const emails = async (q: string, exact = '') => (await found(q, exact)).map((r) => r.email);
     for (const [q, found] of [
       ['d-dev', ['dev@example.com', 's1@example.com']],
       ['198.51.100.7', ['dev@example.com', 's1@example.com', 's2@example.com', 's3@example.com']],
@@ -851,5 +852,20 @@ describe('the views', () => {
     ] as const) {
       expect(await emails(q), q).toEqual(found);
     }
+    // A device's or an address's link finds exactly its members, not a longer one's.
+    expect(await emails('d-de', '1')).toEqual([]);
+    expect(await emails('d-dev', '1')).toEqual(['dev@example.com', 's1@example.com']);
+    expect(await emails('198.51.100.7', '1')).toHaveLength(4);
+
+    // A member's page pairs each device with the addresses it came from.
+    const [dev] = await found('dev@example.com');
+    const page = (await ops.call('GET', `/members/${dev!.id}`)).json() as { pairs: unknown[] };
+    expect(page.pairs).toEqual([
+      expect.objectContaining({ deviceId: 'd-dev', clientAddress: '198.51.100.7', events: 1 }),
+      expect.objectContaining({
+        deviceId: 'device-of-dev@example.com',
+        clientAddress: '192.0.2.1',
+      }),
+    ]);
   });
 });

@@ -107,6 +107,7 @@ function sortOf<S extends string>(query: Query, sorts: readonly S[]) {
 
 const memberFind = (query: Query): MemberFind => ({
   query: text(query, 'q'),
+  exact: text(query, 'exact', 1) === '1',
   ...sortOf(query, MEMBER_SORTS),
 });
 const listingFind = (query: Query): ListingFind => ({

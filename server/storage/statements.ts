@@ -183,6 +183,12 @@ const OFFER_STATEMENTS = {
     ON CONFLICT (member_id, device_id) DO UPDATE SET
       events = member_devices.events + 1, last_at = excluded.last_at
     WHERE member_devices.last_at <= excluded.last_at - 60000`,
+  recordPair: `INSERT INTO member_device_addresses
+      (member_id, device_id, client_address, events, first_at, last_at)
+    VALUES (@memberId, @deviceId, @clientAddress, 1, @at, @at)
+    ON CONFLICT (member_id, device_id, client_address) DO UPDATE SET
+      events = member_device_addresses.events + 1, last_at = excluded.last_at
+    WHERE member_device_addresses.last_at <= excluded.last_at - 60000`,
   // The nonce's primary key is what keeps a token from being accepted twice.
   recordNonce: `INSERT INTO integrity_nonces (nonce, expires_at) VALUES (@nonce, @expiresAt)
     ON CONFLICT (nonce) DO NOTHING`,
@@ -311,6 +317,9 @@ const CONSOLE_STATEMENTS = {
     SELECT CAST(NULL AS TEXT), client_address, events, first_at, last_at
       FROM member_addresses WHERE member_id = @memberId
     ORDER BY last_at DESC LIMIT 100`,
+  pairsOf: `SELECT device_id, client_address, events, first_at, last_at
+    FROM member_device_addresses WHERE member_id = @memberId
+    ORDER BY last_at DESC, device_id, client_address LIMIT 100`,
   countListingsLike: `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id
     WHERE ${LISTING_MATCH}`,
   membersBefore: 'SELECT COUNT(*) AS n FROM members WHERE created_at < @since',
@@ -425,6 +434,10 @@ const FOUND_MEMBER_IDS = (d: Dialect) => `SELECT o.member_id AS id FROM member_d
       : `LOWER(l.package) LIKE @pattern ESCAPE '\\'`
   }`;
 
+/** The members who used exactly this device id or client address. */
+const ORIGIN_MEMBER_IDS = `SELECT o.member_id AS id FROM member_devices o WHERE o.device_id = @device
+  UNION SELECT a.member_id FROM member_addresses a WHERE a.client_address = @address`;
+
 const MEMBER_ORDER: Record<MemberSort, string> = {
   email: 'm.email',
   joined: 'm.created_at',
@@ -476,6 +489,14 @@ const CONSOLE_TABLES = {
       WHERE m.id IN (${FOUND_MEMBER_IDS(d)}) ${orderBy} ${LIMIT}`,
   ),
   countFoundMembers: (d: Dialect) => `SELECT COUNT(*) AS n FROM (${FOUND_MEMBER_IDS(d)}) f`,
+  ...sorted(
+    'originMembers',
+    MEMBER_ORDER,
+    'm.id',
+    (orderBy) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m
+      WHERE m.id IN (${ORIGIN_MEMBER_IDS}) ${orderBy} ${LIMIT}`,
+  ),
+  countOriginMembers: `SELECT COUNT(*) AS n FROM (${ORIGIN_MEMBER_IDS}) f`,
   ...sorted(
     'findListings',
     LISTING_ORDER,

@@ -106,12 +106,11 @@ export function link(href, text, testid) {
   return h('a', { href, 'data-link': true, class: 'clip', title: text, testid }, text);
 }
 export const memberLink = (id, email) => link(`/console/members/${id}`, email, 'member-link');
-export const deviceLink = (device) =>
-  device ? link(`/console/members?q=${encodeURIComponent(device)}`, device, 'device-link') : '—';
-export const addressLink = (address) =>
-  address
-    ? link(`/console/members?q=${encodeURIComponent(address)}`, address, 'address-link')
-    : '—';
+/** The members who used exactly this device or address. */
+const originLink = (value, testid) =>
+  value ? link(`/console/members?q=${encodeURIComponent(value)}&exact=1`, value, testid) : '—';
+export const deviceLink = (device) => originLink(device, 'device-link');
+export const addressLink = (address) => originLink(address, 'address-link');
 export const packageLink = (pkg) =>
   link(`/console/listings?q=${encodeURIComponent(pkg)}`, pkg, 'package-link');
 

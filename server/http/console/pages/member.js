@@ -179,6 +179,20 @@ export default async function member(ctx, id) {
       testid: 'origins',
       empty: 'Never seen from a device or address.',
     }),
+    h('h2', {}, 'Devices with the addresses they came from'),
+    table({
+      caption: 'Devices with the client addresses they came from, latest first',
+      columns: [
+        { title: 'Device', cell: (p) => deviceLink(p.deviceId) },
+        { title: 'Client address', cell: (p) => addressLink(p.clientAddress) },
+        { title: 'Times seen', cell: (p) => num(p.events), num: true },
+        { title: 'First seen', cell: (p) => when(p.firstAt) },
+        { title: 'Last seen', cell: (p) => when(p.lastAt) },
+      ],
+      rows: m.pairs,
+      testid: 'pairs',
+      empty: 'No device seen with an address yet.',
+    }),
     ...signalTables(m.signals),
     h('h2', {}, 'Their listings'),
     table({
