@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
@@ -138,13 +140,17 @@ describe('the console API without an operator session', () => {
     ]) {
       expect((await inject({ method: 'GET', url })).statusCode, url).toBe(200);
     }
-    for (const url of [
-      '/console/nope',
-      '/console/assets/index.html',
-      '/console/assets/../console.ts',
-    ]) {
+    // An unknown page is a 404 that draws the console's own not-found page; an asset is not.
+    for (const [url, page] of [
+      ['/console/nope', true],
+      ['/console/members/1/nope', true],
+      ['/console/assets/index.html', false],
+      ['/console/assets/../console.ts', true],
+    ] as const) {
       const res = await inject({ method: 'GET', url, headers: { accept: 'text/html' } });
       expect(res.statusCode, url).toBe(404);
+      expect(res.headers['content-type'], url).toMatch(page ? /^text\/html/ : /json/);
+      if (page) expect(res.body, url).toContain('/console/assets/app.js');
     }
   });
 });
@@ -481,15 +487,39 @@ describe('the audit log', () => {
   });
 
   it('hides which routes exist: 401 without a session, 404 with one', async () => {
+    // Beside the app's web build, as in production: its catch-all answers no console route.
+    fs.writeFileSync(path.join(f.dir, 'index.html'), '<!doctype html><title>The app</title>');
+    await app.close();
+    app = await buildApp(loadConfig({ WEB_ROOT: f.dir, LOG_LEVEL: 'silent' }), {
+      exchange: f.exchange,
+    });
     const ops = await operator();
     for (const [method, url] of [
       ['GET', '/no-such-route'],
       ['POST', '/members/1/delete'],
       ['GET', '/installs/1/reverse'],
+      ['GET', '/'],
+      ['GET', '/members/1/no/such/thing.csv'],
+      ['DELETE', '/members/1'],
     ] as const) {
       expect((await inject({ method, url: `/console/api${url}` })).statusCode, url).toBe(401);
       expect((await ops.call(method, url)).statusCode, url).toBe(404);
     }
+    for (const url of ['/console/api', '/console/api//x', '/console/api/x?y=1'])
+      for (const method of ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const) {
+        const res = await inject({ method, url, headers: { accept: 'text/html' } });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+    // An unknown page is the console's own not-found page, not the app's.
+    const res = await inject({
+      method: 'GET',
+      url: '/console/nope',
+      headers: { accept: 'text/html' },
+    });
+    expect([res.statusCode, res.body]).toEqual([
+      404,
+      expect.stringContaining('/console/assets/app.js'),
+    ]);
   });
 });
 

@@ -203,7 +203,7 @@ export default async function member(ctx, id) {
         { title: 'Points', cell: (l) => num(l.points), num: true },
         { title: 'Installs', cell: (l) => num(l.installs), num: true },
         { title: 'State', cell: (l) => (l.active ? 'offered' : 'paused') },
-        { title: 'Action', cell: (l) => listingToggle(ctx, l) },
+        { title: 'Action', cell: (l) => listingToggle(ctx, l), act: true },
       ],
       rows: m.listings,
       testid: 'member-listings',
@@ -220,6 +220,7 @@ export default async function member(ctx, id) {
         { title: 'When', cell: (i) => when(i.at) },
         {
           title: 'Correction',
+          act: true,
           cell: (i) =>
             i.reversedBy ? `reversed by journal ${i.reversedBy}` : reverseButton(ctx, m, i),
         },
