@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  axeViolations,
   fillInput,
   launchBrowser,
   newDesktop,
@@ -21,7 +20,6 @@ const pageProblems: string[] = [];
 const OPERATOR = 'ops@example.com';
 const OPERATOR_PASSWORD = 'console-journeys-1';
 const SUSPENDED = 'Your account has been suspended. Please contact support.';
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PAGES = ['overview', 'members', 'listings', 'abuse', 'audit'];
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`).first();
@@ -42,22 +40,6 @@ async function join(email: string, device: string): Promise<string> {
   const row = await call('UserLogin', { EmailId: email, Password: 'secret-123', DeviceId: device });
   expect(row['status']).toBe(1);
   return row['AddedBy'] as string;
-}
-
-/** axe-core's violations on the page as it is now (impact and rule, with the first node). */
-async function axeViolations(on: Page): Promise<string[]> {
-  // Evaluated through the browser's protocol, so the page's script policy does not apply.
-  if (!(await on.evaluate('typeof window.axe !== "undefined"'))) await on.evaluate(AXE);
-  return on.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe;
-    const results = await axe.run();
-    return results.violations.map(
-      (v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes[0]?.target.join(' ')})`,
-    );
-  });
-}
-interface AxeResults {
-  violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[];
 }
 
 /** Whether the page itself scrolls sideways (a table scrolling in its own box does not count). */
