@@ -61,8 +61,9 @@ async function settled(): Promise<void> {
 /** The screen came up: its heading has the focus, the tab of that name is the selected one. */
 async function onScreen(heading: string): Promise<void> {
   await expect.poll(focused, { timeout: 10_000 }).toBe(`ion-title ${heading}`);
-  expect(await page.getByRole('tab', { selected: true }).count()).toBe(1);
+  // The tab bar marks its selection a moment after the screen comes up.
   await expect.poll(() => page.getByRole('tab', { selected: true, name: heading }).count()).toBe(1);
+  expect(await page.getByRole('tab', { selected: true }).count()).toBe(1);
   await settled();
   expect(await axeViolations(page), heading).toEqual([]);
 }
