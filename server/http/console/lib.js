@@ -120,9 +120,8 @@ export const packageLink = (pkg) =>
  * A table in its own scrolling box: `columns` are { title, cell, num, act, sort },
  * where `sort` names the server's sort key of a sortable column. `sorting`
  * ({ sort, dir, go }) draws those headers as buttons that sort server-side.
- */
-/**
- * @param {{ caption: string, columns: { title: string, cell: (row: any) => any, num?: boolean, sort?: string }[],
+ *
+ * @param {{ caption: string, columns: { title: string, cell: (row: any) => any, num?: boolean, act?: boolean, sort?: string }[],
  *   rows: any[], testid: string, empty: string, sorting?: any }} options
  */
 export function table({ caption, columns, rows, testid, empty, sorting }) {
