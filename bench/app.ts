@@ -9,19 +9,26 @@
  *    the bytes the browser fetched on the way.
  * 3. Lighthouse's mobile run (its default simulated throttling) of /login on the same
  *    Chromium: the performance, accessibility, best-practices and SEO scores, first and
- *    largest contentful paint, blocking time, and the audits that cost a point.
- * Figures only: nothing here passes or fails.
+ *    largest contentful paint, blocking time, and the audits that cost a point; then the
+ *    same of /tabs/statistics for a signed-in member (a browser profile that signed in
+ *    once, its HTTP cache emptied before each run, so that the load is cold but signed in).
+ * 4. The Earn tab's first tap on the signed-in first screen (Chromium's CPU slowed 4 times,
+ *    as Lighthouse's mobile run assumes): the interaction's latency (INP) as the browser's
+ *    event timing reports it.
+ * Figures only: nothing here passes or fails. Goals: performance 0.95 or more on both
+ * Lighthouse pages, and a first tap on Earn under 200 ms.
  */
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { init, parse } from 'es-module-lexer';
-import type { Page } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium.mjs';
-import { launchBrowser, startBackend, type Backend } from '../e2e/harness';
+import { fillInput, launchBrowser, startBackend, type Backend } from '../e2e/harness';
 
 const WWW = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'www');
 const LIGHTHOUSE_CLI = createRequire(import.meta.url).resolve('lighthouse/cli/index.js');
@@ -217,8 +224,14 @@ interface LighthouseReport {
  * One Lighthouse run in its own Node process: Lighthouse sends some of its own functions
  * into the page as source text, which must not pass through this script's TypeScript loader.
  */
-function lighthouseOnce(url: string, chromePath: string): Promise<LighthouseReport> {
+function lighthouseOnce(
+  url: string,
+  chromePath: string,
+  profile?: string,
+): Promise<LighthouseReport> {
   return new Promise((resolve, reject) => {
+    const flags = ['--headless=new', ...chromiumArgs()];
+    if (profile) flags.push(`--user-data-dir=${profile}`);
     const child = spawn(
       process.execPath,
       [
@@ -228,7 +241,9 @@ function lighthouseOnce(url: string, chromePath: string): Promise<LighthouseRepo
         '--output-path=stdout',
         `--only-categories=${CATEGORIES.join(',')}`,
         '--quiet',
-        `--chrome-flags=${['--headless=new', ...chromiumArgs()].join(' ')}`,
+        `--chrome-flags=${flags.join(' ')}`,
+        // A signed-in run keeps the profile's storage (the login record); its cache is emptied first.
+        ...(profile ? ['--disable-storage-reset'] : []),
       ],
       { env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
@@ -257,13 +272,58 @@ function shortfalls(report: LighthouseReport, category: string): string[] {
     .map(({ id }) => id);
 }
 
-async function lighthouseRuns(backend: Backend, chromePath: string): Promise<void> {
+/**
+ * A browser profile whose member has signed in once, for Lighthouse's signed-in runs;
+ * `fresh()` empties its HTTP and code caches, keeping the login record.
+ */
+async function signedInProfile(backend: Backend, chromePath: string) {
+  const dir = await mkdtemp(path.join(tmpdir(), 'quillet-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...PHONE,
+    executablePath: chromePath,
+    args: chromiumArgs(),
+    headless: true,
+  });
+  const page = await context.newPage();
+  await signIn(page, backend);
+  await context.close();
+  return {
+    dir,
+    fresh: () =>
+      Promise.all(
+        ['Cache', 'Code Cache', 'GPUCache'].map((cache) =>
+          rm(path.join(dir, 'Default', cache), { recursive: true, force: true }),
+        ),
+      ),
+    remove: () => rm(dir, { recursive: true, force: true }),
+  };
+}
+
+/** Signs a new member in and waits for his first screen's figures. */
+async function signIn(page: Page, backend: Backend): Promise<void> {
+  await page.goto(backend.url);
+  await page.locator('[data-testid="login-email"]').waitFor();
+  await fillInput(page, 'login-email', `bench.${Date.now()}.${Math.random()}@example.com`);
+  await fillInput(page, 'login-password', 'secret-123');
+  await page.locator('[data-testid="login-submit"]').click();
+  await page
+    .locator('[data-testid="stat-balance"]', { hasText: '100' })
+    .waitFor({ state: 'visible' });
+}
+
+async function lighthouseRuns(
+  backend: Backend,
+  chromePath: string,
+  signedIn?: Awaited<ReturnType<typeof signedInProfile>>,
+): Promise<void> {
+  const route = signedIn ? 'tabs/statistics' : 'login';
   const runs: Record<string, number>[] = [];
   const missed = new Map<string, Set<string>>();
   for (let i = 0; i < LIGHTHOUSE_RUNS; i += 1) {
+    await signedIn?.fresh();
     // Lighthouse now and then loses the trace of a load (NO_NAVSTART): that run is made again.
-    const report = await lighthouseOnce(backend.url + 'login', chromePath).catch(() =>
-      lighthouseOnce(backend.url + 'login', chromePath),
+    const report = await lighthouseOnce(backend.url + route, chromePath, signedIn?.dir).catch(() =>
+      lighthouseOnce(backend.url + route, chromePath, signedIn?.dir),
     );
     const ms = (id: string) => report.audits[id]?.numericValue ?? NaN;
     const run: Record<string, number> = {
@@ -281,7 +341,9 @@ async function lighthouseRuns(backend: Backend, chromePath: string): Promise<voi
     runs.push(run);
   }
   const mid = (key: string) => median(runs.map((run) => run[key]!));
-  console.log(`Lighthouse, mobile (default throttling), /login, median of ${LIGHTHOUSE_RUNS}`);
+  console.log(
+    `Lighthouse, mobile (default throttling), /${route}${signedIn ? ' signed in' : ''}, median of ${LIGHTHOUSE_RUNS} (goal: performance 0.95 or more)`,
+  );
   console.log(
     `  scores: ${CATEGORIES.map((category) => `${category} ${mid(category).toFixed(2)}`).join(', ')}`,
   );
@@ -296,6 +358,60 @@ async function lighthouseRuns(backend: Backend, chromePath: string): Promise<voi
   }
 }
 
+/**
+ * The Earn tab's first tap on a signed-in member's first screen, the CPU slowed 4 times:
+ * the longest event-timing duration of that interaction (what INP reports for it).
+ */
+async function earnFirstTap(backend: Backend): Promise<void> {
+  const browser = await launchBrowser();
+  const latencies: number[] = [];
+  try {
+    for (let i = 0; i < RUNS; i += 1) {
+      const context = await browser.newContext(PHONE);
+      const page = await context.newPage();
+      await signIn(page, backend);
+      // The member's first screen comes up on its own, after a reload, as it does on a phone.
+      await page.reload();
+      await page
+        .locator('[data-testid="stat-balance"]', { hasText: '100' })
+        .waitFor({ state: 'visible' });
+      await page.waitForLoadState('networkidle');
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.evaluate(() => {
+        const w = window as unknown as { tapLatency: number };
+        w.tapLatency = 0;
+        new PerformanceObserver((list) => {
+          // interactionId groups an interaction's events (Chromium's event timing).
+          for (const entry of list.getEntries() as (PerformanceEventTiming & {
+            interactionId?: number;
+          })[])
+            if (entry.interactionId) w.tapLatency = Math.max(w.tapLatency, entry.duration);
+        }).observe({
+          type: 'event',
+          durationThreshold: 16,
+          buffered: false,
+        } as PerformanceObserverInit);
+      });
+      await page.locator('[data-testid="tab-earn"]').tap();
+      await page.locator('[data-testid="earn-name"]').waitFor({ state: 'visible' });
+      await page.waitForTimeout(500);
+      latencies.push(
+        await page.evaluate(() => (window as unknown as { tapLatency: number }).tapLatency),
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+  console.log(
+    `The Earn tab's first tap, signed in, CPU slowed 4 times, median of ${RUNS} (goal: under 200 ms)`,
+  );
+  console.log(
+    `  interaction latency: median ${median(latencies).toFixed(0)} ms; runs ${latencies.map((l) => l.toFixed(0)).join(', ')}`,
+  );
+}
+
 async function main(): Promise<void> {
   // As the browser tests do: Chromium from CHROME_BIN or PATH, else Debian's package.
   const chromePath = ensureChromium();
@@ -304,6 +420,13 @@ async function main(): Promise<void> {
     await sizes(backend);
     await startup(backend);
     await lighthouseRuns(backend, chromePath);
+    const profile = await signedInProfile(backend, chromePath);
+    try {
+      await lighthouseRuns(backend, chromePath, profile);
+    } finally {
+      await profile.remove();
+    }
+    await earnFirstTap(backend);
   } finally {
     await backend.stop();
   }

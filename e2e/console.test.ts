@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  axeViolations,
   fillInput,
   launchBrowser,
   newDesktop,
@@ -21,7 +20,6 @@ const pageProblems: string[] = [];
 const OPERATOR = 'ops@example.com';
 const OPERATOR_PASSWORD = 'console-journeys-1';
 const SUSPENDED = 'Your account has been suspended. Please contact support.';
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const PAGES = ['overview', 'members', 'listings', 'abuse', 'audit'];
 
 const byTestId = (id: string) => page.locator(`[data-testid="${id}"]`).first();
@@ -42,22 +40,6 @@ async function join(email: string, device: string): Promise<string> {
   const row = await call('UserLogin', { EmailId: email, Password: 'secret-123', DeviceId: device });
   expect(row['status']).toBe(1);
   return row['AddedBy'] as string;
-}
-
-/** axe-core's violations on the page as it is now (impact and rule, with the first node). */
-async function axeViolations(on: Page): Promise<string[]> {
-  // Evaluated through the browser's protocol, so the page's script policy does not apply.
-  if (!(await on.evaluate('typeof window.axe !== "undefined"'))) await on.evaluate(AXE);
-  return on.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe;
-    const results = await axe.run();
-    return results.violations.map(
-      (v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes[0]?.target.join(' ')})`,
-    );
-  });
-}
-interface AxeResults {
-  violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[];
 }
 
 /** Whether the page itself scrolls sideways (a table scrolling in its own box does not count). */
@@ -129,6 +111,19 @@ describe('an operator in the console', () => {
       { action: 'operator.signin.failed', after: { known: true } },
     ]);
     expect(lines[1]!['after']).toHaveProperty('client');
+    // The audit page reads a state as named fields, ISO times and "none".
+    await page.goto(url('audit?action=operator.signin'));
+    expect(await byTestId('audit-before').textContent()).toBe('none');
+    expect(await byTestId('audit-after').textContent()).toMatch(
+      /\bexpires at: \d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z\b/,
+    );
+    // An unknown page is the console's own, with a 404.
+    const missing = await page.goto(url('no-such-page'));
+    expect(missing?.status()).toBe(404);
+    await expect.poll(() => page.title()).toBe('Not found · Quillet console');
+    expect(await axeViolations(page)).toEqual([]);
+    await byTestId('nav-overview').click();
+    await expect.poll(() => byTestId('ledger-status').textContent()).toContain('Balanced');
   });
 
   it('reads the charts, their figures in a table, over a range it picks', async () => {
@@ -156,6 +151,36 @@ describe('an operator in the console', () => {
       await byTestId('chart-coins-figures').locator('tbody th').last().textContent(),
     ).toContain(year);
     expect(await byTestId('time-zone').textContent()).toBe('All dates and times are UTC.');
+
+    // Dates are typed as they read, and 90 days of them never overlap on the axis.
+    expect(await byTestId('range-from').getAttribute('placeholder')).toBe('YYYY-MM-DD');
+    await byTestId('range-90').click();
+    await expect.poll(() => byTestId('chart-coins-figures').locator('tbody tr').count()).toBe(90);
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      const axis = await byTestId('chart-activity').evaluate(async (canvas) => {
+        await new Promise((done) => requestAnimationFrame(done));
+        const chart = (
+          globalThis as unknown as {
+            Chart: { getChart(c: unknown): { scales: { x: { getLabelItems(): LabelItem[] } } } };
+          }
+        ).Chart.getChart(canvas)!;
+        interface LabelItem {
+          label: string;
+          options: { translation: [number, number] };
+        }
+        const context = (canvas as HTMLCanvasElement).getContext('2d')!;
+        return chart.scales.x.getLabelItems().map((item) => {
+          const half = context.measureText(item.label).width / 2;
+          const x = item.options.translation[0];
+          return [x - half, x + half];
+        });
+      });
+      expect(axis.length).toBeGreaterThan(1);
+      for (let i = 1; i < axis.length; i++)
+        expect(axis[i]![0], `${width} px`).toBeGreaterThan(axis[i - 1]![1]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
   });
 
   it('suspends a member only once confirmed with a reason; Escape and Cancel change nothing', async () => {
@@ -223,8 +248,11 @@ describe('an operator in the console', () => {
     expect((await call('UserLogin', { EmailId: email, Password: 'secret-123' }))['status']).toBe(1);
     await phone.close();
 
+    expect(await page.locator('#toast').isVisible()).toBe(true);
     await byTestId('nav-audit').click();
     await expect.poll(() => byTestId('audit-row').textContent()).toContain('the reseller was us');
+    // The action's message left with its page.
+    expect(await page.locator('#toast').isVisible()).toBe(false);
     await byTestId('audit-target-link').click();
     await expect.poll(() => byTestId('member-email').textContent()).toBe(email);
   });
@@ -264,7 +292,10 @@ describe('an operator in the console', () => {
     const email = `reversed.${Date.now()}@example.com`;
     const token = await join(email, 'device-reversed');
     const offer = await call('FetchEarnApp', { AddedBy: token, DeviceId: 'device-reversed' });
-    const { AppRegId } = offer['details'] as { AppRegId: number };
+    const { AppRegId, AppPackage: listingPackage } = offer['details'] as {
+      AppRegId: number;
+      AppPackage: string;
+    };
     const claim = await call('CreateInstApp', {
       AddedBy: token,
       DeviceId: 'device-reversed',
@@ -272,7 +303,35 @@ describe('an operator in the console', () => {
     });
     expect(claim['status']).toBe(1);
 
+    // The developer may be refunded what he paid and has not had back, and no more.
+    const developer = await page.evaluate(async (pkg) => {
+      const res = await fetch(`/console/api/listings?q=${encodeURIComponent(pkg)}`);
+      return ((await res.json()) as { rows: { developer: { id: number } }[] }).rows[0]!.developer
+        .id;
+    }, listingPackage);
+    await page.goto(url(`members/${developer}`));
+    const bound = Number(
+      /At most ([\d,]+) coin/
+        .exec((await byTestId('refund-bound').textContent())!)![1]!
+        .replace(/,/g, ''),
+    );
+    expect(bound).toBeGreaterThan(0);
+    await byTestId('refund-amount').fill(String(bound + 1));
+    await byTestId('refund-submit').click();
+    expect(await byTestId('refund-bound').getAttribute('role')).toBe('alert');
+    expect(await focusedTestId()).toBe('refund-amount');
+    expect(await page.locator('[data-testid="confirm-dialog"]').count()).toBe(0);
+    await byTestId('refund-amount').fill(String(bound));
+    await byTestId('refund-submit').click();
+    await byTestId('confirm-dialog').waitFor();
+    await page.keyboard.press('Escape');
+    await byTestId('confirm-dialog').waitFor({ state: 'detached' });
+
     await openMember(email);
+    // The installer paid nothing for installs: nothing to refund, and the form says so first.
+    expect(await byTestId('refund-bound').textContent()).toContain('Nothing to refund');
+    expect(await byTestId('refund-amount').isDisabled()).toBe(true);
+
     await byTestId('reverse-open').click();
     expect(await byTestId('confirm-effect').textContent()).toContain(
       `${email} gives back 10 coins to the developer`,
@@ -361,7 +420,7 @@ describe('an operator in the console', () => {
     }
     await byTestId('nav-abuse').click();
     await page.locator('[data-testid="device-link"]', { hasText: device }).click();
-    await expect.poll(() => page.title()).toBe(`Members matching ‘${device}’ · Quillet console`);
+    await expect.poll(() => page.title()).toBe(`Members who used ‘${device}’ · Quillet console`);
     await expect
       .poll(() => allByTestId('member-link').allTextContents())
       .toEqual([...sharing].reverse());
@@ -375,10 +434,23 @@ describe('an operator in the console', () => {
       .poll(() => allByTestId('member-link').allTextContents())
       .toEqual(expect.arrayContaining(sharing));
 
-    // A member's device on his own page links to the same search.
+    // A member's device on his own page links to the same search; his page pairs
+    // the device with the address it came from.
     await page.locator('[data-testid="member-link"]', { hasText: sharing[0] }).click();
+    await expect
+      .poll(() => byTestId('pairs-row').textContent())
+      .toMatch(new RegExp(`${device}.*127\\.0\\.0\\.1`));
     await byTestId('device-link').click();
     await expect.poll(() => allByTestId('members-row').count()).toBe(3);
+
+    // A part finds them too: the start of the device id, part of an e-mail.
+    for (const part of [device.slice(0, 16), 'share.']) {
+      await byTestId('search-input').fill(part);
+      await byTestId('search-submit').click();
+      await expect
+        .poll(() => allByTestId('member-link').allTextContents(), { message: part })
+        .toEqual(expect.arrayContaining(sharing));
+    }
   });
 
   it('filters the audit log by action and by day', async () => {
@@ -406,8 +478,20 @@ describe('an operator in the console', () => {
       const res = await fetch('/console/api/members?q=paged.00');
       return ((await res.json()) as { rows: { id: number }[] }).rows[0]!.id;
     });
+    const installer = await page.evaluate(async () => {
+      const res = await fetch('/console/api/members?q=reversed.');
+      return ((await res.json()) as { rows: { id: number }[] }).rows[0]!.id;
+    });
     for (const width of [1440, 1024, 820]) {
       await page.setViewportSize({ width, height: width > 900 ? 900 : 1180 });
+      await page.goto(url(`members/${installer}`));
+      // The correction column stays in view however far the table's own box is scrolled.
+      const shown = await byTestId('member-installs').evaluate((table) => {
+        const box = table.closest('.table-box')!.getBoundingClientRect();
+        const cell = table.querySelector('tbody td.act')!.getBoundingClientRect();
+        return cell.left >= box.left && cell.right <= box.right + 1;
+      });
+      expect(shown, `Correction at ${width} px`).toBe(true);
       for (const path of [...PAGES, `members/${member}`]) {
         await page.goto(url(path));
         await page.locator('main h1').waitFor();
@@ -435,8 +519,17 @@ describe('an operator in the console', () => {
     expect(await page.locator('#bar').isVisible()).toBe(false);
     await page.goto(url('members'));
     await byTestId('sign-in-submit').waitFor();
-    const status = await page.evaluate(async () => (await fetch('/console/api/members')).status);
-    expect(status).toBe(401);
+    const statuses = await page.evaluate(async () =>
+      Promise.all(
+        [
+          ['GET', '/console/api/members'],
+          ['GET', '/console/api/no-such-route'],
+          ['POST', '/console/api/no-such-route'],
+          ['DELETE', '/console/api/members/1'],
+        ].map(async ([method, path]) => (await fetch(path!, { method })).status),
+      ),
+    );
+    expect(statuses).toEqual([401, 401, 401, 401]);
     expect(pageProblems).toEqual([]);
   });
 });

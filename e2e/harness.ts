@@ -3,7 +3,9 @@
  * with a temp database and demo data, serving the production web build; and Chromium.
  */
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -85,4 +87,22 @@ export function runCli(backend: Backend, args: string[], input = ''): string {
 /** A desktop-sized browser context, as an operator uses the console. */
 export async function newDesktop(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({ viewport: { width: 1280, height: 900 } });
+}
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** axe-core's violations on the page as it is now (impact and rule, with the first node). */
+export async function axeViolations(on: Page): Promise<string[]> {
+  // Evaluated through the browser's protocol, so the page's script policy does not apply.
+  if (!(await on.evaluate('typeof window.axe !== "undefined"'))) await on.evaluate(AXE);
+  return on.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(): Promise<AxeResults> } }).axe;
+    const results = await axe.run();
+    return results.violations.map(
+      (v) => `${v.impact} ${v.id}: ${v.help} (${v.nodes[0]?.target.join(' ')})`,
+    );
+  });
+}
+interface AxeResults {
+  violations: { id: string; impact: string; help: string; nodes: { target: string[] }[] }[];
 }

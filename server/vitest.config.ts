@@ -47,6 +47,7 @@ export default defineConfig({
             'server/storage/copy.test.ts',
             'server/storage/migrations.test.ts',
             'server/storage/faults.test.ts',
+            'server/storage/search-plans.test.ts',
           ],
           provide: { engine: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],

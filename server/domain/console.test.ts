@@ -77,7 +77,11 @@ describe('operators acting at once', () => {
     expect(install?.reversedBy).toBeDefined();
     const member = await f.store.read((tx) => tx.memberById(inst));
     expect(member?.figures).toMatchObject({ TotalInstalls: 0, InstalledPoints: 0 });
-    expect((await audit()).map((l) => l.action)).toEqual(['ledger.reversal']);
+    // The refused attempts are audited too, after the one that went through.
+    expect((await audit()).map((l) => l.action)).toEqual([
+      'ledger.reversal',
+      ...Array<string>(11).fill('ledger.reversal.refused'),
+    ]);
     expect(await checkLedger(f.store)).toEqual([]);
   });
 
@@ -92,7 +96,9 @@ describe('operators acting at once', () => {
     });
     const member = (await f.store.read((tx) => tx.memberById(dev)))!;
     expect(member.figures.MyAppInstalledPoints).toBe(0);
-    const lines = await audit();
+    const all = await audit();
+    expect(all.filter((l) => l.action === 'ledger.refund.refused')).toHaveLength(6);
+    const lines = all.filter((l) => l.action === 'ledger.refund');
     expect(lines).toHaveLength(10);
     // Each refund starts where the one before it ended.
     const balances = lines.map((l) => [

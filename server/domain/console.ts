@@ -1,5 +1,6 @@
 import type {
   AuditFilter,
+  AuditLine,
   KeptOutcome,
   ListingFind,
   ListingRecord,
@@ -15,6 +16,7 @@ import type {
   PageRequest,
   Tx,
 } from '../storage/store';
+import { readableState } from './audit-text';
 import { refundJournal, reversalJournal, totalsProblems } from './ledger';
 import { ConsoleError } from './operators';
 import type { ExchangeDeps } from './rules';
@@ -136,6 +138,13 @@ function listingRow(r: ListingRow) {
   };
 }
 
+/** An audit line with its before and after as an operator reads them. */
+const readableLine = (a: AuditLine) => ({
+  ...a,
+  beforeText: readableState(a.before),
+  afterText: readableState(a.after),
+});
+
 /** The sorts a table offers (the first is its default), and the one it was drawn with. */
 function sorted<S extends string>(sorts: readonly S[], find: { sort: S; dir: SortDir }) {
   return { sorts, sort: find.sort, dir: find.dir, defaultDir: defaultDirOf(sorts[0]!) };
@@ -227,9 +236,11 @@ export class Oversight {
       return {
         ...memberSummary(member),
         suspendedAt: member.suspendedAt ?? null,
+        refundable: refundableOf(member),
         figures: member.figures,
         sessions: await tx.sessionsOf(id),
         origins: await tx.originsOf(id),
+        pairs: await tx.pairsOf(id),
         ledger: await paged(asks.ledger ?? FIRST_PAGE, (page) => tx.ledgerPage(id, page)),
         listings: (await tx.listingsOf(id)).map(listingSummary),
         installs: await paged(asks.installs ?? FIRST_PAGE, (page) => tx.installsPage(id, page)),
@@ -283,7 +294,10 @@ export class Oversight {
   /** The audit log, filtered; a day range is whole UTC days within `rangeOf`. */
   async audit(filter: AuditAsk = {}, ask: PageAsk = FIRST_PAGE) {
     return this.deps.store.inspect(async (tx) => ({
-      ...(await paged(ask, (page) => tx.auditSearch(this.auditFilter(filter), page))),
+      ...(await paged(ask, async (page) => {
+        const found = await tx.auditSearch(this.auditFilter(filter), page);
+        return { ...found, rows: found.rows.map(readableLine) };
+      })),
       filters: await tx.auditFacets(),
       range: filter.range ? this.rangeView(filter.range) : null,
     }));
@@ -387,8 +401,8 @@ export class Oversight {
               a.operatorEmail,
               a.action,
               a.target,
-              JSON.stringify(a.before),
-              JSON.stringify(a.after),
+              readableState(a.before),
+              readableState(a.after),
             ]),
         };
       case 'ledger':
@@ -483,6 +497,16 @@ export class Oversight {
         return outcome;
       });
     } catch (error) {
+      if (error instanceof Refused) {
+        // The refusal is written on its own: nothing of the action was.
+        const { target, before, after } = error;
+        await this.deps.store.transaction((tx) =>
+          tx.appendAudit({
+            ...{ operatorId: operator.id, at: this.deps.clock.now() },
+            ...{ action: `${action}.refused`, target, before, after },
+          }),
+        );
+      }
       if (!(error instanceof KeptMeanwhile)) throw error;
       // The same request ran at once elsewhere and kept its outcome first.
       const earlier = await this.deps.store.read((tx) => tx.keptOutcome(once!.key));
@@ -558,11 +582,14 @@ export class Oversight {
       'ledger.refund',
       async (tx, at) => {
         const member = await this.memberFor(tx, memberId);
-        const unrefunded = member.figures.MyAppInstalledPoints;
-        if (amount > unrefunded)
-          throw new ConsoleError(
-            409,
-            `${member.email} has ${Math.max(0, unrefunded)} coins paid for installs not yet returned; a refund cannot be larger.`,
+        const target = `member ${member.id} ${member.email}`;
+        const refundable = refundableOf(member);
+        if (amount > refundable)
+          throw new Refused(
+            `${member.email} has ${refundable} coins paid for installs not yet returned; a refund cannot be larger.`,
+            target,
+            { balance: member.figures.BalancePoints, refundable },
+            { amount, reason },
           );
         const journalId = await tx.postCorrection(refundJournal(memberId, amount, at), {
           kind: 'refund',
@@ -571,7 +598,7 @@ export class Oversight {
           reason,
         });
         return {
-          target: `member ${member.id} ${member.email}`,
+          target,
           before: { balance: member.figures.BalancePoints },
           after: { balance: member.figures.BalancePoints + amount, journalId, amount, reason },
         };
@@ -594,17 +621,22 @@ export class Oversight {
       async (tx, at) => {
         const install = await tx.installById(installId);
         if (!install) throw new ConsoleError(404, `There is no install ${installId}.`);
-        if (install.reversedBy !== undefined)
-          throw new ConsoleError(
-            409,
-            `Install ${installId} was already reversed (journal ${install.reversedBy}).`,
-          );
         const installer = await this.memberFor(tx, install.memberId);
         const developer = await this.memberFor(tx, install.developerId);
+        const target = `install ${install.id} of ${install.listingPackage} by ${installer.email}`;
+        if (install.reversedBy !== undefined)
+          throw new Refused(
+            `Install ${installId} was already reversed (journal ${install.reversedBy}).`,
+            target,
+            { reversedBy: install.reversedBy },
+            { reason },
+          );
         if (installer.figures.BalancePoints < install.points)
-          throw new ConsoleError(
-            409,
+          throw new Refused(
             `${installer.email} has ${installer.figures.BalancePoints} coins left, fewer than the ${install.points} to take back.`,
+            target,
+            { installerBalance: installer.figures.BalancePoints },
+            { points: install.points, reason },
           );
         const toDeveloper = Math.min(
           install.points,
@@ -615,7 +647,7 @@ export class Oversight {
           { kind: 'reversal', installId, operatorId: operator.id, reason },
         );
         return {
-          target: `install ${install.id} of ${install.listingPackage} by ${installer.email}`,
+          target,
           before: {
             installerBalance: installer.figures.BalancePoints,
             developerBalance: developer.figures.BalancePoints,
@@ -646,6 +678,28 @@ export interface ActionOutcome {
 
 /** Another request under the same key kept its outcome while this one ran. */
 class KeptMeanwhile extends Error {}
+
+/**
+ * A correction its bound refuses (a 409): audited as `<action>.refused` with
+ * the target, the state that refused it, and what was asked with its reason.
+ */
+class Refused extends ConsoleError {
+  readonly after: object;
+  constructor(
+    message: string,
+    readonly target: string,
+    readonly before: object,
+    asked: object,
+  ) {
+    super(409, message);
+    this.after = { ...asked, refused: message };
+  }
+}
+
+/** What a developer can still be refunded: what his installs cost him, less what came back. */
+export function refundableOf(member: MemberRecord): number {
+  return Math.max(0, member.figures.MyAppInstalledPoints);
+}
 
 /** Every change an operator makes carries his reason for it, written to the audit log. */
 function reasonOf(raw: string | undefined): string {

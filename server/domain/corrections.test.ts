@@ -194,6 +194,27 @@ describe('a replayed correction', () => {
     expect(audit.rows.map((r) => r.action)).toEqual(['ledger.reversal', 'ledger.refund']);
   });
 
+  it('refused by its bound, is audited with what was asked, its reason and why', async () => {
+    await expect(run(['refund', 21])).rejects.toMatchObject({ statusCode: 409 });
+    await run(['reverse', 'A']);
+    await expect(run(['reverse', 'A'])).rejects.toMatchObject({ statusCode: 409 });
+    const audit = await f.store.read((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }));
+    expect(audit.rows.map((r) => [r.action, r.before, r.after])).toEqual([
+      [
+        'ledger.reversal.refused',
+        { reversedBy: expect.any(Number) },
+        { reason: 'fraud', refused: expect.stringMatching(/already reversed/) },
+      ],
+      ['ledger.reversal', expect.anything(), expect.anything()],
+      [
+        'ledger.refund.refused',
+        { balance: 80, refundable: 20 },
+        { amount: 21, reason: 'goodwill', refused: expect.stringMatching(/has 20 coins paid/) },
+      ],
+    ]);
+    expect(await developer()).toMatchObject({ BalancePoints: 90, MyAppInstalledPoints: 10 });
+  });
+
   it('is refused when its key names another request', async () => {
     const k = key();
     await run(['refund', 5], consoles[0], k);
@@ -248,7 +269,10 @@ describe('corrections all at once', () => {
     expect(figures.MyAppInstalledPoints).toBeGreaterThanOrEqual(0);
     expect(figures.BalancePoints).toBe(100 - figures.MyAppInstalledPoints);
     const audit = await f.store.read((tx) => tx.auditSearch({}, { limit: 100, offset: 0 }));
-    expect(audit.total).toBe(done.size);
+    // One line an outcome, and one a refusal.
+    const refused = audit.rows.filter((r) => r.action.endsWith('.refused'));
+    expect(audit.total - refused.length).toBe(done.size);
+    expect(refused.length).toBe(settled.filter((s) => s.status === 'rejected').length);
     const reversals = audit.rows.filter((r) => r.action === 'ledger.reversal');
     expect(new Set(reversals.map((r) => r.target)).size).toBe(reversals.length);
     expect(await checkLedger(f.store)).toEqual([]);

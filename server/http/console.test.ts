@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
@@ -138,13 +140,17 @@ describe('the console API without an operator session', () => {
     ]) {
       expect((await inject({ method: 'GET', url })).statusCode, url).toBe(200);
     }
-    for (const url of [
-      '/console/nope',
-      '/console/assets/index.html',
-      '/console/assets/../console.ts',
-    ]) {
+    // An unknown page is a 404 that draws the console's own not-found page; an asset is not.
+    for (const [url, page] of [
+      ['/console/nope', true],
+      ['/console/members/1/nope', true],
+      ['/console/assets/index.html', false],
+      ['/console/assets/../console.ts', true],
+    ] as const) {
       const res = await inject({ method: 'GET', url, headers: { accept: 'text/html' } });
       expect(res.statusCode, url).toBe(404);
+      expect(res.headers['content-type'], url).toMatch(page ? /^text\/html/ : /json/);
+      if (page) expect(res.body, url).toContain('/console/assets/app.js');
     }
   });
 });
@@ -481,15 +487,39 @@ describe('the audit log', () => {
   });
 
   it('hides which routes exist: 401 without a session, 404 with one', async () => {
+    // Beside the app's web build, as in production: its catch-all answers no console route.
+    fs.writeFileSync(path.join(f.dir, 'index.html'), '<!doctype html><title>The app</title>');
+    await app.close();
+    app = await buildApp(loadConfig({ WEB_ROOT: f.dir, LOG_LEVEL: 'silent' }), {
+      exchange: f.exchange,
+    });
     const ops = await operator();
     for (const [method, url] of [
       ['GET', '/no-such-route'],
       ['POST', '/members/1/delete'],
       ['GET', '/installs/1/reverse'],
+      ['GET', '/'],
+      ['GET', '/members/1/no/such/thing.csv'],
+      ['DELETE', '/members/1'],
     ] as const) {
       expect((await inject({ method, url: `/console/api${url}` })).statusCode, url).toBe(401);
       expect((await ops.call(method, url)).statusCode, url).toBe(404);
     }
+    for (const url of ['/console/api', '/console/api//x', '/console/api/x?y=1'])
+      for (const method of ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE'] as const) {
+        const res = await inject({ method, url, headers: { accept: 'text/html' } });
+        expect(res.statusCode, `${method} ${url}`).toBe(401);
+      }
+    // An unknown page is the console's own not-found page, not the app's.
+    const res = await inject({
+      method: 'GET',
+      url: '/console/nope',
+      headers: { accept: 'text/html' },
+    });
+    expect([res.statusCode, res.body]).toEqual([
+      404,
+      expect.stringContaining('/console/assets/app.js'),
+    ]);
   });
 });
 
@@ -829,22 +859,43 @@ describe('the views', () => {
     // Without attestation nothing is ever refused for it.
     expect(abuse.integrityRefusals).toEqual({ members: [], devices: [] });
 
-    // One search box: the device or the address a signal names finds the members behind it.
-    const emails = async (q: string) =>
+    // One search box: the device or the address a signal names, or the start of
+    // one, finds the members behind it, as does any part of an e-mail or a package.
+    const found = async (q: string, exact = '') =>
       (
-        (await ops.call('GET', `/members?q=${encodeURIComponent(q)}&sort=email`)).json() as {
-          rows: { email: string }[];
-        }
-      ).rows.map((r) => r.email);
+        (
+          await ops.call('GET', `/members?q=${encodeURIComponent(q)}&sort=email&exact=${exact}`)
+        ).json() as { rows: { id: number; email: string }[] }
+      ).rows;
+    const emails = async (q: string, exact = '') => (await found(q, exact)).map((r) => r.email);
     for (const [q, found] of [
       ['d-dev', ['dev@example.com', 's1@example.com']],
       ['198.51.100.7', ['dev@example.com', 's1@example.com', 's2@example.com', 's3@example.com']],
       ['COM.EXAMPLE.B', ['dev@example.com']],
       ['honest@', ['honest@example.com']],
-      ['d-de', []],
-      ['198.51.100', []],
+      ['d-de', ['dev@example.com', 's1@example.com']],
+      ['198.51.100', ['dev@example.com', 's1@example.com', 's2@example.com', 's3@example.com']],
+      ['ample.b', ['dev@example.com']],
+      ['nest', ['honest@example.com']],
+      ['-dev', []],
+      ['51.100.7', []],
     ] as const) {
       expect(await emails(q), q).toEqual(found);
     }
+    // A device's or an address's link finds exactly its members, not a longer one's.
+    expect(await emails('d-de', '1')).toEqual([]);
+    expect(await emails('d-dev', '1')).toEqual(['dev@example.com', 's1@example.com']);
+    expect(await emails('198.51.100.7', '1')).toHaveLength(4);
+
+    // A member's page pairs each device with the addresses it came from.
+    const [dev] = await found('dev@example.com');
+    const page = (await ops.call('GET', `/members/${dev!.id}`)).json() as { pairs: unknown[] };
+    expect(page.pairs).toEqual([
+      expect.objectContaining({ deviceId: 'd-dev', clientAddress: '198.51.100.7', events: 1 }),
+      expect.objectContaining({
+        deviceId: 'device-of-dev@example.com',
+        clientAddress: '192.0.2.1',
+      }),
+    ]);
   });
 });

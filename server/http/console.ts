@@ -107,6 +107,7 @@ function sortOf<S extends string>(query: Query, sorts: readonly S[]) {
 
 const memberFind = (query: Query): MemberFind => ({
   query: text(query, 'q'),
+  exact: text(query, 'exact', 1) === '1',
   ...sortOf(query, MEMBER_SORTS),
 });
 const listingFind = (query: Query): ListingFind => ({
@@ -236,16 +237,17 @@ export async function registerConsole(
           .header('cache-control', 'public, max-age=86400')
           .send(fs.createReadStream(CHART_FILE)),
       );
-      for (const route of PAGES) {
-        scope.get(route, (_request, reply) =>
-          reply
-            .type('text/html; charset=utf-8')
-            .header('cache-control', 'no-cache')
-            .header('x-frame-options', 'DENY')
-            .header('content-security-policy', "default-src 'self'; frame-ancestors 'none'")
-            .send(shell),
-        );
-      }
+      const page = (reply: FastifyReply) =>
+        reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .header('x-frame-options', 'DENY')
+          .header('content-security-policy', "default-src 'self'; frame-ancestors 'none'")
+          .send(shell);
+      for (const route of PAGES) scope.get(route, (_request, reply) => page(reply));
+      // An unknown page is the console's own not-found page (the shell draws it), with a
+      // 404: a route of its own, or the web build's catch-all would answer it.
+      scope.get('/*', (_request, reply) => page(reply.code(404)));
       scope.setNotFoundHandler((_request, reply) =>
         sendError(reply, 404, 'There is no such console page.'),
       );
@@ -283,9 +285,13 @@ export async function registerConsole(
       request.log.error({ err: error }, 'console request failed');
       return sendError(reply, 500, 'Something went wrong on our side. Please try again later.');
     });
-    scope.setNotFoundHandler((_request, reply) =>
-      sendError(reply, 404, 'There is no such console route.'),
-    );
+    // Unknown routes are routes of this scope, so that its session check answers them first
+    // whatever the method (the web build's catch-all would take a GET otherwise).
+    const noSuchRoute = (_request: FastifyRequest, reply: FastifyReply) =>
+      sendError(reply, 404, 'There is no such console route.');
+    scope.all('/', noSuchRoute);
+    scope.all('/*', noSuchRoute);
+    scope.setNotFoundHandler(noSuchRoute);
 
     const operatorOfRequest = (request: FastifyRequest) => request.operator!;
     const session = (request: FastifyRequest, reply: FastifyReply, token: string) => {

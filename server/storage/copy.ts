@@ -62,14 +62,16 @@ export async function copySqliteToPostgres(sqliteFile: string, url: string): Pro
         `the PostgreSQL migrations lack version(s) ${missing.join(', ')} of the SQLite file`,
       );
 
-    const tables = (
-      source
-        .prepare(
-          `SELECT name FROM sqlite_master WHERE type = 'table'
-           AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations'`,
-        )
-        .all() as { name: string }[]
-    ).map((r) => r.name);
+    // A search's trigram tables are SQLite's own (PostgreSQL indexes the same columns).
+    const tables = (source.pragma('table_list') as { schema: string; name: string; type: string }[])
+      .filter(
+        (t) =>
+          t.schema === 'main' &&
+          t.type === 'table' &&
+          !t.name.startsWith('sqlite_') &&
+          t.name !== 'schema_migrations',
+      )
+      .map((t) => t.name);
     const report: CopyReport = { tables: [] };
     await target.query('BEGIN');
     try {

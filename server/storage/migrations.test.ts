@@ -23,6 +23,8 @@ interface Schema {
   checks: Record<string, number>;
   /** tables whose rows a trigger guards */
   guarded: string[];
+  /** "table(column)" searched by part: SQLite's trigram tables, PostgreSQL's trigram indexes */
+  searched: string[];
 }
 
 const FAMILY: Record<string, string> = {
@@ -49,12 +51,28 @@ function column(type: string, notNull: boolean, dflt: string | null, pk: boolean
 }
 
 function sqliteSchema(db: Database.Database): Schema {
-  const schema: Schema = { columns: {}, indexes: [], foreignKeys: [], checks: {}, guarded: [] };
-  const tables = db
-    .prepare(
-      "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
-    )
-    .all() as { name: string; sql: string }[];
+  const schema: Schema = {
+    ...{ columns: {}, indexes: [], foreignKeys: [], checks: {}, guarded: [], searched: [] },
+  };
+  // A trigram table and its own tables are a search, kept by its triggers.
+  const kinds = new Map(
+    (db.pragma('table_list') as { name: string; type: string }[]).map((t) => [t.name, t.type]),
+  );
+  const tables = (
+    db
+      .prepare(
+        "SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+      )
+      .all() as { name: string; sql: string }[]
+  ).filter((t) => kinds.get(t.name) === 'table');
+  const searches = [...kinds].filter(([, type]) => type === 'virtual').map(([name]) => name);
+  for (const search of searches) {
+    const { sql } = db.prepare('SELECT sql FROM sqlite_master WHERE name = ?').get(search) as {
+      sql: string;
+    };
+    const [, column, table] = /\(\s*(\w+),\s*content = '(\w+)'/.exec(sql)!;
+    schema.searched.push(`${table}(${column})`);
+  }
   for (const { name, sql } of tables) {
     const cols = db.pragma(`table_info(${name})`) as {
       name: string;
@@ -104,20 +122,28 @@ function sqliteSchema(db: Database.Database): Schema {
     const checks = sql.match(/\bCHECK\s*\(/gi)?.length ?? 0;
     if (checks > 0) schema.checks[name] = checks;
   }
-  schema.guarded = (
-    db.prepare("SELECT DISTINCT tbl_name FROM sqlite_master WHERE type = 'trigger'").all() as {
-      tbl_name: string;
-    }[]
-  )
-    .map((t) => t.tbl_name)
-    .sort();
+  schema.guarded = [
+    ...new Set(
+      (
+        db.prepare("SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger'").all() as {
+          name: string;
+          tbl_name: string;
+        }[]
+      )
+        .filter((t) => !searches.some((search) => t.name.startsWith(`${search}_`)))
+        .map((t) => t.tbl_name),
+    ),
+  ].sort();
+  schema.searched.sort();
   schema.indexes.sort();
   schema.foreignKeys.sort();
   return schema;
 }
 
 async function postgresSchema(client: pg.Client): Promise<Schema> {
-  const schema: Schema = { columns: {}, indexes: [], foreignKeys: [], checks: {}, guarded: [] };
+  const schema: Schema = {
+    ...{ columns: {}, indexes: [], foreignKeys: [], checks: {}, guarded: [], searched: [] },
+  };
   const pks = new Set(
     (
       await client.query<{ t: string; c: string }>(`
@@ -149,13 +175,20 @@ async function postgresSchema(client: pg.Client): Promise<Schema> {
     u: boolean;
     pred: string | null;
     keys: string[];
+    am: string;
   }>(`
     SELECT t.relname AS t, ix.indisunique AS u, pg_get_expr(ix.indpred, ix.indrelid) AS pred,
+      (SELECT amname FROM pg_am WHERE oid = i.relam) AS am,
       ARRAY(SELECT pg_get_indexdef(ix.indexrelid, k, true)
             FROM generate_series(1, ix.indnkeyatts) k) AS keys
-    FROM pg_index ix JOIN pg_class t ON t.oid = ix.indrelid JOIN pg_namespace n ON n.oid = t.relnamespace
+    FROM pg_index ix JOIN pg_class t ON t.oid = ix.indrelid JOIN pg_class i ON i.oid = ix.indexrelid
+    JOIN pg_namespace n ON n.oid = t.relnamespace
     WHERE n.nspname = 'public' AND NOT ix.indisprimary`);
   for (const i of indexes.rows) {
+    if (i.am === 'gin') {
+      schema.searched.push(`${i.t}(${i.keys[0]!.replace(/^lower\((\w+)\)$/, '$1')})`);
+      continue;
+    }
     schema.indexes.push(
       `${i.u ? 'unique ' : ''}${i.t}(${i.keys.join(', ')})${i.pred ? ` where ${plain(i.pred)}` : ''}`,
     );
@@ -181,6 +214,7 @@ async function postgresSchema(client: pg.Client): Promise<Schema> {
     .sort();
   schema.indexes.sort();
   schema.foreignKeys.sort();
+  schema.searched.sort();
   return schema;
 }
 
@@ -205,6 +239,7 @@ it('builds one schema on both engines', async (context) => {
     const expected = await postgresSchema(client);
     expect(built).toEqual(expected);
     expect(Object.keys(built.columns)).toContain('installs');
+    expect(built.searched).toEqual(['listings(package)', 'members(email)']);
   } finally {
     await client.end();
   }

@@ -116,6 +116,7 @@ BEGIN
   END IF;
   ${asStep('recordAddress', { memberId: 'p_member', clientAddress: 'p_client', at: 'p_at', joined: '0' })};
   ${asStep('recordDevice', { memberId: 'p_member', deviceId: 'p_device', at: 'p_at' })};
+  ${asStep('recordPair', { memberId: 'p_member', deviceId: 'p_device', clientAddress: 'p_client', at: 'p_at' })};
   IF p_token IS NOT NULL THEN
     ${asStep('touchSession', { tokenHash: 'p_token', at: 'p_at' })};
   END IF;

@@ -101,6 +101,30 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** Past every character a device id or an address holds: `prefix ≤ value < prefix + END`. */
+const PREFIX_END = '\u{10FFFF}';
+
+/**
+ * A member search's parameters: prefixes of a device id and of an address
+ * (IPv6 in lower case, an IPv4 prefix also as the IPv4-mapped IPv6 form), and
+ * a part of an e-mail or a package.
+ */
+export function memberSearch(query: string) {
+  const address = query.toLowerCase();
+  const mappedAddress = /^[\d.]+$/.test(query) ? `::ffff:${query}` : address;
+  return {
+    device: query,
+    deviceEnd: query + PREFIX_END,
+    address,
+    addressEnd: address + PREFIX_END,
+    mappedAddress,
+    mappedAddressEnd: mappedAddress + PREFIX_END,
+    pattern: containsPattern(query),
+    anyPattern: `%${address}%`,
+    lower: address,
+  };
+}
+
 export function toLedgerLine(r: Row): LedgerLine {
   return {
     journalId: r['journal_id'] as number,

@@ -183,6 +183,12 @@ const OFFER_STATEMENTS = {
     ON CONFLICT (member_id, device_id) DO UPDATE SET
       events = member_devices.events + 1, last_at = excluded.last_at
     WHERE member_devices.last_at <= excluded.last_at - 60000`,
+  recordPair: `INSERT INTO member_device_addresses
+      (member_id, device_id, client_address, events, first_at, last_at)
+    VALUES (@memberId, @deviceId, @clientAddress, 1, @at, @at)
+    ON CONFLICT (member_id, device_id, client_address) DO UPDATE SET
+      events = member_device_addresses.events + 1, last_at = excluded.last_at
+    WHERE member_device_addresses.last_at <= excluded.last_at - 60000`,
   // The nonce's primary key is what keeps a token from being accepted twice.
   recordNonce: `INSERT INTO integrity_nonces (nonce, expires_at) VALUES (@nonce, @expiresAt)
     ON CONFLICT (nonce) DO NOTHING`,
@@ -311,6 +317,9 @@ const CONSOLE_STATEMENTS = {
     SELECT CAST(NULL AS TEXT), client_address, events, first_at, last_at
       FROM member_addresses WHERE member_id = @memberId
     ORDER BY last_at DESC LIMIT 100`,
+  pairsOf: `SELECT device_id, client_address, events, first_at, last_at
+    FROM member_device_addresses WHERE member_id = @memberId
+    ORDER BY last_at DESC, device_id, client_address LIMIT 100`,
   countListingsLike: `SELECT COUNT(*) AS n FROM listings l JOIN members d ON d.id = l.member_id
     WHERE ${LISTING_MATCH}`,
   membersBefore: 'SELECT COUNT(*) AS n FROM members WHERE created_at < @since',
@@ -371,33 +380,63 @@ const DIRECTIONS: Record<SortDir, string> = { asc: 'ASC', desc: 'DESC' };
 type Sorted<P extends string, S extends string> = `${P}:${S}:${SortDir}`;
 
 /** One statement a sort key and direction, named `prefix:key:dir`; `select` gets the ORDER BY. */
-function sorted<P extends string, S extends string>(
+function sorted<P extends string, S extends string, T extends Text>(
   prefix: P,
   orders: Record<S, string>,
   tieBreak: string,
-  select: (orderBy: string) => string,
-): Record<Sorted<P, S>, string> {
-  const statements: Record<string, string> = {};
+  select: (orderBy: string) => T,
+): Record<Sorted<P, S>, T> {
+  const statements: Record<string, T> = {};
   for (const [key, column] of Object.entries(orders) as [S, string][])
     for (const [dir, word] of Object.entries(DIRECTIONS))
       statements[`${prefix}:${key}:${dir}`] = select(
         `ORDER BY ${column} ${word}, ${tieBreak} ${word}`,
       );
-  return statements as Record<Sorted<P, S>, string>;
+  return statements as Record<Sorted<P, S>, T>;
 }
 
 /** Every sign-in and join has an address, so a member's latest address row is when he was last seen. */
 const LAST_SEEN = '(SELECT MAX(a.last_at) FROM member_addresses a WHERE a.member_id = m.id)';
 
+/** `column` starts with `@name`: a range of its index, then the exact test. */
+const startsWith = (column: string, name: string) =>
+  `(${column} >= @${name} AND ${column} < @${name}End
+    AND SUBSTR(${column}, 1, LENGTH(CAST(@${name} AS TEXT))) = @${name})`;
+
 /**
- * Members whose e-mail contains the search (`@pattern`), or who used it as a
- * device id or a client address, or who list a package of that name (`@lower`);
- * all when `@query` is empty.
+ * A trigram table's column contains `@lower`: its index takes a LIKE without
+ * ESCAPE only (`@anyPattern`, whose `%` and `_` match too widely), and INSTR
+ * keeps the exact matches.
  */
-const MEMBER_MATCH = `(@query = '' OR LOWER(m.email) LIKE @pattern ESCAPE '\\'
-  OR m.id IN (SELECT o.member_id FROM member_devices o WHERE o.device_id = @query)
-  OR m.id IN (SELECT o.member_id FROM member_addresses o WHERE o.client_address = @query)
-  OR m.id IN (SELECT l.member_id FROM listings l WHERE LOWER(l.package) = @lower))`;
+const SQLITE_CONTAINS = (column: string) =>
+  `${column} LIKE @anyPattern AND INSTR(LOWER(${column}), @lower) > 0`;
+
+/**
+ * The members a search finds, each by an index: who used a device id or a
+ * client address that starts with it (`@device`, `@address`, and
+ * `@mappedAddress` for an IPv4 address seen as IPv6), whose e-mail contains it
+ * or who lists a package that contains it (`@pattern`). SQLite reads its
+ * trigram tables, PostgreSQL its trigram indexes.
+ */
+const FOUND_MEMBER_IDS = (d: Dialect) => `SELECT o.member_id AS id FROM member_devices o
+    WHERE ${startsWith('o.device_id', 'device')}
+  UNION SELECT a.member_id FROM member_addresses a WHERE ${startsWith('a.client_address', 'address')}
+  UNION SELECT a.member_id FROM member_addresses a
+    WHERE ${startsWith('a.client_address', 'mappedAddress')}
+  UNION ${
+    d === 'sqlite'
+      ? `SELECT s.rowid FROM member_email_search s WHERE ${SQLITE_CONTAINS('s.email')}`
+      : `SELECT e.id FROM members e WHERE LOWER(e.email) LIKE @pattern ESCAPE '\\'`
+  }
+  UNION SELECT l.member_id FROM listings l WHERE ${
+    d === 'sqlite'
+      ? `l.id IN (SELECT s.rowid FROM listing_package_search s WHERE ${SQLITE_CONTAINS('s.package')})`
+      : `LOWER(l.package) LIKE @pattern ESCAPE '\\'`
+  }`;
+
+/** The members who used exactly this device id or client address. */
+const ORIGIN_MEMBER_IDS = `SELECT o.member_id AS id FROM member_devices o WHERE o.device_id = @device
+  UNION SELECT a.member_id FROM member_addresses a WHERE a.client_address = @address`;
 
 const MEMBER_ORDER: Record<MemberSort, string> = {
   email: 'm.email',
@@ -436,13 +475,28 @@ const BUSY_ADDRESS_GROUPS = `FROM member_addresses o WHERE o.joined = 1 GROUP BY
 
 const CONSOLE_TABLES = {
   ...sorted(
+    'allMembers',
+    MEMBER_ORDER,
+    'm.id',
+    (orderBy) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m ${orderBy} ${LIMIT}`,
+  ),
+  countAllMembers: 'SELECT COUNT(*) AS n FROM members',
+  ...sorted(
     'findMembers',
     MEMBER_ORDER,
     'm.id',
-    (orderBy) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m WHERE ${MEMBER_MATCH}
-      ${orderBy} ${LIMIT}`,
+    (orderBy) => (d: Dialect) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m
+      WHERE m.id IN (${FOUND_MEMBER_IDS(d)}) ${orderBy} ${LIMIT}`,
   ),
-  countFoundMembers: `SELECT COUNT(*) AS n FROM members m WHERE ${MEMBER_MATCH}`,
+  countFoundMembers: (d: Dialect) => `SELECT COUNT(*) AS n FROM (${FOUND_MEMBER_IDS(d)}) f`,
+  ...sorted(
+    'originMembers',
+    MEMBER_ORDER,
+    'm.id',
+    (orderBy) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m
+      WHERE m.id IN (${ORIGIN_MEMBER_IDS}) ${orderBy} ${LIMIT}`,
+  ),
+  countOriginMembers: `SELECT COUNT(*) AS n FROM (${ORIGIN_MEMBER_IDS}) f`,
   ...sorted(
     'findListings',
     LISTING_ORDER,

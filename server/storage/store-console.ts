@@ -14,6 +14,8 @@ export interface ConsoleTx {
 
   sessionsOf(memberId: number): Promise<{ count: number; lastAt: number | undefined }>;
   originsOf(memberId: number): Promise<OriginSummary[]>;
+  /** The devices the member used, each with the client addresses it came from, latest first. */
+  pairsOf(memberId: number): Promise<OriginPair[]>;
   /** Members joined before `since`, and the activity of each day from `since` on. */
   activity(since: number): Promise<{ membersBefore: number; days: DayActivity[] }>;
   /** Devices used by at least `minMembers` members, most shared first. */
@@ -64,6 +66,8 @@ export type ListingSort = 'package' | 'points' | 'installs' | 'balance' | 'cover
 
 export interface MemberFind {
   query: string;
+  /** Only the members who used exactly this device id or client address. */
+  exact?: boolean;
   sort: MemberSort;
   dir: SortDir;
 }
@@ -118,6 +122,12 @@ export interface OriginSummary {
   events: number;
   firstAt: number;
   lastAt: number;
+}
+
+/** A device and a client address the member used together. */
+export interface OriginPair extends OriginSummary {
+  deviceId: string;
+  clientAddress: string;
 }
 
 export interface PageRequest {

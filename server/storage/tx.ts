@@ -28,6 +28,7 @@ import type {
   NewIntegrityRefusal,
   NewListing,
   NewOrigin,
+  OriginPair,
   IntegrityRefusals,
   Page,
   PageRequest,
@@ -43,6 +44,7 @@ import {
   FIGURE_COLUMNS,
   activityByDay,
   containsPattern,
+  memberSearch,
   emptyTotals,
   toAuditLine,
   toInstall,
@@ -556,7 +558,9 @@ export class StoreTx implements Tx {
       at,
       joined: origin.event === 'join' ? 1 : 0,
     });
-    if (deviceId !== null) await this.q('recordDevice', { memberId, deviceId, at });
+    if (deviceId === null) return;
+    await this.q('recordDevice', { memberId, deviceId, at });
+    await this.q('recordPair', { memberId, deviceId, clientAddress, at });
   }
   /**
    * Expired nonces are forgotten as a kept write, outside this transaction where the
@@ -785,6 +789,9 @@ export class StoreTx implements Tx {
   async originsOf(memberId: number) {
     return (await this.all('originsOf', { memberId })).map(toOriginSummary);
   }
+  async pairsOf(memberId: number) {
+    return (await this.all('pairsOf', { memberId })).map((r) => toOriginSummary(r) as OriginPair);
+  }
   async activity(since: number) {
     const joins = (await this.all('joinsByDay', { since })) as { day: number; n: number }[];
     const journals = (await this.all('ledgerByDay', {
@@ -872,11 +879,16 @@ export class StoreTx implements Tx {
   }
   async findMembers(find: MemberFind, page: PageRequest) {
     const query = find.query.trim();
-    const params = { query, pattern: containsPattern(query), lower: query.toLowerCase() };
+    const [rows, count] =
+      query === ''
+        ? (['allMembers', 'countAllMembers'] as const)
+        : find.exact
+          ? (['originMembers', 'countOriginMembers'] as const)
+          : (['findMembers', 'countFoundMembers'] as const);
     return this.page(
-      `findMembers:${find.sort}:${find.dir}`,
-      'countFoundMembers',
-      params,
+      `${rows}:${find.sort}:${find.dir}`,
+      count,
+      query === '' ? {} : memberSearch(query),
       page,
       (r) => ({
         member: toMember(r)!,

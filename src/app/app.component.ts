@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, inject } from '@angular/core';
 import { AlertController } from './shared/overlay-controllers';
 import { deployment } from '../environments/deployment';
@@ -8,6 +9,7 @@ import { CommonService } from './common.service';
 import type { ApiResponse } from './shared/api';
 import { APP_VERSION, LOGIN_DETAILS_KEY, Routes, Texts } from './shared/facts';
 import { Navigation } from './shared/navigation.service';
+import { focusEachNewScreen } from './shared/screen-focus';
 
 /** The root: once the platform is ready it runs the entry gate and the version check. */
 @Component({
@@ -27,6 +29,7 @@ export class AppComponent {
   private readonly common = inject(CommonService);
 
   constructor() {
+    focusEachNewScreen(inject(DOCUMENT));
     this.initializeApp();
   }
 

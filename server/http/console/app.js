@@ -2,7 +2,7 @@
 // module from the address. Data comes only from /console/api/; every change
 // carries the session's CSRF token.
 
-import { SignedOut, api, h, link, setSession, toast } from './lib.js';
+import { SignedOut, api, clearToast, h, link, setSession, toast } from './lib.js';
 import abuse from './pages/abuse.js';
 import audit from './pages/audit.js';
 import listings from './pages/listings.js';
@@ -48,6 +48,7 @@ const ctx = {
     charts.push(...drawn);
   },
   navigate(href) {
+    clearToast();
     history.pushState(null, '', href);
     return render();
   },
@@ -135,7 +136,10 @@ document.addEventListener('click', (event) => {
   event.preventDefault();
   ctx.navigate(a.getAttribute('href'));
 });
-window.addEventListener('popstate', () => render());
+window.addEventListener('popstate', () => {
+  clearToast();
+  render();
+});
 menu.addEventListener('click', () => setMenu(menu.getAttribute('aria-expanded') !== 'true'));
 document.getElementById('sign-out').addEventListener('click', async () => {
   try {

@@ -86,7 +86,8 @@ export function chartSection({ title, testid, type, days, series }) {
           },
         },
         scales: {
-          x: { ticks: { autoSkip: true, maxRotation: 0 } },
+          // Few enough dates, far enough apart, that none ever overlaps another.
+          x: { ticks: { autoSkip: true, autoSkipPadding: 24, maxRotation: 0, maxTicksLimit: 8 } },
           y: { beginAtZero: true, ticks: { precision: 0, callback: (value) => num(value) } },
         },
       },

@@ -106,31 +106,32 @@ export function link(href, text, testid) {
   return h('a', { href, 'data-link': true, class: 'clip', title: text, testid }, text);
 }
 export const memberLink = (id, email) => link(`/console/members/${id}`, email, 'member-link');
-export const deviceLink = (device) =>
-  device ? link(`/console/members?q=${encodeURIComponent(device)}`, device, 'device-link') : '—';
-export const addressLink = (address) =>
-  address
-    ? link(`/console/members?q=${encodeURIComponent(address)}`, address, 'address-link')
-    : '—';
+/** The members who used exactly this device or address. */
+const originLink = (value, testid) =>
+  value ? link(`/console/members?q=${encodeURIComponent(value)}&exact=1`, value, testid) : '—';
+export const deviceLink = (device) => originLink(device, 'device-link');
+export const addressLink = (address) => originLink(address, 'address-link');
 export const packageLink = (pkg) =>
   link(`/console/listings?q=${encodeURIComponent(pkg)}`, pkg, 'package-link');
 
 // ---- tables ----
 
 /**
- * A table in its own scrolling box: `columns` are { title, cell, num, sort },
+ * A table in its own scrolling box: `columns` are { title, cell, num, act, sort },
  * where `sort` names the server's sort key of a sortable column. `sorting`
  * ({ sort, dir, go }) draws those headers as buttons that sort server-side.
- */
-/**
- * @param {{ caption: string, columns: { title: string, cell: (row: any) => any, num?: boolean, sort?: string }[],
+ *
+ * @param {{ caption: string, columns: { title: string, cell: (row: any) => any, num?: boolean, act?: boolean, sort?: string }[],
  *   rows: any[], testid: string, empty: string, sorting?: any }} options
  */
 export function table({ caption, columns, rows, testid, empty, sorting }) {
   if (rows.length === 0)
     return h('p', { class: 'muted empty', testid: `${testid}-empty` }, empty ?? 'None.');
+  // An action column (`act`) stays in view at the box's right edge while the rest scrolls.
+  const classOf = (column) =>
+    [column.num && 'num', column.act && 'act'].filter(Boolean).join(' ') || undefined;
   const header = (column) => {
-    const cls = column.num ? 'num' : undefined;
+    const cls = classOf(column);
     if (!sorting || !column.sort) return h('th', { scope: 'col', class: cls }, column.title);
     const current = sorting.sort === column.sort;
     const dir = current ? sorting.dir : undefined;
@@ -173,7 +174,7 @@ export function table({ caption, columns, rows, testid, empty, sorting }) {
             columns.map((column, i) =>
               h(
                 i === 0 ? 'th' : 'td',
-                { scope: i === 0 ? 'row' : undefined, class: column.num ? 'num' : undefined },
+                { scope: i === 0 ? 'row' : undefined, class: classOf(column) },
                 column.cell(row),
               ),
             ),
@@ -250,6 +251,12 @@ export function searchForm(label, value, submit, ...extra) {
 const toastBox = () => document.getElementById('toast');
 
 let toastTimer;
+
+/** A page's message leaves with it. */
+export function clearToast() {
+  clearTimeout(toastTimer);
+  toastBox().hidden = true;
+}
 
 export function toast(text, bad = false) {
   const box = toastBox();
@@ -438,13 +445,23 @@ export const RANGES = [
  */
 export function rangeForm(range, go, all) {
   range ??= { days: 0, from: '', to: '', custom: false };
-  const from = h('input', {
-    type: 'date',
-    id: 'range-from',
-    value: range.from,
-    testid: 'range-from',
-  });
-  const to = h('input', { type: 'date', id: 'range-to', value: range.to, testid: 'range-to' });
+  // Dates are typed as ISO 8601, as every date of the console reads, whatever the browser's locale.
+  const dateInput = (id, value) =>
+    h('input', {
+      type: 'text',
+      id,
+      value,
+      testid: id,
+      inputmode: 'numeric',
+      pattern: '\\d{4}-\\d{2}-\\d{2}',
+      placeholder: 'YYYY-MM-DD',
+      title: 'A date as YYYY-MM-DD',
+      size: 10,
+      maxlength: 10,
+      autocomplete: 'off',
+    });
+  const from = dateInput('range-from', range.from);
+  const to = dateInput('range-to', range.to);
   return h(
     'div',
     { class: 'row range', role: 'group', 'aria-label': 'Date range' },

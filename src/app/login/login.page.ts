@@ -74,6 +74,8 @@ export class LoginPage {
         message,
         buttons: [Texts.ok],
         backdropDismiss: false,
+        // The alert has no header to name it: screen readers announce it by this name.
+        htmlAttributes: { 'aria-label': Texts.signInAlert },
       });
       await alert.present();
     } catch (error) {

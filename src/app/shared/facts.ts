@@ -25,6 +25,7 @@ export const APP_VERSION: string = version;
 export const Texts = {
   loading: 'Please Wait...',
   allFieldsRequired: 'All fields are required ...',
+  signInAlert: 'Sign in',
   newVersionHeader: 'New Version',
   newVersionMessage: 'New version is available.Please click on OK to update to our new version.',
   ok: 'OK',

@@ -97,9 +97,71 @@ export function simulationTag(): HTMLElement {
   return el('div', { className: 'qsim-tag', text: 'Simulated device' });
 }
 
+/** Marks an overlay's way out: Escape presses it too. */
+export function closer(b: HTMLButtonElement): HTMLButtonElement {
+  b.dataset['overlayClose'] = '';
+  return b;
+}
+
+const FOCUSABLE =
+  'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
 /**
- * A full-screen overlay holding one card, added to the page at once.
- * `simulated` marks it as part of the simulated device.
+ * Makes an overlay a modal dialog: the page behind is inert, the focus moves to the
+ * overlay's first control and stays within it (Tab wraps), Escape presses its way out
+ * (`closer`), and once the overlay is gone the page comes back with the focus where it was.
+ */
+function holdFocus(overlay: HTMLElement): void {
+  // Where the focus was, down through shadow roots (a control of Ionic's own).
+  let before = document.activeElement as HTMLElement | null;
+  while (before?.shadowRoot?.activeElement) before = before.shadowRoot.activeElement as HTMLElement;
+  const madeInert = [...document.body.children].filter(
+    (child): child is HTMLElement =>
+      child !== overlay && child instanceof HTMLElement && !child.inert,
+  );
+  for (const child of madeInert) child.inert = true;
+  const controls = () => [...overlay.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      overlay.querySelector<HTMLButtonElement>('[data-overlay-close]')?.click();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const all = controls();
+    const [first, last] = [all[0], all[all.length - 1]];
+    if (!first || !last) return event.preventDefault();
+    const at = document.activeElement;
+    if (event.shiftKey && (at === first || !overlay.contains(at))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (at === last || !overlay.contains(at))) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+  // A control that becomes disabled (Installing…) loses the focus: it stays in the overlay.
+  overlay.addEventListener('focusout', (event) => {
+    if (!event.relatedTarget && overlay.isConnected)
+      setTimeout(() => {
+        if (overlay.isConnected && !overlay.contains(document.activeElement))
+          (controls()[0] ?? overlay).focus();
+      });
+  });
+  const gone = new MutationObserver(() => {
+    if (overlay.isConnected) return;
+    gone.disconnect();
+    for (const child of madeInert) child.inert = false;
+    if (before?.isConnected) before.focus({ preventScroll: true });
+  });
+  gone.observe(document.body, { childList: true });
+  overlay.tabIndex = -1;
+  (controls()[0] ?? overlay).focus();
+}
+
+/**
+ * A full-screen overlay holding one card, added to the page at once: a modal dialog
+ * (see `holdFocus`). `simulated` marks it as part of the simulated device.
  */
 export function showOverlay(
   testid: string,
@@ -124,5 +186,6 @@ export function showOverlay(
     card,
   );
   document.body.appendChild(overlay);
+  holdFocus(overlay);
   return overlay;
 }

@@ -1,5 +1,5 @@
 import type { ShareContent, ShareSheet } from '../share-sheet';
-import { button, el, showOverlay } from './dom';
+import { button, closer, el, showOverlay } from './dom';
 
 /**
  * The browser's own share dialog where it has one, else a small dialog with the link to
@@ -46,14 +46,16 @@ function linkDialog(content: ShareContent): Promise<void> {
       el('p', { text: content.message }),
       link,
       copy,
-      button(
-        'Close',
-        'share-dialog-close',
-        () => {
-          dialog.remove();
-          resolve();
-        },
-        'qsim-btn qsim-quiet',
+      closer(
+        button(
+          'Close',
+          'share-dialog-close',
+          () => {
+            dialog.remove();
+            resolve();
+          },
+          'qsim-btn qsim-quiet',
+        ),
       ),
     );
   });

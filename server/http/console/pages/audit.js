@@ -1,15 +1,5 @@
 import { clip, csvLink, h, link, loadList, pager, rangeForm, table, when } from '../lib.js';
 
-/** A before or after state as one short line of `key: value`. */
-function state(value) {
-  if (value === null || typeof value !== 'object') return clip(JSON.stringify(value) ?? '—');
-  return clip(
-    Object.entries(value)
-      .map(([k, v]) => `${k}: ${typeof v === 'object' ? JSON.stringify(v) : v}`)
-      .join(', '),
-  );
-}
-
 function select(id, label, value, options, testid) {
   return [
     h('label', { for: id }, label),
@@ -93,8 +83,8 @@ export default async function audit(ctx) {
         { title: 'Operator', cell: (a) => (a.operatorEmail ? clip(a.operatorEmail) : '—') },
         { title: 'Action', cell: (a) => a.action },
         { title: 'Target', cell: (a) => target(a.target) },
-        { title: 'Before', cell: (a) => state(a.before) },
-        { title: 'After', cell: (a) => state(a.after) },
+        { title: 'Before', cell: (a) => clip(a.beforeText, 'audit-before') },
+        { title: 'After', cell: (a) => clip(a.afterText, 'audit-after') },
       ],
       rows: result.rows,
       testid: 'audit',

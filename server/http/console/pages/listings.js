@@ -23,7 +23,7 @@ export default async function listings(ctx) {
         title: 'State',
         cell: (l) => h('span', { testid: 'listing-state' }, l.active ? 'offered' : 'paused'),
       },
-      { title: 'Action', cell: (l) => listingToggle(ctx, l) },
+      { title: 'Action', cell: (l) => listingToggle(ctx, l), act: true },
       { title: 'Name', cell: (l) => clip(l.name) },
       {
         title: 'Developer',

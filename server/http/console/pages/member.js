@@ -71,21 +71,41 @@ function reverseButton(ctx, m, install) {
 function refundForm(ctx, m) {
   // One key for this form: a second send of the same refund is answered, never paid again.
   const key = newKey();
+  const bound = m.refundable;
   const amount = h('input', {
     id: 'refund-amount',
     type: 'number',
     min: 1,
+    max: Math.max(1, bound),
     step: 1,
     required: true,
+    disabled: bound === 0,
+    'aria-describedby': 'refund-bound',
     testid: 'refund-amount',
   });
+  // The bound shows before anything is asked; more than it is refused here, before any confirmation.
+  const note = h(
+    'p',
+    { id: 'refund-bound', testid: 'refund-bound' },
+    bound === 0
+      ? `Nothing to refund: ${m.email} has no coins paid for installs that have not come back.`
+      : `At most ${plural(bound, 'coin', 'coins')}: what ${m.email} paid for installs and has not had back.`,
+  );
   return h(
     'form',
     {
       class: 'row',
+      novalidate: true,
       onsubmit: async (e) => {
         e.preventDefault();
         const coins = Number(amount.value);
+        if (!Number.isInteger(coins) || coins < 1 || coins > bound) {
+          note.classList.add('error');
+          note.setAttribute('role', 'alert');
+          amount.setAttribute('aria-invalid', 'true');
+          amount.focus();
+          return;
+        }
         await confirmThenAct(
           ctx,
           {
@@ -100,7 +120,8 @@ function refundForm(ctx, m) {
     },
     h('label', { for: 'refund-amount' }, 'Coins to refund'),
     amount,
-    h('button', { type: 'submit', testid: 'refund-submit' }, 'Refund…'),
+    h('button', { type: 'submit', testid: 'refund-submit', disabled: bound === 0 }, 'Refund…'),
+    note,
   );
 }
 
@@ -158,6 +179,20 @@ export default async function member(ctx, id) {
       testid: 'origins',
       empty: 'Never seen from a device or address.',
     }),
+    h('h2', {}, 'Devices with the addresses they came from'),
+    table({
+      caption: 'Devices with the client addresses they came from, latest first',
+      columns: [
+        { title: 'Device', cell: (p) => deviceLink(p.deviceId) },
+        { title: 'Client address', cell: (p) => addressLink(p.clientAddress) },
+        { title: 'Times seen', cell: (p) => num(p.events), num: true },
+        { title: 'First seen', cell: (p) => when(p.firstAt) },
+        { title: 'Last seen', cell: (p) => when(p.lastAt) },
+      ],
+      rows: m.pairs,
+      testid: 'pairs',
+      empty: 'No device seen with an address yet.',
+    }),
     ...signalTables(m.signals),
     h('h2', {}, 'Their listings'),
     table({
@@ -168,7 +203,7 @@ export default async function member(ctx, id) {
         { title: 'Points', cell: (l) => num(l.points), num: true },
         { title: 'Installs', cell: (l) => num(l.installs), num: true },
         { title: 'State', cell: (l) => (l.active ? 'offered' : 'paused') },
-        { title: 'Action', cell: (l) => listingToggle(ctx, l) },
+        { title: 'Action', cell: (l) => listingToggle(ctx, l), act: true },
       ],
       rows: m.listings,
       testid: 'member-listings',
@@ -185,6 +220,7 @@ export default async function member(ctx, id) {
         { title: 'When', cell: (i) => when(i.at) },
         {
           title: 'Correction',
+          act: true,
           cell: (i) =>
             i.reversedBy ? `reversed by journal ${i.reversedBy}` : reverseButton(ctx, m, i),
         },

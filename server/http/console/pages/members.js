@@ -13,7 +13,8 @@ import {
 import { stateBadge } from './parts.js';
 
 export default async function members(ctx) {
-  const { params, result, q, go, sorting } = await loadList(ctx, '/members');
+  const { params, result, q, go, sorting } = await loadList(ctx, '/members', 'exact');
+  const matching = params.exact === '1' ? `Members who used ‘${q}’` : `Members matching ‘${q}’`;
   const columns = sortable(
     [
       { title: 'E-mail', cell: (m) => memberLink(m.id, m.email), sort: 'email', firstDir: 'asc' },
@@ -32,14 +33,14 @@ export default async function members(ctx) {
     sorting,
   );
   ctx.show(
-    q ? `Members matching ‘${q}’` : 'Members',
+    q ? matching : 'Members',
     h('h1', {}, 'Members'),
     searchForm('E-mail, device id, client address or package', params.q, (value) =>
-      go({ q: value, page: 1 }),
+      go({ q: value, page: 1, exact: '' }),
     ),
     result.matched ? h('p', { class: 'muted', testid: 'members-matched' }, result.matched) : null,
     table({
-      caption: q ? `Members matching ‘${q}’` : 'Members, newest first',
+      caption: q ? matching : 'Members, newest first',
       columns,
       rows: result.rows,
       testid: 'members',

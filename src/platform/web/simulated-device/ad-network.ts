@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import type { AdConfig, AdNetwork } from '../../ad-network';
-import { button, el, ensureStyles, showOverlay } from '../dom';
+import { button, closer, el, ensureStyles, showOverlay } from '../dom';
 
 /** Set by a page (for instance an end-to-end test) to shorten or lengthen the rewarded video. */
 export const REWARDED_SECONDS_KEY = 'quillet.sim.rewardedSeconds';
@@ -76,7 +76,7 @@ export class SimulatedAdNetwork implements AdNetwork {
       true,
       el('div', { className: 'qsim-video', text: 'Simulated interstitial ad' }),
       ...this.unitLine(this.config?.interstitialUnitId),
-      button('Close', 'sim-interstitial-close', () => overlay.remove()),
+      closer(button('Close', 'sim-interstitial-close', () => overlay.remove())),
     );
     this.interstitial = overlay;
   }
@@ -107,12 +107,14 @@ export class SimulatedAdNetwork implements AdNetwork {
       el('div', { className: 'qsim-video', text: 'Simulated rewarded video' }),
       ...this.unitLine(this.config?.rewardedUnitId),
       status,
-      button('Close', 'sim-rewarded-close', () => {
-        // Closing before the end forfeits the reward.
-        clearInterval(ticker);
-        clearTimeout(finish);
-        overlay.remove();
-      }),
+      closer(
+        button('Close', 'sim-rewarded-close', () => {
+          // Closing before the end forfeits the reward.
+          clearInterval(ticker);
+          clearTimeout(finish);
+          overlay.remove();
+        }),
+      ),
     );
     this.rewarded = overlay;
   }

@@ -1,5 +1,5 @@
 import type { StoreLauncher } from '../../store-launcher';
-import { button, el, showOverlay } from '../dom';
+import { button, closer, el, showOverlay } from '../dom';
 import { SimulatedInstalls } from './installs';
 
 /** How long the simulated install takes. */
@@ -45,7 +45,9 @@ export class SimulatedStoreLauncher implements StoreLauncher {
       el('h2', { text: 'Store page' }),
       el('div', { className: 'qsim-pkg', testid: 'sim-store-package', text: packageName }),
       install,
-      button('Back to app', 'sim-store-back', () => this.close(page), 'qsim-btn qsim-quiet'),
+      closer(
+        button('Back to app', 'sim-store-back', () => this.close(page), 'qsim-btn qsim-quiet'),
+      ),
     );
     this.page = page;
   }

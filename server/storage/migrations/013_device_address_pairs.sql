@@ -1,0 +1,13 @@
+-- Which device a member used from
+-- which client address: one row per member, device and address, first seen,
+-- last seen and times seen (counted at most once a minute), as for devices
+-- and addresses alone. Earlier sign-ins were not paired and stay unpaired.
+CREATE TABLE member_device_addresses (
+  member_id INTEGER NOT NULL REFERENCES members (id),
+  device_id TEXT NOT NULL,
+  client_address TEXT NOT NULL,
+  events INTEGER NOT NULL,
+  first_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (member_id, device_id, client_address)
+);
