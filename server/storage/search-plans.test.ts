@@ -35,7 +35,8 @@ const seeded: Seeded[] = Array.from({ length: MEMBERS }, (_, n) => {
         : `2001:db8::${id.toString(16)}`;
   return {
     id,
-    email: id % 100 === 0 ? `Sky.Notes${id}@mail.test` : `member${id}@example.com`,
+    // A part that few members share, as a search for one is: one in a thousand.
+    email: id % 1000 === 500 ? `Sky.Notes${id}@mail.test` : `member${id}@example.com`,
     device: `${hex}-${id}`,
     address,
     pkg: id % 1000 === 0 ? `com.sky_notes.app${id}` : `com.sky${id % 10 ? 'x' : '-'}notes.app${id}`,
@@ -108,6 +109,9 @@ async function seedPostgres(client: pg.Client): Promise<void> {
      SELECT l.id, l.id, l.pkg, 'x', '', 1, 1 FROM unnest($1::bigint[], $2::text[]) AS l (id, pkg)`,
     [ids, seeded.map((m) => m.pkg)],
   );
+  // Statistics read from every row, not from a sample: a plan that depends on which
+  // 30,000 rows a sample happened to hold would differ from run to run.
+  await client.query('SET default_statistics_target = 1000');
   await client.query('ANALYZE');
 }
 
