@@ -64,8 +64,6 @@ export const serveOffer = procedure(
         },
       };
     }),
-  // Which offer was shown is not money: losing the last of it to a crash only repeats an offer.
-  { durable: false },
 );
 
 /**

@@ -342,16 +342,11 @@ describe.each(testDatabases())('generated requests on $name', (engine) => {
 
     const store = await db.store();
     const seen = new Map<string, number>();
-    // The offer above may be answered before its commit (see below).
-    await store.transaction(async () => undefined);
     let before = await fingerprint(store);
     let compared = 0;
     const property = (requests: fc.Arbitrary<Request>) =>
       fc.asyncProperty(requests, async (request) => {
         const accepted = await send(client, request, seen);
-        // An offer is answered before its commit is durable: a write of this store's own
-        // waits for the backend's writer to let go of the database, and so for that commit.
-        if (accepted) await store.transaction(async () => undefined);
         const after = await fingerprint(store);
         if (!accepted) {
           const what = `${request.method} ${request.path} ${request.body?.slice(0, 300)}`;

@@ -4,12 +4,13 @@ import type Database from 'better-sqlite3';
 import type { Procedure, Tx } from './store';
 import { keepAgain, migrate, openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
 import { StoreTx } from './tx';
+import { StorageUnavailableError } from './errors';
 import {
   errorData,
   type ToWriter,
   type FromWriter,
   type WriterSettings,
-  type CallMessage,
+  type ClosureMessage,
 } from './writer-channel';
 
 const settings = (workerData as { settings: WriterSettings }).settings;
@@ -51,11 +52,19 @@ if (db) serve(db);
 function serve(db: Database.Database): void {
   const statements = new SqliteStatements(db);
   const queue: Job[] = [];
-  /** The calls of the closure transaction now running, as the main thread sends them. */
-  let inbox: ((message: CallMessage | { kind: 'end'; ok: boolean }) => void) | undefined;
-  const early: (CallMessage | { kind: 'end'; ok: boolean })[] = [];
+  /** The closure transaction now running, and its calls not taken yet. */
+  let current: number | undefined;
+  let inbox: ((message: ClosureMessage) => void) | undefined;
+  const pending: ClosureMessage[] = [];
   let draining = false;
   let closing = false;
+
+  /** A call of a transaction that has ended (its batch undone, or its end sent first) fails. */
+  const refuse = (message: ClosureMessage) => {
+    if (message.kind !== 'call') return;
+    const error = errorData(new Error('transaction already finished'));
+    post({ kind: 'reply', id: message.id, seq: message.seq, ok: false, error });
+  };
 
   port.on('message', (message: ToWriter) => {
     switch (message.kind) {
@@ -65,8 +74,9 @@ function serve(db: Database.Database): void {
         break;
       case 'call':
       case 'end':
-        if (inbox) inbox(message);
-        else early.push(message);
+        if (message.id !== current) refuse(message);
+        else if (inbox) inbox(message);
+        else pending.push(message);
         return;
       case 'ping':
         post({ kind: 'pong', id: message.id });
@@ -94,14 +104,19 @@ function serve(db: Database.Database): void {
     return found;
   }
 
-  /** A closure transaction: its function runs on the main thread, one call at a time. */
+  /**
+   * A closure transaction: its function runs on the main thread, one call at a
+   * time. Only messages that carry its id reach it; any other is of a
+   * transaction that has ended, and is refused.
+   */
   async function serveClosure(id: number, tx: Tx): Promise<void> {
     const next = () =>
-      new Promise<CallMessage | { kind: 'end'; ok: boolean }>((resolve) => {
-        const waiting = early.shift();
+      new Promise<ClosureMessage>((resolve) => {
+        const waiting = pending.shift();
         if (waiting) resolve(waiting);
         else inbox = resolve;
       });
+    current = id;
     post({ kind: 'opened', id });
     try {
       for (;;) {
@@ -126,26 +141,29 @@ function serve(db: Database.Database): void {
       }
     } finally {
       inbox = undefined;
+      current = undefined;
+      for (const left of pending.splice(0)) refuse(left);
     }
   }
 
-  async function runBatch(jobs: Job[]): Promise<void> {
+  /**
+   * One batch in one SQLite transaction, each job in its own savepoint; every
+   * job is answered once the COMMIT is durable. Returns the jobs to run again:
+   * when one job's fault undid the whole transaction (an I/O error, a trigger's
+   * RAISE(ROLLBACK)), that job fails with its error, and the others whose work
+   * can be made again (procedures, closures not opened yet) go into the next
+   * batch; a closure that already ran cannot, and fails.
+   */
+  async function runBatch(jobs: Job[]): Promise<Job[]> {
     const outcomes: FromWriter[] = [];
-    // What is not money is answered at once; the rest once the batch's commit is durable.
-    const answered = new Set<number>();
-    const answer = (job: Job, outcome: FromWriter) => {
-      if (job.kind === 'run' && !job.durable) {
-        answered.add(job.id);
-        post(outcome);
-      } else outcomes.push(outcome);
-    };
-    /** The batch's drivers, whose kept writes are made again when the batch aborts. */
-    const drivers: SqliteDriver[] = [];
+    /** Each job's driver, whose kept writes are made again when the batch aborts. */
+    const drivers = new Map<Job, SqliteDriver>();
+    let culprit = -1;
     try {
       db.exec('BEGIN IMMEDIATE');
-      for (const job of jobs) {
+      for (const [at, job] of jobs.entries()) {
         const driver = new SqliteDriver(statements, false);
-        drivers.push(driver);
+        drivers.set(job, driver);
         const tx = new StoreTx(driver);
         db.exec('SAVEPOINT tx');
         try {
@@ -154,15 +172,17 @@ function serve(db: Database.Database): void {
               ? await (await procedureOf(job.module, job.name)).run(tx, job.input)
               : await serveClosure(job.id, tx);
           db.exec('RELEASE tx');
-          answer(job, { kind: 'done', id: job.id, ok: true, value });
+          outcomes.push({ kind: 'done', id: job.id, ok: true, value });
         } catch (error) {
-          // A full disk or an I/O error may have undone the whole batch already.
-          if (!db.inTransaction) throw error;
+          if (!db.inTransaction) {
+            culprit = at;
+            throw error;
+          }
           db.exec('ROLLBACK TO tx');
           db.exec('RELEASE tx');
           // What the transaction marked as kept (request counts) is written again.
           for (const keep of driver.kept) keep();
-          answer(job, { kind: 'done', id: job.id, ok: false, error: errorData(error) });
+          outcomes.push({ kind: 'done', id: job.id, ok: false, error: errorData(error) });
         } finally {
           tx.closed = true;
         }
@@ -170,15 +190,28 @@ function serve(db: Database.Database): void {
       db.exec('COMMIT');
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
-      keepAgain(db, drivers);
-      // Nothing of the batch is kept, so no durable transaction of it may be reported done.
-      for (const job of jobs)
-        if (!answered.has(job.id))
-          post({ kind: 'done', id: job.id, ok: false, error: errorData(error) });
-      return;
+      const again = jobs.filter(
+        (job, i) => culprit >= 0 && i !== culprit && (job.kind === 'run' || i > culprit),
+      );
+      const failed = jobs.filter((job) => !again.includes(job));
+      keepAgain(
+        db,
+        failed.flatMap((job) => drivers.get(job) ?? []),
+      );
+      // Nothing of the batch is kept, so none of it may be reported done. A closure undone
+      // by another's fault may be sent again: to it that is an outage, not its own error.
+      const beside = errorData(
+        new StorageUnavailableError('a transaction beside it undid its commit'),
+      );
+      for (const job of failed) {
+        const own = culprit < 0 || job === jobs[culprit];
+        post({ kind: 'done', id: job.id, ok: false, error: own ? errorData(error) : beside });
+      }
+      return again;
     }
     post({ kind: 'batch', size: jobs.length });
     for (const outcome of outcomes) post(outcome);
+    return [];
   }
 
   /**
@@ -193,7 +226,7 @@ function serve(db: Database.Database): void {
   async function drain(): Promise<void> {
     try {
       while (queue.length > 0) {
-        await runBatch(queue.splice(0, settings.maxBatch));
+        queue.unshift(...(await runBatch(queue.splice(0, settings.maxBatch))));
         await new Promise((resolve) => setImmediate(resolve));
       }
       if (Date.now() - optimized > OPTIMIZE_EVERY_MS) {

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
-import { joinDurably, joinLightly } from '../testing/procedures';
+import { joinDurably } from '../testing/procedures';
 import { openSqliteStore, type SqliteStore } from './sqlite';
 import { OFFER_WALKS, compile } from './statements';
 import type { Tx } from './store';
@@ -101,34 +101,90 @@ describe('transactions and reads', () => {
     expect(store.stats.batches).toBeLessThan(5);
   });
 
-  it('answer a write that is not money before its batch commits, money only after', async () => {
-    const holding = () => {
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      const done = store.transaction(async (tx) => {
-        await member(tx, `held${Math.random()}@example.com`);
-        await held;
-      });
-      return { release, done };
-    };
+  /** A closure transaction that holds its batch open until released. */
+  const holding = () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const done = store.transaction(async (tx) => {
+      await member(tx, `held${Math.random()}@example.com`);
+      await held;
+    });
+    return { release, done };
+  };
+
+  it('answer every write, procedures too, only once its batch has committed', async () => {
     const first = holding();
     await new Promise((r) => setTimeout(r, 20));
-    // Queued while the first batch is open: these three make up the next one.
-    const settled: string[] = [];
-    const light = store.perform(joinLightly, 'light@example.com').then(() => settled.push('light'));
-    const durable = store
-      .perform(joinDurably, 'durable@example.com')
-      .then(() => settled.push('durable'));
+    // Queued while the first batch is open: these two make up the next one.
+    let settled = false;
+    const procedure = store.perform(joinDurably, 'p@example.com').then(() => (settled = true));
     const second = holding();
     first.release();
     await first.done;
-    await light;
     await new Promise((r) => setTimeout(r, 20));
-    expect(settled).toEqual(['light']);
+    expect(settled).toBe(false);
     second.release();
-    await Promise.all([second.done, durable]);
-    expect(settled).toEqual(['light', 'durable']);
-    expect(await store.read((tx) => tx.countMembers())).toBe(4);
+    await Promise.all([second.done, procedure]);
+    expect(await store.read((tx) => tx.countMembers())).toBe(3);
+  });
+
+  it('a transaction that undoes its whole batch fails alone; every other gets its own reply', async () => {
+    // A fault that rolls the whole SQLite transaction back from inside one statement.
+    const raw = new Database(path.join(dir, 'nested', 'q.db'));
+    raw.exec(`CREATE TRIGGER boom BEFORE INSERT ON members WHEN NEW.email LIKE 'boom%'
+      BEGIN SELECT RAISE(ROLLBACK, 'boom'); END`);
+    raw.close();
+    const first = holding();
+    await new Promise((r) => setTimeout(r, 20));
+    // One batch: a procedure, a closure, the one at fault, a closure and a procedure.
+    const settle = (work: Promise<unknown>) =>
+      work.then(
+        (value) => ({ value }),
+        (error: Error) => ({ error: error.message }),
+      );
+    const closure = (email: string) =>
+      settle(store.transaction(async (tx) => (await member(tx, email), email)));
+    const before = settle(store.perform(joinDurably, 'a@example.com'));
+    const ranBefore = closure('b@example.com');
+    let afterFault: unknown;
+    const atFault = settle(
+      store.transaction(async (tx) => {
+        await member(tx, 'c@example.com');
+        try {
+          await member(tx, 'boom@example.com');
+        } catch (error) {
+          // The transaction is gone: a call made after it is refused, not served by another.
+          afterFault = await member(tx, 'c2@example.com').catch((e: Error) => e.message);
+          throw error;
+        }
+      }),
+    );
+    const after = closure('d@example.com');
+    const procedureAfter = settle(store.perform(joinDurably, 'e@example.com'));
+    first.release();
+    await first.done;
+    // And transactions of later batches.
+    const later = await Promise.all([
+      closure('f@example.com'),
+      settle(store.perform(joinDurably, 'g@example.com')),
+    ]);
+
+    expect(await atFault).toEqual({ error: 'boom' });
+    expect(afterFault).toBe('transaction already finished');
+    expect(await ranBefore).toEqual({
+      error: 'storage unavailable: a transaction beside it undid its commit',
+    });
+    expect(await after).toEqual({ value: 'd@example.com' });
+    for (const result of [await before, await procedureAfter, later[1]])
+      expect(result).toEqual({ value: expect.any(Number) });
+    expect(later[0]).toEqual({ value: 'f@example.com' });
+    const emails = await store.read(async (tx) => {
+      const found: string[] = [];
+      for (const e of ['a', 'b', 'c', 'c2', 'd', 'e', 'f', 'g'])
+        if (await tx.memberByEmail(`${e}@example.com`)) found.push(e);
+      return found;
+    });
+    expect(emails).toEqual(['a', 'd', 'e', 'f', 'g']);
   });
 
   it('start again when one is asked for as the last batch settles', async () => {

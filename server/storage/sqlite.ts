@@ -192,11 +192,10 @@ export function transactionMethods(): ReadonlySet<string> {
  * Group commit: write transactions that queue up while a commit is under way
  * run one after another in one SQLite transaction, each in its own savepoint,
  * so one that throws undoes only its own work. One COMMIT (one sync) ends the
- * batch, and only then is any of them answered: no money is acknowledged before
- * it is durable. A procedure that is not money (which offer was shown) is
- * answered as soon as it has run; a crash before the commit loses it, and the
- * member is only shown an offer again. A procedure runs on the writer whole; a
- * closure's function runs here and reaches the writer by messages (see WriterChannel).
+ * batch, and only then is any of them answered: nothing is acknowledged before
+ * it is durable, an offer included, since a claim needs the offer's record. A
+ * procedure runs on the writer whole; a closure's function runs here and
+ * reaches the writer by messages carrying its transaction's id (see WriterChannel).
  */
 export class SqliteStore implements Store {
   private readTail: Promise<unknown> = Promise.resolve();
@@ -239,9 +238,7 @@ export class SqliteStore implements Store {
 
   perform<I, O>(procedure: Procedure<I, O>, input: I): Promise<O> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    return this.watched(
-      this.writer.run(procedure.module, procedure.name, input, procedure.durable) as Promise<O>,
-    );
+    return this.watched(this.writer.run(procedure.module, procedure.name, input) as Promise<O>);
   }
 
   /** Notes whether a write committed or storage refused it, for `ping`. */

@@ -32,12 +32,6 @@ export interface Procedure<I, O> {
   readonly module: string;
   readonly name: string;
   readonly run: (tx: Tx, input: I) => Promise<O>;
-  /**
-   * False for a write that is not money (which offer was shown, a request
-   * counted): where the engine commits in groups its answer may go out before
-   * the group's commit is durable, and a crash may lose the last of them.
-   */
-  readonly durable: boolean;
 }
 
 /** A procedure exported as `name` from the module at `module` (its `import.meta.url`). */
@@ -45,9 +39,8 @@ export function procedure<I, O>(
   module: string,
   name: string,
   run: (tx: Tx, input: I) => Promise<O>,
-  options: { durable?: boolean } = {},
 ): Procedure<I, O> {
-  return { module, name, run, durable: options.durable ?? true };
+  return { module, name, run };
 }
 
 export interface StoreInfo {

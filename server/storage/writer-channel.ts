@@ -29,11 +29,13 @@ export interface CallMessage {
   args: unknown[];
 }
 
+/** A message of a closure transaction, named by the transaction's id. */
+export type ClosureMessage = CallMessage | { kind: 'end'; id: number; ok: boolean };
+
 export type ToWriter =
-  | { kind: 'run'; id: number; module: string; name: string; input: unknown; durable: boolean }
+  | { kind: 'run'; id: number; module: string; name: string; input: unknown }
   | { kind: 'open'; id: number }
-  | CallMessage
-  | { kind: 'end'; id: number; ok: boolean }
+  | ClosureMessage
   | { kind: 'ping'; id: number }
   | { kind: 'close' };
 
@@ -217,9 +219,9 @@ export class WriterChannel {
   }
 
   /** Runs the procedure exported as `name` from `module` on the writer. */
-  run(module: string, name: string, input: unknown, durable = true): Promise<unknown> {
+  run(module: string, name: string, input: unknown): Promise<unknown> {
     const id = ++this.serial;
-    this.send({ kind: 'run', id, module, name, input, durable });
+    this.send({ kind: 'run', id, module, name, input });
     return this.expect(this.key('done', id));
   }
 
@@ -229,8 +231,11 @@ export class WriterChannel {
     this.send({ kind: 'open', id });
     const openedKey = this.key('opened', id);
     const opened = this.expect(openedKey);
+    let finished = false;
     const done = this.expect(this.key('done', id));
-    done.catch(() => undefined); // awaited below; it may settle first when the thread dies
+    // Awaited below; it settles first when the thread dies or the batch is undone under the
+    // function, whose further calls then fail here at once.
+    done.catch(() => undefined).finally(() => (finished = true));
     // A batch that fails before reaching this transaction (the database locked past the busy
     // timeout, a full disk) answers it done, never opened.
     try {
@@ -239,7 +244,6 @@ export class WriterChannel {
       this.waiting.delete(openedKey);
     }
     let seq = 0;
-    let finished = false;
     const tx = new Proxy({} as Tx, {
       get: (_, name) => {
         if (typeof name !== 'string' || !methods.has(name)) return undefined;

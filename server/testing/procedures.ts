@@ -1,8 +1,7 @@
-// Procedures for the storage tests: one write that is money and one that is not.
+// A procedure for the storage tests: one member written.
 import { procedure } from '../storage/store';
 
 const join = (tx: Parameters<Parameters<typeof procedure>[2]>[0], email: string) =>
   tx.insertMember({ email, passwordHash: 'x', at: 1 });
 
 export const joinDurably = procedure(import.meta.url, 'joinDurably', join);
-export const joinLightly = procedure(import.meta.url, 'joinLightly', join, { durable: false });
