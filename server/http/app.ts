@@ -127,15 +127,21 @@ function metricName(route: string | undefined): string {
 const REFUSED_CONNECTION =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
-/** Closes a client's connections beyond `max` open at once from its address (0: no cap). */
+/**
+ * Closes a client's connections beyond `max` open at once from its address (0:
+ * no cap). A refused connection's requests, which may already be on their way,
+ * reach no hook and no method: it has its 503 and changes nothing.
+ */
 function capConnections(app: FastifyInstance, max: number): void {
   if (max === 0) return;
   const open = new Map<string, number>();
+  const refused = new WeakSet<Socket>();
   app.server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
-      socket.end(REFUSED_CONNECTION);
+      refused.add(socket);
+      socket.end(REFUSED_CONNECTION, () => socket.destroy());
       return;
     }
     open.set(address, count);
@@ -144,5 +150,13 @@ function capConnections(app: FastifyInstance, max: number): void {
       if (left > 0) open.set(address, left);
       else open.delete(address);
     });
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!refused.has(request.raw.socket)) return done();
+    // Taken out of fastify's hands, so that nothing is written after the 503 and no
+    // later hook or handler runs.
+    reply.hijack();
+    request.raw.socket.destroy();
+    done();
   });
 }

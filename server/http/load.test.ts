@@ -57,6 +57,54 @@ describe('the server under load', () => {
     expect(res.status).toBe(200);
   });
 
+  it('runs nothing a connection past the cap sends, though its request is already on the way', async () => {
+    const port = await listen({ MAX_CONNECTIONS_PER_ADDRESS: '2' });
+    await f.developer('dev@example.com', ['com.example.capped']);
+    const member = await f.join('m@example.com');
+    const offer = await f.exchange.FetchEarnApp({ AddedBy: member, DeviceId: 'phone-m' });
+    const { AppRegId } = offer.details as { AppRegId: number };
+    const claim = JSON.stringify({ AddedBy: member, DeviceId: 'phone-m', AppRegId });
+    const before = await f.figures(member);
+    const held = [await connect(port), await connect(port)];
+    // Each request is written before the connection is even accepted.
+    const refused = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => {
+        const socket = net.connect(port, '127.0.0.1');
+        sockets.push(socket);
+        const [method, body] =
+          i % 2 === 0
+            ? ['CreateInstApp', claim]
+            : ['UserLogin', JSON.stringify({ EmailId: `j${i}@example.com`, Password: 'secret1' })];
+        socket.end(
+          `POST /api/app/${method} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+            `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+        let text = '';
+        socket.setEncoding('utf8');
+        socket.on('data', (chunk: string) => (text += chunk));
+        socket.on('error', () => undefined);
+        return new Promise<string>((r) => socket.on('close', () => r(text)));
+      }),
+    );
+    for (const reply of refused)
+      expect(reply).toBe(
+        'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+      );
+    // Time for a request that slipped through to be credited.
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await f.figures(member)).toEqual(before);
+    expect(await f.store.read((tx) => tx.countMembers())).toBe(2);
+    // The same claim on an accepted connection is credited.
+    for (const { socket } of held) socket.destroy();
+    await new Promise((r) => setTimeout(r, 20));
+    const res = await fetch(`http://127.0.0.1:${port}/api/app/CreateInstApp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', connection: 'close' },
+      body: claim,
+    });
+    expect(((await res.json()) as { data: { status: number }[] }).data[0]!.status).toBe(1);
+  });
+
   it('ends a request whose body does not arrive in time', async () => {
     const port = await listen({ REQUEST_TIMEOUT_SECONDS: '1' });
     const { socket, closed } = await connect(port);
