@@ -99,6 +99,18 @@ describe('settings', () => {
     }
   });
 
+  it.each(['0', '9'])(
+    'refuse VIDEO_INTERVAL_SECONDS=%s, under which a resent video report credits twice',
+    (value) => {
+      expect(problems({ VIDEO_INTERVAL_SECONDS: value })).toEqual([
+        expect.stringMatching(
+          /^VIDEO_INTERVAL_SECONDS must be at least 10 .*credit the same video twice/,
+        ),
+      ]);
+      expect(problems({ VIDEO_INTERVAL_SECONDS: '10' })).toEqual([]);
+    },
+  );
+
   it('keep the app vouching for videos by default, and need the key list and unit for verified ones', () => {
     expect(loadConfig({}).video).toEqual({
       verification: 'client',

@@ -117,6 +117,24 @@ const KNOWN_SETTINGS = new Set<string>(['DEMO_PASSWORD', 'UV_THREADPOOL_SIZE']);
 const ORIGIN = /^[a-z][a-z0-9+.-]*:\/\/[^/\s?#]+$/i;
 
 /**
+ * The least interval between two credited videos. A video report carries
+ * nothing that tells a resend from a new report: one sent again after a lost
+ * reply (a dropped connection, a failover) is refused only because it comes
+ * within the interval, so the interval must outlast any such resend.
+ */
+export const MIN_VIDEO_INTERVAL_SECONDS = 10;
+
+function videoInterval(seconds: number, problems: string[]): number {
+  if (seconds >= MIN_VIDEO_INTERVAL_SECONDS) return seconds;
+  problems.push(
+    `VIDEO_INTERVAL_SECONDS must be at least ${MIN_VIDEO_INTERVAL_SECONDS} (got "${seconds}"): ` +
+      'a video report sent again after a lost reply is refused only within the interval, ' +
+      'so a shorter one would credit the same video twice',
+  );
+  return MIN_VIDEO_INTERVAL_SECONDS;
+}
+
+/**
  * Reads and checks every setting; throws a ConfigError naming each bad one. Relative
  * paths are taken from `base`: the repository root for the backend, the working
  * directory for the CLI.
@@ -194,7 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROO
     joiningBonus: int('JOINING_BONUS', 100, 0, 1_000_000),
     installPoints: int('INSTALL_POINTS', 10, 1, 1_000_000),
     videoPoints: int('VIDEO_POINTS', 10, 1, 1_000_000),
-    videoIntervalSeconds: int('VIDEO_INTERVAL_SECONDS', 30, 0, 86_400),
+    videoIntervalSeconds: videoInterval(int('VIDEO_INTERVAL_SECONDS', 30, 0, 86_400), problems),
     videoDailyCap: int('VIDEO_DAILY_CAP', 20, 0, 10_000),
     maxAppsPerMember: int('MAX_APPS_PER_MEMBER', 20, 0, 10_000),
     loginMaxFailures: int('LOGIN_MAX_FAILURES', 5, 1, 10_000),

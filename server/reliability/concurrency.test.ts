@@ -100,12 +100,9 @@ describe.each(testDatabases())('parallel requests on $name', (engine) => {
     await expectSoundLedger(db);
   });
 
+  // The daily cap is judged on the same read as the wait, which the backend never lets go
+  // below 10 s: in parallel the wait is the bound that holds them.
   it.each([
-    {
-      case: 'the daily cap',
-      settings: { VIDEO_INTERVAL_SECONDS: '0', VIDEO_DAILY_CAP: '5' },
-      cap: 5,
-    },
     {
       case: 'the wait between videos',
       settings: { VIDEO_INTERVAL_SECONDS: '3600', VIDEO_DAILY_CAP: '20' },

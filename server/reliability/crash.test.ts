@@ -1,11 +1,17 @@
 /**
  * The backend process killed with SIGKILL in the middle of a stream of
- * credited claims, video bonuses and joins, then started again on the same
- * database: whatever a member was told was credited is in the ledger, and
- * the ledger still adds up.
+ * credited claims, video bonuses, joins and offers shown, then started again
+ * on the same database: whatever a member was told was credited is in the
+ * ledger, every offer a member was shown can still be claimed (a refusal is a
+ * loss), and the ledger still adds up.
  */
-import { describe, expect, it } from 'vitest';
-import { testDatabases } from '../testing/databases';
+import Database from 'better-sqlite3';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { Exchange } from '../domain/exchange';
+import { isStorageUnavailable } from '../storage/errors';
+import { openSqliteStore } from '../storage/sqlite';
+import { currentTestDatabase, testDatabases } from '../testing/databases';
+import { makeFixture } from '../testing/fixture';
 import { GENEROUS, developer, expectSoundLedger, range, testDatabase, type Wire } from './wire';
 
 const BONUS = 100_000;
@@ -17,7 +23,7 @@ const SETTINGS = {
   JOINING_BONUS: String(BONUS),
   INSTALL_POINTS: '10',
   VIDEO_POINTS: String(VIDEO),
-  VIDEO_INTERVAL_SECONDS: '0',
+  VIDEO_INTERVAL_SECONDS: '10',
   VIDEO_DAILY_CAP: '10000',
 };
 const ROUNDS = 3;
@@ -30,6 +36,8 @@ interface Member {
   device: string;
   videos: { credited: number; unanswered: number };
   installs: { credited: Set<number>; unanswered: Set<number> };
+  /** Offers answered and not claimed yet: each must be credited when claimed. */
+  shown: Set<number>;
 }
 
 /** Joins, videos and claims from `WORKERS` loops at once, adding the new members to `members`. */
@@ -69,7 +77,8 @@ class Stream {
       const member = this.members[Math.floor(Math.random() * this.members.length)];
       try {
         if (pick < 0.2 || !member) await this.join(client);
-        else if (pick < 0.5) await this.video(client, member);
+        else if (pick < 0.4) await this.video(client, member);
+        else if (pick < 0.6) await this.show(client, member);
         else await this.claim(client, member);
       } catch {
         return;
@@ -94,7 +103,19 @@ class Stream {
       device,
       videos: { credited: 0, unanswered: 0 },
       installs: { credited: new Set(), unanswered: new Set() },
+      shown: new Set(),
     });
+  }
+
+  /** An offer fetched and kept for later, as a member does who goes to install the app. */
+  private async show(client: Wire, member: Member): Promise<void> {
+    const offer = await client.call('FetchEarnApp', {
+      AddedBy: member.token,
+      DeviceId: member.device,
+    });
+    if (offer.status !== 1) return;
+    const AppRegId = (offer.details as { AppRegId: number }).AppRegId;
+    if (!member.installs.unanswered.has(AppRegId)) member.shown.add(AppRegId);
   }
 
   private async video(client: Wire, member: Member): Promise<void> {
@@ -112,6 +133,7 @@ class Stream {
     const offer = await client.call('FetchEarnApp', body);
     if (offer.status !== 1) return;
     const AppRegId = (offer.details as { AppRegId: number }).AppRegId;
+    if (member.shown.has(AppRegId)) return; // claimed after the crash
     member.installs.unanswered.add(AppRegId);
     const row = await client.call('CreateInstApp', { ...body, AppRegId });
     member.installs.unanswered.delete(AppRegId);
@@ -123,6 +145,27 @@ class Stream {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let shownBeforeCrash = 0;
+
+/** Claims every offer the members were shown; returns those refused, with the reason. */
+async function claimShown(client: Wire, members: Member[]): Promise<string[]> {
+  const refused: string[] = [];
+  for (const m of members) {
+    for (const AppRegId of m.shown) {
+      shownBeforeCrash++;
+      const row = await client.call('CreateInstApp', {
+        AddedBy: m.token,
+        DeviceId: m.device,
+        AppRegId,
+      });
+      if (row.status === 1) m.installs.credited.add(AppRegId);
+      else refused.push(`${m.email}, listing ${AppRegId}: ${row.msg}`);
+    }
+    m.shown.clear();
+  }
+  return refused;
+}
 
 describe.each(testDatabases())('a crash on $name', (engine) => {
   it('loses no acknowledged credit and leaves a ledger that adds up', async () => {
@@ -178,6 +221,9 @@ describe.each(testDatabases())('a crash on $name', (engine) => {
       }
       await store.close();
 
+      // Every offer shown before the crash is claimed after it: a refusal is a lost credit.
+      expect(await claimShown(backend.wire, members), 'offers shown, then refused').toEqual([]);
+
       // Sessions survive too: every member is still signed in.
       const details = await Promise.all(
         members.map((m) => backend.wire.call('FetchUserDetails', { AddedBy: m.token })),
@@ -189,6 +235,7 @@ describe.each(testDatabases())('a crash on $name', (engine) => {
     // The stream did reach every kind of credit.
     expect(members.some((m) => m.videos.credited > 0)).toBe(true);
     expect(members.some((m) => m.installs.credited.size > 0)).toBe(true);
+    expect(shownBeforeCrash).toBeGreaterThan(0);
     const paid = await Promise.all(
       developers.map(async (d) => {
         const row = await backend.wire.call('FetchUserDetails', { AddedBy: d.token });
@@ -197,4 +244,60 @@ describe.each(testDatabases())('a crash on $name', (engine) => {
     );
     expect(paid.reduce((a, b) => a + b, 0)).toBeGreaterThan(0);
   }, 180_000);
+});
+
+describe.skipIf(currentTestDatabase().name !== 'sqlite')('a full disk on SQLite', () => {
+  it('answers no offer whose record did not commit: each one answered is claimed once there is room', async () => {
+    // A developer who can pay for every install.
+    const f = await makeFixture({ joiningBonus: 1_000_000 });
+    onTestFinished(() => f.close());
+    await f.developer(
+      'full-dev@example.com',
+      range(20).map((l) => `com.example.full.app${l}`),
+    );
+    const members = await Promise.all(
+      range(40).map(async (i) => ({
+        token: await f.join(`full-${i}@example.com`),
+        device: `full-phone-${i}`,
+      })),
+    );
+    const file = f.url;
+    await f.store.close();
+    const raw = new Database(file);
+    const pages = raw.pragma('page_count', { simple: true }) as number;
+    raw.close();
+
+    const capped = await openSqliteStore(file, { maxPageCount: pages + 3 });
+    const full = new Exchange({ ...f.exchange.deps, store: capped });
+    const shown = members.map(() => new Set<number>());
+    let refused = 0;
+    for (let round = 0; round < 40 && refused < 40; round++) {
+      await Promise.all(
+        members.map(async (m, i) => {
+          try {
+            const offer = await full.FetchEarnApp({ AddedBy: m.token, DeviceId: m.device });
+            if (offer.status === 1) shown[i]!.add((offer.details as { AppRegId: number }).AppRegId);
+          } catch (error) {
+            expect(isStorageUnavailable(error), String(error)).toBe(true);
+            refused++;
+          }
+        }),
+      );
+    }
+    await capped.close();
+    expect(refused).toBeGreaterThan(0);
+
+    const roomy = await openSqliteStore(file);
+    onTestFinished(() => roomy.close());
+    const after = new Exchange({ ...f.exchange.deps, store: roomy });
+    const lost: string[] = [];
+    for (const [i, m] of members.entries()) {
+      for (const AppRegId of shown[i]!) {
+        const row = await after.CreateInstApp({ AddedBy: m.token, DeviceId: m.device, AppRegId });
+        if (row.status !== 1) lost.push(`member ${i}, listing ${AppRegId}: ${row.msg}`);
+      }
+    }
+    expect(shown.reduce((n, s) => n + s.size, 0)).toBeGreaterThan(0);
+    expect(lost).toEqual([]);
+  }, 60_000);
 });

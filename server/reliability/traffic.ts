@@ -17,7 +17,8 @@ export interface Outcomes {
 }
 
 export const TRAFFIC_SETTINGS = {
-  VIDEO_INTERVAL_SECONDS: '0',
+  // The least the backend takes: each member earns a video bonus at most every 10 s.
+  VIDEO_INTERVAL_SECONDS: '10',
   VIDEO_DAILY_CAP: '10000',
   JOINS_PER_ADDRESS_PER_HOUR: '100000',
 };

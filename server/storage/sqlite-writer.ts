@@ -217,9 +217,17 @@ function serve(db: Database.Database): void {
   /**
    * Statistics as SQLite advises for a long-lived connection: a light
    * `PRAGMA optimize` at start and again every few hours, between batches. The
-   * statements' plans do not depend on them (see the offer walks).
+   * statements' plans do not depend on them (see the offer walks), so one
+   * that a full disk refuses is only skipped; it must not end the thread.
    */
-  db.pragma('optimize = 0x10002');
+  const optimize = (pragma: string) => {
+    try {
+      db.pragma(pragma);
+    } catch {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    }
+  };
+  optimize('optimize = 0x10002');
   let optimized = Date.now();
 
   /** Group commit: what queued up during one commit's sync goes into the next one. */
@@ -231,7 +239,7 @@ function serve(db: Database.Database): void {
       }
       if (Date.now() - optimized > OPTIMIZE_EVERY_MS) {
         optimized = Date.now();
-        db.pragma('optimize');
+        optimize('optimize');
       }
     } finally {
       draining = false;
