@@ -10,12 +10,13 @@ import {
   type Row,
   type Rules,
   Refusal,
+  perform,
   readAsMember,
   overSignInLimits,
   refused,
 } from './rules';
 import { startSession } from './sessions';
-import type { MemberRecord, Tx } from '../storage/store';
+import { procedure, type MemberRecord, type Tx } from '../storage/store';
 
 export interface LoginInput extends IntegrityFields {
   EmailId?: string;
@@ -207,9 +208,36 @@ async function join(
       settleAttestation(tx, attestation, { memberId: null, deviceId }),
     );
   const passwordHash = await checked(deps, () => hashPassword(password, deps.scryptCost));
-  return store.transaction(async (tx) => {
+  return perform(deps, joinMember, {
+    rules,
+    email,
+    passwordHash,
+    deviceId,
+    client,
+    now,
+    attestation,
+  });
+}
+
+/** A join's transaction, once the password is hashed: the member, the bonus, the session. */
+export const joinMember = procedure(
+  import.meta.url,
+  'joinMember',
+  async (
+    tx,
+    input: {
+      rules: Rules;
+      email: string;
+      passwordHash: string;
+      deviceId: string;
+      client: string;
+      now: number;
+      attestation: Attestation | undefined;
+    },
+  ): Promise<Row<'UserLogin'>> => {
+    const { rules, email, passwordHash, deviceId, client, now } = input;
     await refuseJoinsOverLimit(tx, rules, client, now);
-    await settleAttestation(tx, attestation, { memberId: null, deviceId });
+    await settleAttestation(tx, input.attestation, { memberId: null, deviceId });
     const id = await tx.insertMember({ email, passwordHash, at: now });
     if (id === undefined) throw new Refusal(MSG.tryAgain); // joined meanwhile from elsewhere
     await tx.setEmailKeys(id, emailKeys(email));
@@ -232,8 +260,8 @@ async function join(
       AddedBy: token,
       EmailId: email,
     };
-  });
-}
+  },
+);
 
 export async function fetchUserDetails(
   deps: ExchangeDeps,

@@ -17,9 +17,20 @@ import type {
   Tx,
 } from '../storage/store';
 import { readableState } from './audit-text';
-import { refundJournal, reversalJournal, totalsProblems } from './ledger';
+import {
+  type ActionChange,
+  type ActionOutcome,
+  KEPT_MEANWHILE,
+  asConsoleError,
+  memberFor,
+  operatorAction,
+  refundableOf,
+} from './console-actions';
+import { totalsProblems } from './ledger';
 import { ConsoleError } from './operators';
 import type { ExchangeDeps } from './rules';
+
+export { type ActionOutcome, refundableOf } from './console-actions';
 
 const DAY_MS = 86_400_000;
 export const CHART_DAYS = 30;
@@ -457,109 +468,57 @@ export class Oversight {
   }
 
   /**
-   * One action: its change and its audit line in the same transaction. With
-   * an idempotency key the outcome is kept under the key in that transaction
-   * too, and a request that brings the key again gets the kept outcome back
-   * and changes nothing.
+   * One action, as the procedure `operatorAction`. A request that brings an
+   * idempotency key again gets the outcome kept under it back and changes nothing.
    */
-  private async act<T>(
+  private async act(
     operator: OperatorRecord,
-    action: string,
-    change: (tx: Tx, at: number) => Promise<{ target: string; before: T; after: T }>,
+    change: ActionChange,
     once?: { key: string; request: string },
   ): Promise<ActionOutcome> {
     const replay = (earlier: KeptOutcome): ActionOutcome => {
-      if (earlier.operatorId !== operator.id || earlier.request !== `${action} ${once!.request}`)
+      if (
+        earlier.operatorId !== operator.id ||
+        earlier.request !== `${change.kind} ${once!.request}`
+      )
         throw new ConsoleError(409, 'This idempotency key was used for another request.');
       return { ...(earlier.outcome as ActionOutcome), replayed: true };
     };
+    const input = { operatorId: operator.id, change, once, at: this.deps.clock.now() };
     try {
-      return await this.deps.store.transaction(async (tx) => {
-        if (once) {
-          const earlier = await tx.keptOutcome(once.key);
-          if (earlier) return replay(earlier);
-        }
-        const at = this.deps.clock.now();
-        const { target, before, after } = await change(tx, at);
-        await tx.appendAudit({ operatorId: operator.id, at, action, target, before, after });
-        const outcome = { action, target, before, after };
-        if (
-          once &&
-          !(await tx.keepOutcome({
-            key: once.key,
-            operatorId: operator.id,
-            request: `${action} ${once.request}`,
-            outcome,
-            at,
-          }))
-        )
-          throw new KeptMeanwhile();
-        return outcome;
-      });
+      const result = await this.deps.store.perform(operatorAction, input);
+      if ('refused' in result) throw new ConsoleError(409, result.refused);
+      return 'earlier' in result ? replay(result.earlier) : result.outcome;
     } catch (error) {
-      if (error instanceof Refused) {
-        // The refusal is written on its own: nothing of the action was.
-        const { target, before, after } = error;
-        await this.deps.store.transaction((tx) =>
-          tx.appendAudit({
-            ...{ operatorId: operator.id, at: this.deps.clock.now() },
-            ...{ action: `${action}.refused`, target, before, after },
-          }),
-        );
-      }
-      if (!(error instanceof KeptMeanwhile)) throw error;
+      const refusal = asConsoleError(error);
+      if (refusal) throw refusal;
+      if ((error as Error | null)?.name !== KEPT_MEANWHILE) throw error;
       // The same request ran at once elsewhere and kept its outcome first.
       const earlier = await this.deps.store.read((tx) => tx.keptOutcome(once!.key));
       return replay(earlier!);
     }
   }
 
-  private async memberFor(tx: Tx, id: number): Promise<MemberRecord> {
-    const member = await tx.memberById(id);
-    if (!member) throw new ConsoleError(404, `There is no member ${id}.`);
-    return member;
-  }
-
   /** A 404 for a member who does not exist. */
   async requireMember(id: number): Promise<void> {
-    await this.deps.store.inspect((tx) => this.memberFor(tx, id));
+    await this.deps.store.inspect((tx) => memberFor(tx, id));
   }
 
   setSuspended(operator: OperatorRecord, memberId: number, suspend: boolean, rawReason: string) {
     const reason = reasonOf(rawReason);
-    return this.act(operator, suspend ? 'member.suspend' : 'member.restore', async (tx, at) => {
-      const member = await this.memberFor(tx, memberId);
-      const was = member.suspendedAt !== undefined;
-      if (was === suspend)
-        throw new ConsoleError(
-          409,
-          `${member.email} is ${suspend ? 'already suspended' : 'not suspended'}.`,
-        );
-      await tx.setMemberSuspended(memberId, suspend ? at : null);
-      return {
-        target: `member ${member.id} ${member.email}`,
-        before: { suspended: was },
-        after: { suspended: suspend, reason },
-      };
+    return this.act(operator, {
+      kind: suspend ? 'member.suspend' : 'member.restore',
+      memberId,
+      reason,
     });
   }
 
   setPaused(operator: OperatorRecord, listingId: number, pause: boolean, rawReason: string) {
     const reason = reasonOf(rawReason);
-    return this.act(operator, pause ? 'listing.pause' : 'listing.resume', async (tx) => {
-      const listing = await tx.listingById(listingId);
-      if (!listing) throw new ConsoleError(404, `There is no listing ${listingId}.`);
-      if (listing.active !== pause)
-        throw new ConsoleError(
-          409,
-          `${listing.package} is ${pause ? 'already paused' : 'not paused'}.`,
-        );
-      await tx.setListingActive(listingId, !pause);
-      return {
-        target: `listing ${listing.id} ${listing.package}`,
-        before: { paused: !listing.active },
-        after: { paused: pause, reason },
-      };
+    return this.act(operator, {
+      kind: pause ? 'listing.pause' : 'listing.resume',
+      listingId,
+      reason,
     });
   }
 
@@ -576,34 +535,10 @@ export class Oversight {
     key: string,
   ) {
     const reason = reasonOf(rawReason);
-    const once = { key, request: `member ${memberId} amount ${amount}` };
     return this.act(
       operator,
-      'ledger.refund',
-      async (tx, at) => {
-        const member = await this.memberFor(tx, memberId);
-        const target = `member ${member.id} ${member.email}`;
-        const refundable = refundableOf(member);
-        if (amount > refundable)
-          throw new Refused(
-            `${member.email} has ${refundable} coins paid for installs not yet returned; a refund cannot be larger.`,
-            target,
-            { balance: member.figures.BalancePoints, refundable },
-            { amount, reason },
-          );
-        const journalId = await tx.postCorrection(refundJournal(memberId, amount, at), {
-          kind: 'refund',
-          installId: null,
-          operatorId: operator.id,
-          reason,
-        });
-        return {
-          target,
-          before: { balance: member.figures.BalancePoints },
-          after: { balance: member.figures.BalancePoints + amount, journalId, amount, reason },
-        };
-      },
-      once,
+      { kind: 'ledger.refund', memberId, amount, reason },
+      { key, request: `member ${memberId} amount ${amount}` },
     );
   }
 
@@ -614,91 +549,12 @@ export class Oversight {
    */
   reverseInstall(operator: OperatorRecord, installId: number, rawReason: string, key: string) {
     const reason = reasonOf(rawReason);
-    const once = { key, request: `install ${installId}` };
     return this.act(
       operator,
-      'ledger.reversal',
-      async (tx, at) => {
-        const install = await tx.installById(installId);
-        if (!install) throw new ConsoleError(404, `There is no install ${installId}.`);
-        const installer = await this.memberFor(tx, install.memberId);
-        const developer = await this.memberFor(tx, install.developerId);
-        const target = `install ${install.id} of ${install.listingPackage} by ${installer.email}`;
-        if (install.reversedBy !== undefined)
-          throw new Refused(
-            `Install ${installId} was already reversed (journal ${install.reversedBy}).`,
-            target,
-            { reversedBy: install.reversedBy },
-            { reason },
-          );
-        if (installer.figures.BalancePoints < install.points)
-          throw new Refused(
-            `${installer.email} has ${installer.figures.BalancePoints} coins left, fewer than the ${install.points} to take back.`,
-            target,
-            { installerBalance: installer.figures.BalancePoints },
-            { points: install.points, reason },
-          );
-        const toDeveloper = Math.min(
-          install.points,
-          Math.max(0, developer.figures.MyAppInstalledPoints),
-        );
-        const journalId = await tx.postCorrection(
-          reversalJournal(developer.id, installer.id, install.points, toDeveloper, at),
-          { kind: 'reversal', installId, operatorId: operator.id, reason },
-        );
-        return {
-          target,
-          before: {
-            installerBalance: installer.figures.BalancePoints,
-            developerBalance: developer.figures.BalancePoints,
-          },
-          after: {
-            installerBalance: installer.figures.BalancePoints - install.points,
-            developerBalance: developer.figures.BalancePoints + toDeveloper,
-            toDeveloper,
-            journalId,
-            reason,
-          },
-        };
-      },
-      once,
+      { kind: 'ledger.reversal', installId, reason },
+      { key, request: `install ${installId}` },
     );
   }
-}
-
-/** What an action answers: what it did, to what, and the state before and after. */
-export interface ActionOutcome {
-  action: string;
-  target: string;
-  before: unknown;
-  after: unknown;
-  /** Set when the outcome is an earlier request's, answered again for its key. */
-  replayed?: true;
-}
-
-/** Another request under the same key kept its outcome while this one ran. */
-class KeptMeanwhile extends Error {}
-
-/**
- * A correction its bound refuses (a 409): audited as `<action>.refused` with
- * the target, the state that refused it, and what was asked with its reason.
- */
-class Refused extends ConsoleError {
-  readonly after: object;
-  constructor(
-    message: string,
-    readonly target: string,
-    readonly before: object,
-    asked: object,
-  ) {
-    super(409, message);
-    this.after = { ...asked, refused: message };
-  }
-}
-
-/** What a developer can still be refunded: what his installs cost him, less what came back. */
-export function refundableOf(member: MemberRecord): number {
-  return Math.max(0, member.figures.MyAppInstalledPoints);
 }
 
 /** Every change an operator makes carries his reason for it, written to the audit log. */

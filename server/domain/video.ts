@@ -144,43 +144,56 @@ export async function creditVerifiedVideo(
   settings: VideoSettings,
   video: VerifiedVideo,
 ): Promise<CallbackOutcome> {
-  const { store, clock, rules } = deps;
   if (video.adUnit !== settings.adUnit) return { kind: 'refused', reason: 'wrong unit' };
-  return store
-    .transaction(async (tx): Promise<CallbackOutcome> => {
-      // A retry of a credited callback is answered as a success, whatever its age.
-      if (await tx.hasVideoReward(video.transactionId)) return { kind: 'replayed' };
-      const now = clock.now();
-      if (Math.abs(now - video.timestamp) > settings.callbackMaxAgeSeconds * 1000) {
-        return { kind: 'refused', reason: 'stale' };
-      }
-      // The user id is the hash of a session credential, which is what sessions keep.
-      const member = SESSION_HASH.test(video.userId)
-        ? await tx.memberBySession(video.userId)
-        : undefined;
-      if (!member) return { kind: 'refused', reason: 'unknown user' };
-      // The standing rule of every credit: the checks a member request passes first.
-      if (member.suspendedAt !== undefined)
-        return { kind: 'declined', memberId: member.id, reason: 'suspended' };
-      if (idleTooLong(rules, member.sessionUsedAt, now))
-        return { kind: 'declined', memberId: member.id, reason: 'session expired' };
-      const bound = await videoBound(tx, rules, member.id, now);
-      if (bound) return { kind: 'refused', reason: bound };
-      const journalId = await tx.postJournal(videoJournal(member.id, rules.videoPoints, now));
-      const recorded = await tx.insertVideoReward({
-        transactionId: video.transactionId,
-        memberId: member.id,
-        journalId,
-        at: now,
-      });
-      // Another process credited the same id meanwhile: undo this journal.
-      if (!recorded) throw new ReplayedMeanwhile();
-      return { kind: 'credited', memberId: member.id, points: rules.videoPoints };
-    })
-    .catch((error: unknown) => {
-      if (error instanceof ReplayedMeanwhile) return { kind: 'replayed' } as const;
-      throw error;
-    });
+  const input = { settings, video, rules: deps.rules, now: deps.clock.now() };
+  return deps.store.perform(creditVideo, input).catch((error: unknown) => {
+    // Its class does not cross to where the procedure ran: known by its name.
+    if ((error as Error | null)?.name === REPLAYED_MEANWHILE) return { kind: 'replayed' } as const;
+    throw error;
+  });
 }
 
-class ReplayedMeanwhile extends Error {}
+/** A verified video's transaction: the checks of every credit, then the credit, once per id. */
+export const creditVideo = procedure(
+  import.meta.url,
+  'creditVideo',
+  async (
+    tx,
+    input: { settings: VideoSettings; video: VerifiedVideo; rules: Rules; now: number },
+  ): Promise<CallbackOutcome> => {
+    const { settings, video, rules, now } = input;
+    // A retry of a credited callback is answered as a success, whatever its age.
+    if (await tx.hasVideoReward(video.transactionId)) return { kind: 'replayed' };
+    if (Math.abs(now - video.timestamp) > settings.callbackMaxAgeSeconds * 1000) {
+      return { kind: 'refused', reason: 'stale' };
+    }
+    // The user id is the hash of a session credential, which is what sessions keep.
+    const member = SESSION_HASH.test(video.userId)
+      ? await tx.memberBySession(video.userId)
+      : undefined;
+    if (!member) return { kind: 'refused', reason: 'unknown user' };
+    // The standing rule of every credit: the checks a member request passes first.
+    if (member.suspendedAt !== undefined)
+      return { kind: 'declined', memberId: member.id, reason: 'suspended' };
+    if (idleTooLong(rules, member.sessionUsedAt, now))
+      return { kind: 'declined', memberId: member.id, reason: 'session expired' };
+    const bound = await videoBound(tx, rules, member.id, now);
+    if (bound) return { kind: 'refused', reason: bound };
+    const journalId = await tx.postJournal(videoJournal(member.id, rules.videoPoints, now));
+    const recorded = await tx.insertVideoReward({
+      transactionId: video.transactionId,
+      memberId: member.id,
+      journalId,
+      at: now,
+    });
+    // Another process credited the same id meanwhile: undo this journal.
+    if (!recorded) throw new ReplayedMeanwhile();
+    return { kind: 'credited', memberId: member.id, points: rules.videoPoints };
+  },
+);
+
+const REPLAYED_MEANWHILE = 'ReplayedMeanwhile';
+
+class ReplayedMeanwhile extends Error {
+  override readonly name = REPLAYED_MEANWHILE;
+}

@@ -1,0 +1,239 @@
+/**
+ * The operators' changes, each one procedure of the domain: its change, its
+ * audit line and, under an idempotency key, its kept outcome, in one
+ * transaction wherever the engine runs it.
+ */
+import { procedure, type KeptOutcome, type MemberRecord, type Tx } from '../storage/store';
+import { refundJournal, reversalJournal } from './ledger';
+import { ConsoleError } from './operators';
+
+/** One change an operator asks for, with his reason; its kind is the audit log's action. */
+export type ActionChange =
+  | { kind: 'member.suspend' | 'member.restore'; memberId: number; reason: string }
+  | { kind: 'listing.pause' | 'listing.resume'; listingId: number; reason: string }
+  | { kind: 'ledger.refund'; memberId: number; amount: number; reason: string }
+  | { kind: 'ledger.reversal'; installId: number; reason: string };
+
+/** What an action answers: what it did, to what, and the state before and after. */
+export interface ActionOutcome {
+  action: string;
+  target: string;
+  before: unknown;
+  after: unknown;
+  /** Set when the outcome is an earlier request's, answered again for its key. */
+  replayed?: true;
+}
+
+interface Changed {
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+export async function memberFor(tx: Tx, id: number): Promise<MemberRecord> {
+  const member = await tx.memberById(id);
+  if (!member) throw new ConsoleError(404, `There is no member ${id}.`);
+  return member;
+}
+
+async function applyChange(
+  tx: Tx,
+  change: ActionChange,
+  at: number,
+  operatorId: number,
+): Promise<Changed> {
+  const { reason } = change;
+  switch (change.kind) {
+    case 'member.suspend':
+    case 'member.restore': {
+      const suspend = change.kind === 'member.suspend';
+      const member = await memberFor(tx, change.memberId);
+      const was = member.suspendedAt !== undefined;
+      if (was === suspend)
+        throw new ConsoleError(
+          409,
+          `${member.email} is ${suspend ? 'already suspended' : 'not suspended'}.`,
+        );
+      await tx.setMemberSuspended(member.id, suspend ? at : null);
+      return {
+        target: `member ${member.id} ${member.email}`,
+        before: { suspended: was },
+        after: { suspended: suspend, reason },
+      };
+    }
+    case 'listing.pause':
+    case 'listing.resume': {
+      const pause = change.kind === 'listing.pause';
+      const listing = await tx.listingById(change.listingId);
+      if (!listing) throw new ConsoleError(404, `There is no listing ${change.listingId}.`);
+      if (listing.active !== pause)
+        throw new ConsoleError(
+          409,
+          `${listing.package} is ${pause ? 'already paused' : 'not paused'}.`,
+        );
+      await tx.setListingActive(listing.id, !pause);
+      return {
+        target: `listing ${listing.id} ${listing.package}`,
+        before: { paused: !listing.active },
+        after: { paused: pause, reason },
+      };
+    }
+    case 'ledger.refund': {
+      const { amount } = change;
+      const member = await memberFor(tx, change.memberId);
+      const target = `member ${member.id} ${member.email}`;
+      const refundable = refundableOf(member);
+      if (amount > refundable)
+        throw new Refused(
+          `${member.email} has ${refundable} coins paid for installs not yet returned; a refund cannot be larger.`,
+          target,
+          { balance: member.figures.BalancePoints, refundable },
+          { amount, reason },
+        );
+      const journalId = await tx.postCorrection(refundJournal(member.id, amount, at), {
+        kind: 'refund',
+        installId: null,
+        operatorId,
+        reason,
+      });
+      return {
+        target,
+        before: { balance: member.figures.BalancePoints },
+        after: { balance: member.figures.BalancePoints + amount, journalId, amount, reason },
+      };
+    }
+    case 'ledger.reversal': {
+      const { installId } = change;
+      const install = await tx.installById(installId);
+      if (!install) throw new ConsoleError(404, `There is no install ${installId}.`);
+      const installer = await memberFor(tx, install.memberId);
+      const developer = await memberFor(tx, install.developerId);
+      const target = `install ${install.id} of ${install.listingPackage} by ${installer.email}`;
+      if (install.reversedBy !== undefined)
+        throw new Refused(
+          `Install ${installId} was already reversed (journal ${install.reversedBy}).`,
+          target,
+          { reversedBy: install.reversedBy },
+          { reason },
+        );
+      if (installer.figures.BalancePoints < install.points)
+        throw new Refused(
+          `${installer.email} has ${installer.figures.BalancePoints} coins left, fewer than the ${install.points} to take back.`,
+          target,
+          { installerBalance: installer.figures.BalancePoints },
+          { points: install.points, reason },
+        );
+      const toDeveloper = Math.min(
+        install.points,
+        Math.max(0, developer.figures.MyAppInstalledPoints),
+      );
+      const journalId = await tx.postCorrection(
+        reversalJournal(developer.id, installer.id, install.points, toDeveloper, at),
+        { kind: 'reversal', installId, operatorId, reason },
+      );
+      return {
+        target,
+        before: {
+          installerBalance: installer.figures.BalancePoints,
+          developerBalance: developer.figures.BalancePoints,
+        },
+        after: {
+          installerBalance: installer.figures.BalancePoints - install.points,
+          developerBalance: developer.figures.BalancePoints + toDeveloper,
+          toDeveloper,
+          journalId,
+          reason,
+        },
+      };
+    }
+  }
+}
+
+/**
+ * A correction its bound refuses, thrown before anything of it is written: the
+ * refusal is audited in its place, and the operator told why (409).
+ */
+class Refused extends ConsoleError {
+  readonly after: object;
+  constructor(
+    message: string,
+    readonly target: string,
+    readonly before: object,
+    asked: object,
+  ) {
+    super(409, message);
+    this.after = { ...asked, refused: message };
+  }
+}
+
+/** What a developer can still be refunded: what his installs cost him, less what came back. */
+export function refundableOf(member: MemberRecord): number {
+  return Math.max(0, member.figures.MyAppInstalledPoints);
+}
+
+/** Another request under the same key kept its outcome while this one ran. */
+export const KEPT_MEANWHILE = 'KeptMeanwhile';
+
+class KeptMeanwhile extends Error {
+  override readonly name = KEPT_MEANWHILE;
+}
+
+/**
+ * One action. With an idempotency key, an outcome kept under it comes back
+ * as `earlier` and nothing changes; otherwise the new outcome is kept under
+ * the key in the same transaction. A correction its bound refuses comes back
+ * as `refused`, with only its audit line written.
+ */
+export const operatorAction = procedure(
+  import.meta.url,
+  'operatorAction',
+  async (
+    tx,
+    input: {
+      operatorId: number;
+      change: ActionChange;
+      once: { key: string; request: string } | undefined;
+      at: number;
+    },
+  ): Promise<{ outcome: ActionOutcome } | { earlier: KeptOutcome } | { refused: string }> => {
+    const { operatorId, change, once, at } = input;
+    if (once) {
+      const earlier = await tx.keptOutcome(once.key);
+      if (earlier) return { earlier };
+    }
+    const action = change.kind;
+    let changed: Changed;
+    try {
+      changed = await applyChange(tx, change, at, operatorId);
+    } catch (error) {
+      if (!(error instanceof Refused)) throw error;
+      // Nothing of the action was written: its refusal is, in its place.
+      const { target, before, after } = error;
+      await tx.appendAudit({ operatorId, at, action: `${action}.refused`, target, before, after });
+      return { refused: error.message };
+    }
+    const { target, before, after } = changed;
+    await tx.appendAudit({ operatorId, at, action, target, before, after });
+    const outcome = { action, target, before, after };
+    if (
+      once &&
+      !(await tx.keepOutcome({
+        key: once.key,
+        operatorId,
+        request: `${action} ${once.request}`,
+        outcome,
+        at,
+      }))
+    )
+      throw new KeptMeanwhile();
+    return { outcome };
+  },
+);
+
+/** A ConsoleError as it comes back from a procedure, which may have run on another thread. */
+export function asConsoleError(error: unknown): ConsoleError | undefined {
+  if (error instanceof ConsoleError) return error;
+  const e = error as { name?: unknown; statusCode?: unknown; message?: unknown } | null;
+  if (e?.name !== 'ConsoleError' || typeof e.statusCode !== 'number') return undefined;
+  return new ConsoleError(e.statusCode as ConsoleError['statusCode'], String(e.message));
+}
