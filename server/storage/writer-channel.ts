@@ -98,9 +98,11 @@ interface Waiting {
  * The main thread's end of the writing connection: every message is
  * asynchronous, so the event loop never waits on the writer. A procedure goes
  * to the writer whole and runs there; a closure transaction's function runs
- * here, each of its calls one message each way. When the thread ends, for any
- * reason, every transaction waiting on it fails at once with
- * StorageUnavailableError, later ones too, and `onFatal` is called once.
+ * here, each of its calls one message each way, named by the transaction's
+ * id (the writer refuses a call of a transaction that has ended). The money's
+ * writes are all procedures. When the thread ends, for any reason, every
+ * transaction waiting on it fails at once with StorageUnavailableError, later
+ * ones too, and `onFatal` is called once.
  */
 export class WriterChannel {
   private serial = 0;
