@@ -1,9 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
+import { openSqliteStore } from '../storage/sqlite';
+import type { OperatorRecord, Store } from '../storage/store';
 import { currentTestDatabase } from '../testing/databases';
 import { makeFixture, type Fixture } from '../testing/fixture';
+import { Oversight } from './console';
 import { hashSessionToken } from './credentials';
+import { Exchange } from './exchange';
 import { checkLedger } from './ledger';
 import { MSG } from './messages';
+import { addOperator } from './operators';
 
 let f: Fixture;
 afterEach(() => f.close());
@@ -283,3 +288,116 @@ describe('per-member limits', () => {
     expect(await checkLedger(f.store)).toEqual([]);
   });
 });
+
+describe.skipIf(currentTestDatabase().name !== 'sqlite')(
+  'a change from another process on the same SQLite file, racing a claim',
+  () => {
+    type Change = (c: {
+      oversight: Oversight;
+      op: OperatorRecord;
+      other: Exchange;
+      ids: { listing: number; member: number; developer: number };
+      spender: string;
+    }) => Promise<unknown>;
+    const cases: [string, Change, string][] = [
+      [
+        'a pause of the listing',
+        (c) => c.oversight.setPaused(c.op, c.ids.listing, true, 'x'),
+        MSG.badOffer,
+      ],
+      [
+        'a suspension of the member',
+        (c) => c.oversight.setSuspended(c.op, c.ids.member, true, 'x'),
+        MSG.suspended,
+      ],
+      [
+        'a suspension of the developer',
+        (c) => c.oversight.setSuspended(c.op, c.ids.developer, true, 'x'),
+        MSG.badOffer,
+      ],
+      [
+        'a claim that spends the developer’s last coins',
+        async (c) => {
+          const listing = (await c.other.FetchEarnApp({ AddedBy: c.spender, DeviceId: 'spender' }))
+            .details as { AppRegId: number };
+          return c.other.CreateInstApp({
+            AddedBy: c.spender,
+            DeviceId: 'spender',
+            AppRegId: listing.AppRegId,
+          });
+        },
+        MSG.badOffer,
+      ],
+    ];
+
+    // The change comes from another writer on the same file (another backend process) while
+    // the claim's transaction is open: it lands after the claim's commit, never between its
+    // read and its write, and the next claim is judged on it.
+    it.each(cases)(
+      '%s lands after the claim it races, and the next claim sees it',
+      async (_, change, msg) => {
+        // 100 coins at 50 an install: the developer can pay for two.
+        f = await makeFixture({ installPoints: 50 });
+        const { ids } = await f.developer('dev@example.com', ['com.a.one', 'com.a.two']);
+        const [a, b, spender] = await Promise.all(
+          ['a', 'b', 's'].map((m) => f.join(`${m}@example.com`)),
+        );
+        const listing = ids[0]!;
+        for (const [token, device] of [
+          [a, 'da'],
+          [b, 'db'],
+        ] as const)
+          expect(await offerOf(token!, device)).toBe(listing);
+        expect(await offerOf(spender!, 'spender')).toBe(listing);
+        const idOf = async (email: string) =>
+          (await f.store.read((tx) => tx.memberByEmail(email)))!.id;
+        const other = await openSqliteStore(f.url);
+        onTestFinished(() => other.close());
+        const deps = { ...f.exchange.deps, store: other };
+        const c = {
+          oversight: new Oversight(deps),
+          op: await addOperator(f.exchange.deps, 'ops@example.com', 'operator-secret'),
+          other: new Exchange(deps),
+          ids: {
+            listing,
+            member: await idOf('b@example.com'),
+            developer: await idOf('dev@example.com'),
+          },
+          spender: spender!,
+        };
+
+        // The claim's batch kept open after the claim has run, by a transaction behind it.
+        const first = holdBatch(f.store);
+        await first.opened;
+        const claimed = claim(a!, 'da', listing);
+        const behind = holdBatch(f.store);
+        first.release();
+        await behind.opened;
+        let landed = false;
+        const changed = change(c).finally(() => (landed = true));
+        await new Promise((r) => setTimeout(r, 50));
+        // It waits for the claim's transaction to commit.
+        expect(landed).toBe(false);
+        behind.release();
+        expect(await claimed).toBe(MSG.installed(50));
+        await changed;
+        expect(await claim(b!, 'db', listing)).toBe(msg);
+        expect(await checkLedger(f.store)).toEqual([]);
+      },
+    );
+  },
+);
+
+/** A write transaction that keeps its batch open until released. */
+function holdBatch(store: Store) {
+  let release!: () => void;
+  let opened!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  const open = new Promise<void>((r) => (opened = r));
+  const done = store.transaction(async (tx) => {
+    await tx.countMembers();
+    opened();
+    await held;
+  });
+  return { opened: open, release: () => release(), done };
+}
