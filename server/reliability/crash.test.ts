@@ -146,14 +146,16 @@ class Stream {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let shownBeforeCrash = 0;
-
-/** Claims every offer the members were shown; returns those refused, with the reason. */
-async function claimShown(client: Wire, members: Member[]): Promise<string[]> {
+/** Claims every offer the members were shown; returns how many, and those refused with why. */
+async function claimShown(
+  client: Wire,
+  members: Member[],
+): Promise<{ shown: number; refused: string[] }> {
+  let shown = 0;
   const refused: string[] = [];
   for (const m of members) {
     for (const AppRegId of m.shown) {
-      shownBeforeCrash++;
+      shown++;
       const row = await client.call('CreateInstApp', {
         AddedBy: m.token,
         DeviceId: m.device,
@@ -164,7 +166,7 @@ async function claimShown(client: Wire, members: Member[]): Promise<string[]> {
     }
     m.shown.clear();
   }
-  return refused;
+  return { shown, refused };
 }
 
 describe.each(testDatabases())('a crash on $name', (engine) => {
@@ -181,6 +183,7 @@ describe.each(testDatabases())('a crash on $name', (engine) => {
       ),
     );
     const members: Member[] = [];
+    let shownBeforeCrash = 0;
 
     for (const round of range(ROUNDS)) {
       const stream = new Stream(round, members);
@@ -222,7 +225,9 @@ describe.each(testDatabases())('a crash on $name', (engine) => {
       await store.close();
 
       // Every offer shown before the crash is claimed after it: a refusal is a lost credit.
-      expect(await claimShown(backend.wire, members), 'offers shown, then refused').toEqual([]);
+      const { shown, refused } = await claimShown(backend.wire, members);
+      expect(refused, 'offers shown, then refused').toEqual([]);
+      shownBeforeCrash += shown;
 
       // Sessions survive too: every member is still signed in.
       const details = await Promise.all(
