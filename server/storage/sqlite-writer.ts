@@ -154,7 +154,20 @@ function serve(db: Database.Database): void {
    * can be made again (procedures, closures not opened yet) go into the next
    * batch; a closure that already ran cannot, and fails.
    */
-  async function runBatch(jobs: Job[]): Promise<Job[]> {
+  async function runBatch(batch: Job[]): Promise<Job[]> {
+    // Each procedure's module is loaded before the write lock is taken, so that no other
+    // process waits on the lock while a module loads; one that cannot be loaded fails alone.
+    const jobs: Job[] = [];
+    for (const job of batch) {
+      if (job.kind === 'open') jobs.push(job);
+      else
+        await procedureOf(job.module, job.name).then(
+          () => jobs.push(job),
+          (error: unknown) =>
+            post({ kind: 'done', id: job.id, ok: false, error: errorData(error) }),
+        );
+    }
+    if (jobs.length === 0) return [];
     const outcomes: FromWriter[] = [];
     /** Each job's driver, whose kept writes are made again when the batch aborts. */
     const drivers = new Map<Job, SqliteDriver>();
