@@ -289,6 +289,8 @@ describe.skipIf(!testDatabases().some((e) => e.name === 'postgres'))('PostgreSQL
         const backend = await db.start({ ...TRAFFIC_SETTINGS, WORKERS: '2', LOG_LEVEL: 'info' });
         const traffic = await Traffic.start(backend.wire);
         await until(() => traffic.total > 100, 10_000);
+        // The primary and both workers, each once it has written a line.
+        expect(await until(() => pidsIn(backend.output()).size >= 3, 10_000)).toBe(true);
         const pids = pidsIn(backend.output());
 
         await halt(mode);
