@@ -311,4 +311,18 @@ describe('UpdateVideoPoints', () => {
     f.clock.advance(24 * 60 * 60 * 1000);
     expect(await video()).toBe(MSG.video(10));
   });
+
+  it('holds videos sent at once to one per interval and, round after round, to the cap', async () => {
+    const token = await f.join('viewer@example.com');
+    const credited: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      const replies = await Promise.all(
+        Array.from({ length: 10 }, () => f.exchange.UpdateVideoPoints({ AddedBy: token })),
+      );
+      credited.push(replies.filter((r) => r.status === 1).length);
+      f.clock.advance(30_000);
+    }
+    expect(credited).toEqual([1, 1, 1, 0, 0]);
+    expect((await f.figures(token)).VideoPoints).toBe(30);
+  });
 });
