@@ -13,6 +13,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { REPO_ROOT } from '../server/config';
+import { selfSignedCertificate } from '../server/testing/certificate';
 import { freePort } from '../server/testing/process';
 
 const DRAIN_SECONDS = process.env['DRAIN_SECONDS'] ?? '5';
@@ -30,27 +31,12 @@ async function main(): Promise<void> {
     await freePort(),
     await freePort(),
   ];
-  spawnSync('openssl', [
-    'req',
-    '-x509',
-    '-newkey',
-    'ec',
-    '-pkeyopt',
-    'ec_paramgen_curve:prime256v1',
-    '-nodes',
-    '-days',
-    '1',
-    '-subj',
-    '/CN=api.example.com',
-    '-keyout',
-    `${dir}/key.pem`,
-    '-out',
-    `${dir}/cert.pem`,
-  ]);
+  const tlsFiles = selfSignedCertificate(dir);
+  if (!tlsFiles) throw new Error('openssl could not make a certificate');
   const site = fs
     .readFileSync(path.join(REPO_ROOT, 'deploy', 'nginx.conf'), 'utf8')
-    .replace('/etc/ssl/quillet/fullchain.pem', `${dir}/cert.pem`)
-    .replace('/etc/ssl/quillet/privkey.pem', `${dir}/key.pem`)
+    .replace('/etc/ssl/quillet/fullchain.pem', tlsFiles.cert)
+    .replace('/etc/ssl/quillet/privkey.pem', tlsFiles.key)
     .replace(
       /server 127\.0\.0\.1:8100 (.*);/,
       `server 127.0.0.1:${first} $1;\n    server 127.0.0.1:${second} $1;`,

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { REPO_ROOT, loadConfig, settingNames } from './config';
+import { selfSignedCertificate } from './testing/certificate';
 import { tempDir } from './testing/fixture';
 
 const deploy = (file: string) => path.join(REPO_ROOT, 'deploy', file);
@@ -56,26 +57,9 @@ describe.skipIf(!analyze)('the systemd units', () => {
 const nginx = program('NGINX_BIN', 'nginx');
 describe.skipIf(!nginx)('the nginx site', () => {
   it('passes nginx -t with a certificate of its own', () => {
-    const cert = path.join(dir, 'fullchain.pem');
-    const key = path.join(dir, 'privkey.pem');
-    const made = spawnSync('openssl', [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=api.example.com',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]);
-    expect(made.status).toBe(0);
+    const made = selfSignedCertificate(dir);
+    expect(made).not.toBeNull();
+    const { cert, key } = made!;
     const site = fs
       .readFileSync(deploy('nginx.conf'), 'utf8')
       .replace('/etc/ssl/quillet/fullchain.pem', cert)
