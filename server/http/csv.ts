@@ -3,13 +3,16 @@ import { Readable } from 'node:stream';
 /**
  * One CSV field (RFC 4180). Text that a spreadsheet would take for a formula
  * (= + - @, tab, carriage return first) is written with a leading apostrophe,
- * since e-mails, packages and devices come from members.
+ * since e-mails, packages and devices come from members. A field that holds
+ * a separator of any common locale (comma, semicolon, tab) is quoted, so that
+ * a spreadsheet splitting on another separator than ours never starts a new
+ * cell, and so a formula, inside it.
  */
 function field(value: unknown): string {
   if (value === null || value === undefined) return '';
   let text = String(value);
   if (typeof value === 'string' && /^[=+\-@\t\r]/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+  return /[",;\t\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 export function csvLine(values: readonly unknown[]): string {
