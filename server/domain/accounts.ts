@@ -1,5 +1,6 @@
 import type { IntegrityFields } from '../../protocol/wire';
 import { hashPassword, verifyPassword } from './credentials';
+import { admitted, checked } from './password-checks';
 import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, attestationRefused, settleAttestation } from './integrity';
 import { INVISIBLE, earlierStoredForms, emailKeys } from './email-forms';
@@ -58,17 +59,8 @@ export async function userLogin(
   client: string,
 ): Promise<Row<'UserLogin'>> {
   // Turned away (busy) before anything is counted when the password checks are booked up.
-  const admission = await deps.passwordChecks?.admit();
-  try {
-    return await signInOrJoin(deps, input, client);
-  } finally {
-    admission?.done();
-  }
+  return admitted(deps.passwordChecks, () => signInOrJoin(deps, input, client));
 }
-
-/** A password check (scrypt) when its turn comes. */
-const checked = <T>(deps: ExchangeDeps, work: () => Promise<T>): Promise<T> =>
-  deps.passwordChecks ? deps.passwordChecks.check(work) : work();
 
 async function signInOrJoin(
   deps: ExchangeDeps,
@@ -109,7 +101,9 @@ async function signInOrJoin(
   // only where an old address collides with another member's folded one.
   let member: MemberRecord | undefined;
   for (const candidate of candidates) {
-    if (await checked(deps, () => verifyPassword(password, candidate.passwordHash))) {
+    if (
+      await checked(deps.passwordChecks, () => verifyPassword(password, candidate.passwordHash))
+    ) {
       member = candidate;
       break;
     }
@@ -207,7 +201,9 @@ async function join(
     await store.transaction((tx) =>
       settleAttestation(tx, attestation, { memberId: null, deviceId }),
     );
-  const passwordHash = await checked(deps, () => hashPassword(password, deps.scryptCost));
+  const passwordHash = await checked(deps.passwordChecks, () =>
+    hashPassword(password, deps.scryptCost),
+  );
   return perform(deps, joinMember, {
     rules,
     email,

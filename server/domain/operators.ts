@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { OperatorRecord } from '../storage/store';
 import { normaliseEmail } from './accounts';
 import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
+import { admitted, checked } from './password-checks';
 import { type ExchangeDeps, overSignInLimits } from './rules';
 
 /** A console request that cannot be served, with its HTTP status and the operator's words. */
@@ -42,7 +43,9 @@ export async function addOperator(
       400,
       `Choose a password of ${OPERATOR_MIN_PASSWORD} or more characters.`,
     );
-  const passwordHash = await hashPassword(password, deps.scryptCost);
+  const passwordHash = await checked(deps.passwordChecks, () =>
+    hashPassword(password, deps.scryptCost),
+  );
   const at = deps.clock.now();
   const id = await deps.store.transaction((tx) => tx.insertOperator({ email, passwordHash, at }));
   if (id === undefined) throw new ConsoleError(409, `${email} is already an operator.`);
@@ -73,9 +76,19 @@ export interface OperatorSession {
 /**
  * Signs an operator in. Failures count per address and per client, like a
  * member's, but in keys of their own. Every sign-in and every wrong password
- * is written to the audit log with the client address it came from.
+ * is written to the audit log with the client address it came from. Its
+ * password check waits its turn among the members' (see `PasswordChecks`).
  */
-export async function signInOperator(
+export function signInOperator(
+  deps: ExchangeDeps,
+  rawEmail: string,
+  password: string,
+  client: string,
+): Promise<OperatorSession> {
+  return admitted(deps.passwordChecks, () => signIn(deps, rawEmail, password, client));
+}
+
+async function signIn(
   deps: ExchangeDeps,
   rawEmail: string,
   password: string,
@@ -103,9 +116,11 @@ export async function signInOperator(
     return tx.operatorByEmail(email);
   });
   // An unknown address costs the same hash as a known one.
-  const ok = operator
-    ? await verifyPassword(password, operator.passwordHash)
-    : (await hashPassword(password, deps.scryptCost), false);
+  const ok = await checked(deps.passwordChecks, async () =>
+    operator
+      ? verifyPassword(password, operator.passwordHash)
+      : (await hashPassword(password, deps.scryptCost), false),
+  );
   // A failure leaves its attempt standing, and its line in the log.
   if (!operator || !ok) {
     await store.transaction((tx) =>

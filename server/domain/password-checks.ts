@@ -111,3 +111,21 @@ export class PasswordChecks {
     setSignInQueue(this.checks.inUse, this.admitted.waiting.length + this.checks.waiting.length);
   }
 }
+
+/** Runs one sign-in once admitted by `checks` (see `PasswordChecks.admit`); unbounded without. */
+export async function admitted<T>(
+  checks: PasswordChecks | undefined,
+  work: () => Promise<T>,
+): Promise<T> {
+  const admission = await checks?.admit();
+  try {
+    return await work();
+  } finally {
+    admission?.done();
+  }
+}
+
+/** A password check or hash (scrypt) when its turn comes under `checks`. */
+export function checked<T>(checks: PasswordChecks | undefined, work: () => Promise<T>): Promise<T> {
+  return checks ? checks.check(work) : work();
+}

@@ -28,6 +28,7 @@ import {
   signInOperator,
   signOutOperator,
 } from '../domain/operators';
+import { SignInBusyError } from '../domain/password-checks';
 import type { ExchangeDeps } from '../domain/rules';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
 import { csvStream } from './csv';
@@ -275,8 +276,9 @@ export async function registerConsole(
     });
     scope.setErrorHandler((error: FastifyError | ConsoleError, request, reply) => {
       if (error instanceof ConsoleError) return sendError(reply, error.statusCode, error.message);
-      // Storage that cannot answer (the replica the pages read from, too) is the app's 503.
-      if (storageFault(error)) throw error;
+      // Storage that cannot answer (the replica the pages read from, too), and sign-ins
+      // past the password checks' queue, are the app's 503.
+      if (storageFault(error) || error instanceof SignInBusyError) throw error;
       if (error.validation)
         return sendError(reply, 400, `The request is not valid: ${error.message}.`);
       const status = error.statusCode ?? 500;

@@ -131,4 +131,23 @@ describe('sign-ins at once', () => {
     const waited = await flood(40);
     expect(waited.map((r) => r.statusCode)).toEqual(Array(40).fill(200));
   });
+
+  it("include the console's, which wait in the same line and are answered 503 past it", async () => {
+    await start({ SIGNIN_CONCURRENCY: '1', SIGNIN_QUEUE_SECONDS: '0' });
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        app.inject({
+          method: 'POST',
+          url: '/console/api/session',
+          payload: { email: 'ops@example.com', password: `wrong-${i}` },
+          remoteAddress: `192.0.2.${i + 1}`,
+        }),
+      ),
+    );
+    const busy = replies.filter((r) => r.statusCode === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0]!.headers['retry-after']).toBe('5');
+    expect(replies.filter((r) => r.statusCode === 401).length).toBeGreaterThan(0);
+    expect(replies.every((r) => [401, 503].includes(r.statusCode))).toBe(true);
+  });
 });
