@@ -135,6 +135,37 @@ describe('failed sign-in limits', () => {
     expect((await attempt('fresh@example.com', 'secret1', '198.51.100.2')).status).toBe(1);
   });
 
+  it('spent by guesses from elsewhere, never lock the member out on his own device', async () => {
+    // Guesses from many clients spend the address's shared allowance and its hourly ceiling.
+    f = await makeFixture({
+      loginMaxFailures: 3,
+      loginMaxFailuresPerEmail: 5,
+      signInsPerEmailPerHour: 8,
+      loginWindowSeconds: 60,
+    });
+    await f.join('owner@example.com', 'right-password', '203.0.113.7');
+    const own = (client: string, password = 'right-password') =>
+      f.exchange.UserLogin(
+        {
+          EmailId: 'owner@example.com',
+          Password: password,
+          DeviceId: 'device-of-owner@example.com',
+        },
+        client,
+      );
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 6; i++) await attempt('owner@example.com', 'guess', `198.51.100.${i}`);
+      expect((await attempt('owner@example.com', 'right-password', '192.0.2.50')).status).toBe(0);
+      for (const client of ['203.0.113.7', '198.51.100.0', '192.0.2.50'])
+        expect((await own(client)).msg).toBe(MSG.signedIn);
+      f.clock.advance(61_000);
+    }
+    // His own device keeps an allowance of its own: his typos stop only it.
+    for (let i = 0; i < 3; i++) expect((await own('203.0.113.7', 'typo')).status).toBe(0);
+    expect((await own('203.0.113.7')).msg).toBe(MSG.tooManyFailures);
+    expect((await own('192.0.2.51')).msg).toBe(MSG.signedIn);
+  });
+
   it("forget a member's typos when he signs in, so they never block his neighbours", async () => {
     await f.join('neighbour@example.com', 'neighbour-pw');
     for (let round = 0; round < 4; round++) {

@@ -80,15 +80,18 @@ async function signInOrJoin(
   const now = clock.now();
   const windowStart = now - rules.loginWindowSeconds * 1000;
 
-  const candidates = await store.transaction(async (tx) => {
-    const counts = await tx.countAttempts(email, client, windowStart);
-    if (overSignInLimits(counts, rules)) throw new Refusal(MSG.tooManyFailures);
+  const deviceId = normaliseDeviceId(input.DeviceId);
+  const { candidates, attempts } = await store.transaction(async (tx) => {
     const known = await membersStoredAs(tx, folded, earlier);
+    const ownDevice = deviceId !== undefined && (await usedByAny(tx, known, deviceId));
+    const attempts = ownDevice ? deviceAttempts(email, deviceId) : email;
+    const counts = await tx.countAttempts(attempts, client, windowStart);
+    if (overSignInLimits(counts, rules)) throw new Refusal(MSG.tooManyFailures);
     if (known.length > 0) {
-      await refuseSignInsOverLimit(tx, rules, email, client, now);
-      await tx.insertAttempt({ email, client, at: now, forgetBefore: windowStart });
+      await refuseSignInsOverLimit(tx, rules, ownDevice ? undefined : email, client, now);
+      await tx.insertAttempt({ email: attempts, client, at: now, forgetBefore: windowStart });
     } else if (folded) await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
-    return known;
+    return { candidates: known, attempts };
   });
 
   if (candidates.length === 0) {
@@ -110,13 +113,13 @@ async function signInOrJoin(
   }
   if (!member) return refused(MSG.wrongPassword);
   const signIn = store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
-    await tx.clearAttempts(email, client);
+    await tx.clearAttempts(attempts, client);
     // Told only after the right password, so that a guess learns nothing.
     if (member.suspendedAt !== undefined) return refused(MSG.suspended);
     await tx.recordOrigin({
       memberId: member.id,
       event: 'signin',
-      deviceId: normaliseDeviceId(input.DeviceId) ?? null,
+      deviceId: deviceId ?? null,
       clientAddress: client,
       at: now,
     });
@@ -124,25 +127,42 @@ async function signInOrJoin(
     return { status: 1, msg: MSG.signedIn, AddedBy: token, EmailId: member.email };
   });
   // The right password never stays counted as a failure because storage failed afterwards.
-  signIn.catch(() => forgetAttemptSoon(deps, email, client));
+  signIn.catch(() => forgetAttemptSoon(deps, attempts, client));
   return signIn;
 }
 
 /**
+ * Where the failures of a device the member used before are counted: apart
+ * from the address's own key, so that the allowance of failures that guesses
+ * from unknown devices and addresses share can run out without locking the
+ * member out on his own device.
+ */
+function deviceAttempts(email: string, deviceId: string): string {
+  return `${email}\ndevice:${deviceId}`;
+}
+
+async function usedByAny(tx: Tx, members: MemberRecord[], deviceId: string): Promise<boolean> {
+  for (const member of members) if (await tx.usedDevice(member.id, deviceId)) return true;
+  return false;
+}
+
+/**
  * Sign-ins that reach the password check, right or wrong, per e-mail address
- * and per client address in a clock hour: each costs a password check, and a
+ * (from devices the member never used: `email` undefined for one he did) and
+ * per client address in a clock hour: each costs a password check, and a
  * member signing in thousands of times an hour is not a member.
  */
 async function refuseSignInsOverLimit(
   tx: Tx,
   rules: Rules,
-  email: string,
+  email: string | undefined,
   client: string,
   now: number,
 ): Promise<void> {
   const hour = now - (now % HOUR_MS);
   if (
-    (await tx.countRequest(`signin-email:${email}`, hour)) > rules.signInsPerEmailPerHour ||
+    (email !== undefined &&
+      (await tx.countRequest(`signin-email:${email}`, hour)) > rules.signInsPerEmailPerHour) ||
     (await tx.countRequest(`signin-client:${client}`, hour)) > rules.signInsPerAddressPerHour
   )
     throw new Refusal(MSG.tooManySignIns);

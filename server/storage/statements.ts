@@ -117,6 +117,8 @@ const MEMBER_STATEMENTS = {
   insertAttempt: 'INSERT INTO login_attempts (email, client, at) VALUES (@email, @client, @at)',
   forgetAttempts: 'DELETE FROM login_attempts WHERE at < @before',
   clearAttempts: 'DELETE FROM login_attempts WHERE email = @email AND client = @client',
+  usedDevice:
+    'SELECT 1 AS x FROM member_devices WHERE member_id = @memberId AND device_id = @deviceId',
   countJoinsFrom: 'SELECT COUNT(*) AS n FROM joins WHERE client = @client AND created_at >= @since',
   insertJoin: `INSERT INTO joins (member_id, client, device_id, created_at)
     VALUES (@memberId, @client, @deviceId, @at)`,

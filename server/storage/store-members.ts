@@ -52,6 +52,9 @@ export interface MemberTx {
   /** Forgets the attempts of this e-mail from this client (after a success). */
   clearAttempts(email: string, client: string): Promise<void>;
 
+  /** Whether the member joined, signed in or installed on this device before. */
+  usedDevice(memberId: number, deviceId: string): Promise<boolean>;
+
   /** Joins from this client since `since`. */
   countJoinsFrom(client: string, since: number): Promise<number>;
   insertJoin(join: {

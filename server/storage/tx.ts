@@ -414,6 +414,9 @@ export class StoreTx implements Tx {
   async clearAttempts(email: string, client: string) {
     await this.q('clearAttempts', { email, client });
   }
+  async usedDevice(memberId: number, deviceId: string) {
+    return (await this.one('usedDevice', { memberId, deviceId })) !== undefined;
+  }
   /** Takes the client's join lock first, so that parallel joins count one another. */
   async countJoinsFrom(client: string, since: number) {
     await this.lock([LOCK.joins, client]);
