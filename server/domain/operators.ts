@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { OperatorRecord } from '../storage/store';
 import { normaliseEmail } from './accounts';
 import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
@@ -71,21 +71,47 @@ export interface OperatorSession {
   token: string;
   operator: OperatorRecord;
   expiresAt: number;
+  /** The browser's device cookie: kept by it, it signs in on an allowance of its own. */
+  device: string;
+}
+
+/**
+ * A device cookie (`nonce.signature`) names a browser that signed in as this
+ * operator before. It is signed with the operator's password hash, which
+ * never leaves storage, so a new password retires every device cookie.
+ */
+function signedDevice(operator: OperatorRecord, nonce: string): string {
+  const signature = createHmac('sha256', operator.passwordHash)
+    .update(`${operator.email},${nonce}`, 'utf8')
+    .digest('base64url');
+  return `${nonce}.${signature}`;
+}
+
+/** The nonce of a device cookie this operator's browser was given; undefined for any other. */
+function deviceOf(operator: OperatorRecord | undefined, cookie: string | undefined) {
+  const nonce = cookie?.split('.')[0];
+  if (!operator || !cookie || !nonce || !/^[A-Za-z0-9_-]{22}$/.test(nonce)) return undefined;
+  const expected = Buffer.from(signedDevice(operator, nonce));
+  const actual = Buffer.from(cookie);
+  return actual.length === expected.length && timingSafeEqual(actual, expected) ? nonce : undefined;
 }
 
 /**
  * Signs an operator in. Failures count per address and per client, like a
- * member's, but in keys of their own. Every sign-in and every wrong password
- * is written to the audit log with the client address it came from. Its
- * password check waits its turn among the members' (see `PasswordChecks`).
+ * member's, but in keys of their own; a browser with the operator's device
+ * cookie counts its failures apart, so guesses from elsewhere cannot lock
+ * him out of it. Every sign-in and every wrong password is written to the
+ * audit log with the client address it came from. Its password check waits
+ * its turn among the members' (see `PasswordChecks`).
  */
 export function signInOperator(
   deps: ExchangeDeps,
   rawEmail: string,
   password: string,
   client: string,
+  device?: string,
 ): Promise<OperatorSession> {
-  return admitted(deps.passwordChecks, () => signIn(deps, rawEmail, password, client));
+  return admitted(deps.passwordChecks, () => signIn(deps, rawEmail, password, client, device));
 }
 
 async function signIn(
@@ -93,6 +119,7 @@ async function signIn(
   rawEmail: string,
   password: string,
   client: string,
+  device: string | undefined,
 ): Promise<OperatorSession> {
   const { store, clock, rules } = deps;
   const email = normaliseEmail(rawEmail);
@@ -100,10 +127,12 @@ async function signIn(
   const now = clock.now();
   const windowStart = now - rules.loginWindowSeconds * 1000;
   // Operators' attempts are counted like members', under names of their own.
-  const emailKey = `operator:${email}`;
   const clientKey = `operator:${client}`;
 
-  const operator = await store.transaction(async (tx) => {
+  const { operator, emailKey, nonce } = await store.transaction(async (tx) => {
+    const operator = await tx.operatorByEmail(email);
+    const nonce = deviceOf(operator, device);
+    const emailKey = nonce ? `operator:${email}\ndevice:${nonce}` : `operator:${email}`;
     const counts = await tx.countAttempts(emailKey, clientKey, windowStart);
     if (overSignInLimits(counts, rules)) throw new ConsoleError(429, CONSOLE_MSG.tooManyFailures);
     // Written before the password is checked, so that parallel guesses count one another.
@@ -113,7 +142,7 @@ async function signIn(
       at: now,
       forgetBefore: windowStart,
     });
-    return tx.operatorByEmail(email);
+    return { operator, emailKey, nonce };
   });
   // An unknown address costs the same hash as a known one.
   const ok = await checked(deps.passwordChecks, async () =>
@@ -154,7 +183,8 @@ async function signIn(
       before: null,
       after: { client, expiresAt },
     });
-    return { token, operator, expiresAt };
+    const kept = nonce ?? randomBytes(16).toString('base64url');
+    return { token, operator, expiresAt, device: signedDevice(operator, kept) };
   });
 }
 

@@ -10,7 +10,7 @@ import { addOperator } from '../domain/operators';
 import { StorageUnavailableError } from '../storage/errors';
 import { makeFixture, type Fixture } from '../testing/fixture';
 import { buildApp } from './app';
-import { CONSOLE_COOKIE, CSRF_HEADER, IDEMPOTENCY_HEADER } from './console';
+import { CONSOLE_COOKIE, CSRF_HEADER, DEVICE_COOKIE, IDEMPOTENCY_HEADER } from './console';
 
 let f: Fixture;
 let app: FastifyInstance;
@@ -127,6 +127,35 @@ describe('the console API without an operator session', () => {
     const limited = await signIn();
     expect(limited.statusCode).toBe(429);
     expect(limited.cookies).toHaveLength(0);
+  });
+
+  it('spent by guesses from elsewhere, never lock an operator out of a browser he signed in on', async () => {
+    const own = await signIn();
+    const device = own.cookies.find((c) => c.name === DEVICE_COOKIE)!;
+    expect(device).toMatchObject({
+      httpOnly: true,
+      sameSite: 'Strict',
+      path: '/console/api/session',
+    });
+    const from = (client: string, password: string, cookie?: string) =>
+      inject({
+        method: 'POST',
+        url: '/console/api/session',
+        payload: { email: 'ops@example.com', password },
+        remoteAddress: client,
+        headers: cookie ? { cookie: `${DEVICE_COOKIE}=${cookie}` } : {},
+      });
+    // 3 wrong passwords from each of 20 addresses: past the allowance unknown browsers share.
+    for (let i = 0; i < 60; i++) await from(`198.51.100.${i % 20}`, 'wrong-password');
+    expect((await from('192.0.2.80', PASSWORD)).statusCode).toBe(429);
+    expect((await from('192.0.2.80', PASSWORD, 'forged.cookie')).statusCode).toBe(429);
+    const kept = await from('192.0.2.80', PASSWORD, device.value);
+    expect(kept.statusCode).toBe(200);
+    expect(kept.cookies.find((c) => c.name === DEVICE_COOKIE)!.value).toBe(device.value);
+    // Its own failures stop only it.
+    for (let i = 0; i < 3; i++)
+      expect((await from('192.0.2.80', 'typo-typo', device.value)).statusCode).toBe(401);
+    expect((await from('192.0.2.80', PASSWORD, device.value)).statusCode).toBe(429);
   });
 
   it('serves the pages, which hold no data', async () => {

@@ -42,6 +42,9 @@ const CHART_FILE = path.join(
 );
 export const CONSOLE_COOKIE = 'quillet_console';
 export const CSRF_HEADER = 'x-csrf-token';
+/** A browser that signed in as an operator before (see `signInOperator`). */
+export const DEVICE_COOKIE = 'quillet_console_device';
+const DEVICE_COOKIE_DAYS = 365;
 /** The console's pages; each one is the same shell, which draws the page from the address. */
 const PAGES = ['/', '/overview', '/members', '/members/:id', '/listings', '/abuse', '/audit'];
 
@@ -310,6 +313,7 @@ export async function registerConsole(
           request.body.email,
           request.body.password,
           clientAddress(request),
+          request.cookies[DEVICE_COOKIE],
         );
         reply.setCookie(CONSOLE_COOKIE, signedIn.token, {
           path: '/console',
@@ -317,6 +321,14 @@ export async function registerConsole(
           sameSite: 'strict',
           secure,
           maxAge,
+        });
+        // Read by the sign-in alone; it outlives sessions and sign-outs.
+        reply.setCookie(DEVICE_COOKIE, signedIn.device, {
+          path: '/console/api/session',
+          httpOnly: true,
+          sameSite: 'strict',
+          secure,
+          maxAge: DEVICE_COOKIE_DAYS * 86_400,
         });
         request.operator = signedIn.operator;
         return session(request, reply, signedIn.token);
