@@ -6,6 +6,7 @@ import {
   PACKAGE_VERSION,
   REPO_ROOT,
   databaseLabel,
+  exposureWarnings,
   loadConfig,
   settingWarnings,
 } from './config';
@@ -216,6 +217,22 @@ describe('settings', () => {
       expect(found, value).toEqual([expect.stringContaining('TRUST_PROXY')]);
       expect(found[0]).toContain('comma-separated');
     }
+  });
+
+  it('warn at a hop count in TRUST_PROXY when the port is reachable beyond this machine', () => {
+    const warned = (env: Record<string, string>) => exposureWarnings(loadConfig(env)).length > 0;
+    expect(warned({ TRUST_PROXY: '1', HOST: '0.0.0.0' })).toBe(true);
+    expect(exposureWarnings(loadConfig({ TRUST_PROXY: '2', HOST: '::' }))[0]).toMatch(
+      /TRUST_PROXY=2 .*HOST=:: .*forge/,
+    );
+    for (const env of <Record<string, string>[]>[
+      { TRUST_PROXY: '1', HOST: '127.0.0.1' },
+      { TRUST_PROXY: '1', HOST: '::1' },
+      { TRUST_PROXY: '1', HOST: 'localhost' },
+      { TRUST_PROXY: '10.0.0.0/8', HOST: '0.0.0.0' },
+      { HOST: '0.0.0.0' },
+    ])
+      expect(warned(env), JSON.stringify(env)).toBe(false);
   });
 
   it('report settings that look misspelt or carry a prefix the backend does not read', () => {

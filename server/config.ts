@@ -459,6 +459,19 @@ export function settingNames(): string[] {
 }
 
 /**
+ * Settings that work but expose the backend: a hop count in TRUST_PROXY
+ * believes the last hops of any X-Forwarded-For, which a client that reaches
+ * the port itself, past the proxy, writes as it likes.
+ */
+export function exposureWarnings(config: Pick<Config, 'host' | 'trustProxy'>): string[] {
+  const loopback = config.host === 'localhost' || /^(127\.|::1$|::ffff:127\.)/.test(config.host);
+  if (typeof config.trustProxy !== 'number' || loopback) return [];
+  return [
+    `TRUST_PROXY=${config.trustProxy} believes the forwarded client address of any request, and HOST=${config.host} is not a loopback address: a client that reaches the port directly, past the proxy, can forge its address and escape every per-address limit. Listen on a loopback address, keep the port behind the proxy, or name the proxies' addresses in TRUST_PROXY`,
+  ];
+}
+
+/**
  * Environment variables that are probably misspelt settings: one or two
  * letters away from a setting's name, or a setting's name behind a prefix
  * the backend does not read (QUILLET_DATABASE). The backend starts anyway.

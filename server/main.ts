@@ -6,6 +6,7 @@ import {
   PACKAGE_VERSION,
   databaseLabel,
   loadConfig,
+  exposureWarnings,
   settingWarnings,
   type Config,
 } from './config';
@@ -62,8 +63,8 @@ function announcer(config: Config): Logger {
   return processLogger(config.logLevel === 'silent' ? 'silent' : 'info');
 }
 
-function startUp(log: Logger): void {
-  for (const warning of settingWarnings()) log.warn(warning);
+function startUp(log: Logger, config: Config): void {
+  for (const warning of [...settingWarnings(), ...exposureWarnings(config)]) log.warn(warning);
 }
 
 /** A warning when every process's pool together may take more connections than the server allows. */
@@ -92,7 +93,7 @@ const onRetry = (log: Logger) => (reason: string, waitMs: number) =>
  */
 async function serve(config: Config, prepared: boolean): Promise<void> {
   const log = processLogger(config.logLevel);
-  if (!cluster.isWorker) startUp(log);
+  if (!cluster.isWorker) startUp(log, config);
   // The supervisor gone unasked (killed outright): the worker ends at once, saying why.
   cluster.worker?.once('disconnect', () => {
     if (!cluster.worker?.exitedAfterDisconnect)
@@ -163,7 +164,7 @@ async function serve(config: Config, prepared: boolean): Promise<void> {
  */
 async function supervise(config: Config): Promise<void> {
   const log = processLogger(config.logLevel);
-  startUp(log);
+  startUp(log, config);
   const prepared = await prepareDatabase(config, { onRetry: onRetry(log) });
   for (const line of prepared.done) log.info(line);
   checkConnections(log, config, prepared.maxConnections);

@@ -206,6 +206,24 @@ describe('joining', () => {
     expect((await join('a@example.com', 'phone-1')).msg).toBe(MSG.joined(100));
   });
 
+  it('counts the addresses of one IPv6 /64 as one, for joins and for failed sign-ins', async () => {
+    expect((await join('a@example.com', 'p1', '2001:db8:7:1::a')).status).toBe(1);
+    expect((await join('b@example.com', 'p2', '2001:db8:7:1:ffff::b')).status).toBe(1);
+    expect(await join('c@example.com', 'p3', '2001:db8:7:1::c')).toEqual({
+      status: 0,
+      msg: MSG.tooManyJoins,
+    });
+    expect((await join('c@example.com', 'p3', '2001:db8:7:2::c')).status).toBe(1);
+    const guess = (i: number) =>
+      f.exchange.UserLogin(
+        { EmailId: 'a@example.com', Password: 'wrong-guess', DeviceId: 'px' },
+        `2001:db8:9:9::${i.toString(16)}`,
+      );
+    for (let i = 1; i <= f.rules.loginMaxFailures; i++)
+      expect((await guess(i)).msg).toBe(MSG.wrongPassword);
+    expect((await guess(99)).msg).toBe(MSG.tooManyFailures);
+  });
+
   it('is limited per client address per hour; signing in is not', async () => {
     expect((await join('a@example.com', 'p1')).status).toBe(1);
     expect((await join('b@example.com', 'p2')).status).toBe(1);

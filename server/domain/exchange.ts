@@ -5,6 +5,7 @@ import { createApp, fetchAppReg } from './listings';
 import { MSG } from './messages';
 import { type Body, type ExchangeDeps, type Row, Refusal, refused } from './rules';
 import { updateVideoPoints } from './video';
+import { networkOf } from './networks';
 
 async function answer<R extends Row>(run: () => Promise<R>): Promise<R | RefusedRow> {
   try {
@@ -18,13 +19,13 @@ async function answer<R extends Row>(run: () => Promise<R>): Promise<R | Refused
 /**
  * The eight methods of the exchange, each answering with the first row of its
  * reply. A member-scoped method checks the session itself, in the same read or
- * write as its work.
+ * write as its work. A client address is kept and counted as its network.
  */
 export class Exchange {
   constructor(readonly deps: ExchangeDeps) {}
 
   UserLogin(input: LoginInput, client: string): Promise<Row<'UserLogin'>> {
-    return answer(() => userLogin(this.deps, input, client));
+    return answer(() => userLogin(this.deps, input, networkOf(client)));
   }
 
   FetchUserDetails(input: Body<'FetchUserDetails'>): Promise<Row<'FetchUserDetails'>> {
@@ -41,10 +42,17 @@ export class Exchange {
 
   CreateInstApp(input: Body<'CreateInstApp'>, client?: string): Promise<Row<'CreateInstApp'>> {
     return answer(() =>
-      createInstApp(this.deps, input.AddedBy, input.DeviceId, input.AppRegId, client, {
-        IntegrityToken: input.IntegrityToken,
-        IntegrityTime: input.IntegrityTime,
-      }),
+      createInstApp(
+        this.deps,
+        input.AddedBy,
+        input.DeviceId,
+        input.AppRegId,
+        client && networkOf(client),
+        {
+          IntegrityToken: input.IntegrityToken,
+          IntegrityTime: input.IntegrityTime,
+        },
+      ),
     );
   }
 

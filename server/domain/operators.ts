@@ -2,6 +2,7 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import type { OperatorRecord } from '../storage/store';
 import { normaliseEmail } from './accounts';
 import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
+import { networkOf } from './networks';
 import { admitted, checked } from './password-checks';
 import { type ExchangeDeps, overSignInLimits } from './rules';
 
@@ -127,7 +128,7 @@ async function signIn(
   const now = clock.now();
   const windowStart = now - rules.loginWindowSeconds * 1000;
   // Operators' attempts are counted like members', under names of their own.
-  const clientKey = `operator:${client}`;
+  const clientKey = `operator:${networkOf(client)}`;
 
   const { operator, emailKey, nonce } = await store.transaction(async (tx) => {
     const operator = await tx.operatorByEmail(email);

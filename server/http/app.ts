@@ -14,6 +14,7 @@ import { clientAddress } from './proxy';
 import { registerSecurityHeaders } from './security-headers';
 import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
+import { networkOf } from '../domain/networks';
 
 export interface AppDeps {
   exchange: Exchange;
@@ -128,7 +129,7 @@ const REFUSED_CONNECTION =
   'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
 /**
- * Closes a client's connections beyond `max` open at once from its address (0:
+ * Closes a client's connections beyond `max` open at once from its network (0:
  * no cap). A refused connection's requests, which may already be on their way,
  * reach no hook and no method: it has its 503 and changes nothing.
  */
@@ -137,7 +138,7 @@ function capConnections(app: FastifyInstance, max: number): void {
   const open = new Map<string, number>();
   const refused = new WeakSet<Socket>();
   app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+    const address = networkOf(socket.remoteAddress ?? '');
     const count = (open.get(address) ?? 0) + 1;
     if (count > max) {
       refused.add(socket);

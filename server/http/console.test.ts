@@ -848,6 +848,20 @@ describe('the views', () => {
     expect((await page('M1')).total).toBe(11);
   });
 
+  it('list and find the joins of one IPv6 /64 as one address', async () => {
+    for (const [i, host] of ['a', 'b:c', 'ffff:1:2'].entries())
+      await f.join(`v6-${i}@example.com`, 'secret1', `2001:db8:5:6::${host}`);
+    const ops = await operator();
+    const abuse = (await ops.call('GET', '/abuse')).json() as {
+      busyAddresses: { rows: { value: string; count: number }[] };
+    };
+    expect(abuse.busyAddresses.rows).toEqual([
+      expect.objectContaining({ value: '2001:db8:5:6::/64', count: 3 }),
+    ]);
+    const found = await ops.call('GET', `/members?q=${encodeURIComponent('2001:DB8:5:6::9')}`);
+    expect((found.json() as { total: number }).total).toBe(3);
+  });
+
   it('show shared devices, busy client addresses and self-installing developers', async () => {
     await f.developer('dev@example.com', ['com.example.a', 'com.example.b', 'com.example.c']);
     // The developer signs in on his device d-dev; three "members" join from his address, and

@@ -28,6 +28,7 @@ import {
   signInOperator,
   signOutOperator,
 } from '../domain/operators';
+import { networkOf } from '../domain/networks';
 import { SignInBusyError } from '../domain/password-checks';
 import type { ExchangeDeps } from '../domain/rules';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
@@ -109,8 +110,9 @@ function sortOf<S extends string>(query: Query, sorts: readonly S[]) {
   return { sort, dir: oneOf(text(query, 'dir', 4), ['asc', 'desc'] as const, defaultDirOf(sort)) };
 }
 
+/** A client address searched for is found under its network, as it is kept. */
 const memberFind = (query: Query): MemberFind => ({
-  query: text(query, 'q'),
+  query: networkOf(text(query, 'q')),
   exact: text(query, 'exact', 1) === '1',
   ...sortOf(query, MEMBER_SORTS),
 });
