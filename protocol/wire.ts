@@ -1,5 +1,5 @@
 /**
- * The wire protocol between the app and the exchange backend: the eight method names,
+ * The wire protocol between the app and the exchange backend: the method names,
  * the fields each request carries, and what an accepted reply row holds. The app and the
  * backend both import this module, so a reply that no longer matches what the app reads,
  * or a request the backend no longer expects, fails the type check on one side or the other.
@@ -64,6 +64,8 @@ export interface MethodRequests<Member = MemberId, Listing = ListingId> {
   CreateInstApp: { AddedBy?: Member; DeviceId: string; AppRegId?: Listing } & IntegrityFields;
   FetchAppReg: { AddedBy?: Member };
   CreateApp: { AddedBy?: Member; AppPackage: string };
+  /** Ends the session of `AddedBy`, whatever its state; the app sends it after signing out. */
+  UserLogout: { AddedBy?: Member };
 }
 
 export type MethodName = keyof MethodRequests;
@@ -123,6 +125,7 @@ export const REQUEST_FIELDS = {
   CreateInstApp: ['AddedBy', 'DeviceId', 'AppRegId', 'IntegrityToken', 'IntegrityTime'],
   FetchAppReg: ['AddedBy'],
   CreateApp: ['AddedBy', 'AppPackage'],
+  UserLogout: ['AddedBy'],
 } as const satisfies { [M in MethodName]: readonly (keyof MethodRequests[M])[] };
 
 export type RequestField = (typeof REQUEST_FIELDS)[MethodName][number];
@@ -142,10 +145,12 @@ export interface MethodReplies<Member = MemberId, Listing = ListingId> {
   CreateInstApp: object;
   FetchAppReg: { details: RegisteredApp<Listing>[] };
   CreateApp: { details: RegisteredApp<Listing>[] };
+  /** Not read: the member is signed out on the phone before it is sent. */
+  UserLogout: object;
 }
 
 /** The methods whose reply the app does not read; any reply to them will do. */
-export const UNREAD_REPLIES = ['CreateInstApp', 'UpdateVideoPoints'] as const;
+export const UNREAD_REPLIES = ['CreateInstApp', 'UpdateVideoPoints', 'UserLogout'] as const;
 export type UnreadReplyMethod = (typeof UNREAD_REPLIES)[number];
 
 export interface RefusedRow {

@@ -225,6 +225,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROO
     loginMaxFailuresPerEmail: int('LOGIN_MAX_FAILURES_PER_EMAIL', 50, 1, 100_000),
     joinsPerAddressPerHour: int('JOINS_PER_ADDRESS_PER_HOUR', 10, 1, 100_000),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 90, 1, 3650),
+    sessionMaxDays: int('SESSION_MAX_DAYS', 90, 1, 3650),
     sessionsPerMember: int('SESSIONS_PER_MEMBER', 20, 1, 1000),
     // Per member, in each clock minute; kept in the database, so shared by every process.
     memberOffersPerMinute: int('MEMBER_OFFERS_PER_MINUTE', 120, 1, 1_000_000),

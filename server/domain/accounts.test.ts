@@ -263,6 +263,27 @@ describe('sessions', () => {
     expect((await f.figures(await f.join('m@example.com'))).VideoPoints).toBe(0);
   });
 
+  it('end at their longest life however often they are used, and at sign-out', async () => {
+    f = await makeFixture({ sessionIdleDays: 1, sessionMaxDays: 3 });
+    const token = await f.join('m@example.com');
+    for (let i = 0; i < 3; i++) {
+      f.clock.advance(23 * HOUR);
+      expect(await details(token)).toBe(MSG.details);
+    }
+    f.clock.advance(3 * HOUR + 1);
+    expect(await details(token)).toBe(MSG.signInAgain);
+
+    const phone = await f.join('m@example.com');
+    const tablet = await f.join('m@example.com');
+    const signedOut = { status: 1, msg: MSG.signedOut };
+    expect(await f.exchange.UserLogout({ AddedBy: phone })).toEqual(signedOut);
+    expect(await details(phone)).toBe(MSG.signInAgain);
+    expect(await details(tablet)).toBe(MSG.details);
+    // An ended, unknown or missing credential hears the same.
+    for (const AddedBy of [phone, token, 'no-such-credential', undefined])
+      expect(await f.exchange.UserLogout({ AddedBy })).toEqual(signedOut);
+  });
+
   // An offer may be answered before its batch commits: a write of the store's own comes after it.
   const lastUse = async (token: string) => {
     await f.store.transaction(async () => undefined);

@@ -10,6 +10,7 @@ import { ConsoleError } from './operators';
 /** One change an operator asks for, with his reason; its kind is the audit log's action. */
 export type ActionChange =
   | { kind: 'member.suspend' | 'member.restore'; memberId: number; reason: string }
+  | { kind: 'member.sessions.end'; memberId: number; reason: string }
   | { kind: 'listing.pause' | 'listing.resume'; listingId: number; reason: string }
   | { kind: 'ledger.refund'; memberId: number; amount: number; reason: string }
   | { kind: 'ledger.reversal'; installId: number; reason: string };
@@ -55,10 +56,23 @@ async function applyChange(
           `${member.email} is ${suspend ? 'already suspended' : 'not suspended'}.`,
         );
       await tx.setMemberSuspended(member.id, suspend ? at : null);
+      // The end of a suspension ends the sessions of before it, so that no credential, stolen
+      // or not, works again; meanwhile they are refused, and tell the member why.
+      const sessionsEnded = suspend ? 0 : await tx.endSessionsOf(member.id);
       return {
         target: `member ${member.id} ${member.email}`,
         before: { suspended: was },
-        after: { suspended: suspend, reason },
+        after: { suspended: suspend, reason, ...(suspend ? {} : { sessionsEnded }) },
+      };
+    }
+    case 'member.sessions.end': {
+      const member = await memberFor(tx, change.memberId);
+      const sessions = await tx.sessionsOf(member.id);
+      const ended = await tx.endSessionsOf(member.id);
+      return {
+        target: `member ${member.id} ${member.email}`,
+        before: { sessions: sessions.count },
+        after: { sessions: 0, ended, reason },
       };
     }
     case 'listing.pause':

@@ -513,6 +513,15 @@ export class Oversight {
     });
   }
 
+  /** Ends every session of a member: each of his devices must sign in again. */
+  endSessions(operator: OperatorRecord, memberId: number, rawReason: string) {
+    return this.act(operator, {
+      kind: 'member.sessions.end',
+      memberId,
+      reason: reasonOf(rawReason),
+    });
+  }
+
   setPaused(operator: OperatorRecord, listingId: number, pause: boolean, rawReason: string) {
     const reason = reasonOf(rawReason);
     return this.act(operator, {

@@ -6,6 +6,7 @@ import { MSG } from './messages';
 import { type Body, type ExchangeDeps, type Row, Refusal, refused } from './rules';
 import { updateVideoPoints } from './video';
 import { networkOf } from './networks';
+import { endSession } from './sessions';
 
 async function answer<R extends Row>(run: () => Promise<R>): Promise<R | RefusedRow> {
   try {
@@ -17,7 +18,7 @@ async function answer<R extends Row>(run: () => Promise<R>): Promise<R | Refused
 }
 
 /**
- * The eight methods of the exchange, each answering with the first row of its
+ * The methods of the exchange, each answering with the first row of its
  * reply. A member-scoped method checks the session itself, in the same read or
  * write as its work. A client address is kept and counted as its network.
  */
@@ -62,6 +63,10 @@ export class Exchange {
 
   CreateApp(input: Body<'CreateApp'>): Promise<Row<'CreateApp'>> {
     return answer(() => createApp(this.deps, input.AddedBy, input.AppPackage));
+  }
+
+  UserLogout(input: Body<'UserLogout'>): Promise<Row<'UserLogout'>> {
+    return answer(() => endSession(this.deps, input.AddedBy));
   }
 
   async FetchAppVersion(): Promise<Row<'FetchAppVersion'>> {

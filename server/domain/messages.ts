@@ -14,6 +14,7 @@ export const MSG = {
     'Too many sign-ins to this account or from this network. Please try again in an hour.',
   tooManyJoins: 'Too many new accounts from this network. Please try again in an hour.',
   signedIn: 'Signed in successfully.',
+  signedOut: 'Signed out.',
   tryAgain: 'Something went wrong. Please try again.',
   details: 'Your statistics.',
   badDevice: 'This device could not be identified. Please restart the app.',

@@ -1,5 +1,5 @@
 import type { MethodName, MethodRequests, RefusedRow, ReplyRow } from '../../protocol/wire';
-import type { MemberRecord, Procedure, Store, Tx } from '../storage/store';
+import type { MemberRecord, Procedure, SessionMember, Store, Tx } from '../storage/store';
 import { hashSessionToken, type ScryptCost } from './credentials';
 import type { AppCatalog } from './catalog';
 import type { Clock } from './clock';
@@ -27,6 +27,8 @@ export interface Rules {
   loginMaxFailuresPerEmail: number;
   joinsPerAddressPerHour: number;
   sessionIdleDays: number;
+  /** Longest life of a session from its sign-in, however often it is used. */
+  sessionMaxDays: number;
   sessionsPerMember: number;
   /** Offers one member may fetch in a clock minute. */
   memberOffersPerMinute: number;
@@ -90,12 +92,18 @@ export interface Caller {
   tokenHash: string;
   now: number;
   idleMs: number;
+  maxMs: number;
 }
 
 export function callerOf(deps: ExchangeDeps, addedBy: string | undefined): Caller | undefined {
   if (!addedBy) return undefined;
-  const idleMs = deps.rules.sessionIdleDays * DAY_MS;
-  return { tokenHash: hashSessionToken(addedBy), now: deps.clock.now(), idleMs };
+  const { sessionIdleDays, sessionMaxDays } = deps.rules;
+  return {
+    tokenHash: hashSessionToken(addedBy),
+    now: deps.clock.now(),
+    idleMs: sessionIdleDays * DAY_MS,
+    maxMs: sessionMaxDays * DAY_MS,
+  };
 }
 
 /** A session last used before this is idle for a request of `caller`. */
@@ -105,14 +113,19 @@ export function liveSince(caller: Caller): number {
 
 /**
  * The member of a live session, as read with its session: refuses a credential
- * that is unknown or idle for longer than the setting allows, and a suspended
- * member. `touch` says the noted use is a step old.
+ * that is unknown, idle for longer than the setting allows or older than its
+ * longest life, and a suspended member. `touch` says the noted use is a step old.
  */
 export function liveFrom(
   caller: Caller | undefined,
-  found: (MemberRecord & { sessionUsedAt: number }) | undefined,
+  found: SessionMember | undefined,
 ): { member: MemberRecord; touch: boolean } {
-  if (!caller || !found || found.sessionUsedAt < liveSince(caller))
+  if (
+    !caller ||
+    !found ||
+    found.sessionUsedAt < liveSince(caller) ||
+    found.sessionCreatedAt < caller.now - caller.maxMs
+  )
     throw new Refusal(MSG.signInAgain);
   if (found.suspendedAt !== undefined) throw new Refusal(MSG.suspended);
   return { member: found, touch: caller.now - found.sessionUsedAt >= SESSION_TOUCH_STEP_MS };

@@ -1,6 +1,7 @@
 import type { Tx } from '../storage/store';
 import { hashSessionToken, newSessionToken } from './credentials';
-import type { Rules } from './rules';
+import { MSG } from './messages';
+import type { ExchangeDeps, Row, Rules } from './rules';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -8,9 +9,16 @@ function idleMs(rules: Rules): number {
   return rules.sessionIdleDays * DAY_MS;
 }
 
-/** Whether a session last used at `lastUsedAt` has been idle too long at `now`. */
-export function idleTooLong(rules: Rules, lastUsedAt: number, now: number): boolean {
-  return now - lastUsedAt > idleMs(rules);
+/** Whether a session has been idle too long at `now`, or has outlived its longest life. */
+export function sessionEnded(
+  rules: Rules,
+  session: { sessionUsedAt: number; sessionCreatedAt: number },
+  now: number,
+): boolean {
+  return (
+    now - session.sessionUsedAt > idleMs(rules) ||
+    now - session.sessionCreatedAt > rules.sessionMaxDays * DAY_MS
+  );
 }
 
 /**
@@ -29,4 +37,17 @@ export async function startSession(
   await tx.insertSession({ tokenHash: hashSessionToken(token), memberId, at });
   await tx.trimSessions(memberId, rules.sessionsPerMember);
   return token;
+}
+
+/**
+ * Ends the session of a credential: a signed-out credential is worth nothing
+ * from then on. Answers the same whether the session was live, idle or
+ * unknown, so that it tells nothing about a credential.
+ */
+export async function endSession(
+  deps: ExchangeDeps,
+  addedBy: string | undefined,
+): Promise<Row<'UserLogout'>> {
+  if (addedBy) await deps.store.transaction((tx) => tx.deleteSession(hashSessionToken(addedBy)));
+  return { status: 1, msg: MSG.signedOut };
 }

@@ -10,7 +10,7 @@ import {
   callerOf,
   perform,
 } from './rules';
-import { idleTooLong } from './sessions';
+import { sessionEnded } from './sessions';
 import { procedure, type Tx } from '../storage/store';
 import {
   CallbackRejected,
@@ -175,7 +175,7 @@ export const creditVideo = procedure(
     // The standing rule of every credit: the checks a member request passes first.
     if (member.suspendedAt !== undefined)
       return { kind: 'declined', memberId: member.id, reason: 'suspended' };
-    if (idleTooLong(rules, member.sessionUsedAt, now))
+    if (sessionEnded(rules, member, now))
       return { kind: 'declined', memberId: member.id, reason: 'session expired' };
     const bound = await videoBound(tx, rules, member.id, now);
     if (bound) return { kind: 'refused', reason: bound };

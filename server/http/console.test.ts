@@ -247,7 +247,7 @@ describe('console actions', () => {
     expect(audit.rows.map((r) => r.action)).toEqual(['operator.signin']);
   });
 
-  it('suspend a member: his requests are refused, his listings not offered, until restored', async () => {
+  it('suspend a member: his sessions end, his listings are not offered and he cannot sign in, until restored', async () => {
     const { dev, devId, listingId } = await installed();
     const ops = await operator();
     const other = await f.join('other@example.com');
@@ -260,7 +260,7 @@ describe('console actions', () => {
 
     expect(await f.exchange.FetchUserDetails({ AddedBy: dev.token })).toEqual({
       status: 0,
-      msg: MSG.suspended,
+      msg: MSG.signInAgain,
     });
     expect(
       (await f.exchange.UserLogin({ EmailId: 'dev@example.com', Password: 'secret1' }, 'c')).msg,
@@ -280,7 +280,11 @@ describe('console actions', () => {
       (await ops.call('POST', `/members/${devId}/restore`, { reason: '  appeal granted ' }))
         .statusCode,
     ).toBe(200);
-    expect((await f.exchange.FetchUserDetails({ AddedBy: dev.token })).status).toBe(1);
+    // No credential of before the suspension works again, stolen or not.
+    expect((await f.exchange.FetchUserDetails({ AddedBy: dev.token })).msg).toBe(MSG.signInAgain);
+    expect(
+      (await f.exchange.FetchUserDetails({ AddedBy: await f.join('dev@example.com') })).status,
+    ).toBe(1);
     expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).status).toBe(1);
 
     const audit = (await ops.call('GET', '/audit')).json() as { rows: Record<string, unknown>[] };
@@ -297,7 +301,7 @@ describe('console actions', () => {
         'ops@example.com',
         'member.suspend',
         { suspended: false },
-        { suspended: true, reason: 'test' },
+        { suspended: true, reason: 'test', sessionsEnded: 1 },
       ],
       [
         'ops@example.com',
@@ -307,6 +311,31 @@ describe('console actions', () => {
       ],
     ]);
     expect(audit.rows[1]!['target']).toBe(`member ${devId} dev@example.com`);
+  });
+
+  it("end a member's sessions, with a reason, in the audit log", async () => {
+    const phone = await f.join('m@example.com');
+    const tablet = await f.join('m@example.com');
+    const id = (await f.store.read((tx) => tx.memberByEmail('m@example.com')))!.id;
+    const ops = await operator();
+    expect((await ops.call('POST', `/members/${id}/end-sessions`, {})).statusCode).toBe(400);
+    expect((await f.exchange.FetchUserDetails({ AddedBy: phone })).status).toBe(1);
+    const ended = await ops.call('POST', `/members/${id}/end-sessions`, { reason: 'stolen phone' });
+    expect(ended.statusCode).toBe(200);
+    for (const token of [phone, tablet])
+      expect((await f.exchange.FetchUserDetails({ AddedBy: token })).msg).toBe(MSG.signInAgain);
+    expect((await ops.call('GET', `/members/${id}`)).json()).toMatchObject({
+      sessions: { count: 0 },
+    });
+    const audit = (await ops.call('GET', '/audit')).json() as { rows: Record<string, unknown>[] };
+    expect(audit.rows[0]).toMatchObject({
+      action: 'member.sessions.end',
+      before: { sessions: 2 },
+      after: { sessions: 0, ended: 2, reason: 'stolen phone' },
+    });
+    expect(
+      (await f.exchange.FetchUserDetails({ AddedBy: await f.join('m@example.com') })).status,
+    ).toBe(1);
   });
 
   it('pause a listing: it is not offered nor claimable until resumed', async () => {
@@ -510,7 +539,7 @@ describe('the audit log', () => {
       );
     }
     expect((await actions()).slice(1).map((l) => [l.action, l.after])).toEqual([
-      ['member.suspend', { suspended: true, reason: 'reported by two members' }],
+      ['member.suspend', { suspended: true, reason: 'reported by two members', sessionsEnded: 1 }],
       ['listing.pause', { paused: true, reason: 'reported by two members' }],
     ]);
   });

@@ -402,10 +402,12 @@ export async function registerConsole(
       );
     }
 
-    // Suspend, restore, pause and resume: one change of standing each, with the operator's reason.
+    // Suspend, restore, end a member's sessions, pause and resume: one change each, with the
+    // operator's reason.
     const standings: [string, string, Standing][] = [
       ['members', 'suspend', (op, id, reason) => oversight.setSuspended(op, id, true, reason)],
       ['members', 'restore', (op, id, reason) => oversight.setSuspended(op, id, false, reason)],
+      ['members', 'end-sessions', (op, id, reason) => oversight.endSessions(op, id, reason)],
       ['listings', 'pause', (op, id, reason) => oversight.setPaused(op, id, true, reason)],
       ['listings', 'resume', (op, id, reason) => oversight.setPaused(op, id, false, reason)],
     ];

@@ -67,6 +67,7 @@ export const METHODS: { [M in MethodName]: Method<M> } = {
   FetchAppReg: method('FetchAppReg', (ex, body) => ex.FetchAppReg(body)),
   CreateApp: method('CreateApp', (ex, body) => ex.CreateApp(body)),
   FetchAppVersion: method('FetchAppVersion', (ex) => ex.FetchAppVersion()),
+  UserLogout: method('UserLogout', (ex, body) => ex.UserLogout(body)),
 };
 
 function method<M extends MethodName>(name: M, call: Method<M>['call']): Method<M> {

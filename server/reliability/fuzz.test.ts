@@ -18,6 +18,7 @@ const WRITERS = new Set([
   'FetchEarnApp',
   'CreateInstApp',
   'CreateApp',
+  'UserLogout',
 ]);
 
 const FIELDS: Record<string, readonly string[]> = REQUEST_FIELDS;
@@ -26,6 +27,8 @@ const FIELDS: Record<string, readonly string[]> = REQUEST_FIELDS;
 interface Known {
   emails: string[];
   tokens: string[];
+  /** Credentials that sign-outs are sent with, so that the others stay live for the rules behind them. */
+  leaving: string[];
   devices: string[];
   listings: number[];
   packages: string[];
@@ -150,7 +153,7 @@ interface Request {
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 
-/** A body for one of the eight methods: its fields or not, typed right or wrong, and more besides. */
+/** A body for one of the methods: its fields or not, typed right or wrong, and more besides. */
 function methodRequest(known: Known): fc.Arbitrary<Request> {
   const value = anyValue();
   const extra = fc.dictionary(
@@ -181,8 +184,9 @@ function methodRequest(known: Known): fc.Arbitrary<Request> {
   );
   return fc.oneof(
     ...Object.keys(METHODS).map((name) => {
+      const given = name === 'UserLogout' ? { ...known, tokens: known.leaving } : known;
       const fields = Object.fromEntries(
-        FIELDS[name]!.map((f) => [f, fc.oneof(plausible(f, known), value)]),
+        FIELDS[name]!.map((f) => [f, fc.oneof(plausible(f, given), value)]),
       );
       const body = fc
         .tuple(fc.record(fields, { requiredKeys: [] }), extra)
@@ -335,6 +339,7 @@ describe.each(testDatabases())('generated requests on $name', (engine) => {
     const known: Known = {
       emails: ['fuzz-dev@example.com', 'fuzz-member@example.com'],
       tokens: [dev.token, memberToken],
+      leaving: [await join(client, 'fuzz-leaver@example.com', 'fuzz-leaver-phone')],
       devices: ['fuzz-phone', 'dev-fuzz-dev@example.com'],
       listings: dev.listings,
       packages: ['com.example.fuzz_one', 'com.example.fuzz_two'],

@@ -74,13 +74,13 @@ function claimContextOf(member: string): string {
     FROM listings l JOIN members d ON d.id = l.member_id WHERE l.id = @listingId`;
 }
 
-/** The member of a session, with the session's last noted use. */
 /**
- * The member of a session and the session's last use: two probes of the session's
- * key, one of the member's. Written as a join, SQLite takes three times as long.
+ * The member of a session, the session's last use and its start: three probes of the
+ * session's key, one of the member's. Written as a join, SQLite takes three times as long.
  */
 const MEMBER_OF_SESSION = `SELECT m.*,
-      (SELECT s.last_used_at FROM sessions s WHERE s.token_hash = @tokenHash) AS session_used_at
+      (SELECT s.last_used_at FROM sessions s WHERE s.token_hash = @tokenHash) AS session_used_at,
+      (SELECT s.created_at FROM sessions s WHERE s.token_hash = @tokenHash) AS session_created_at
     FROM members m WHERE m.id = (SELECT s.member_id FROM sessions s WHERE s.token_hash = @tokenHash)`;
 
 /** Counts a request of each row of `rows` (key, window start, 1) in its window; the window's count. */
@@ -106,6 +106,7 @@ const MEMBER_STATEMENTS = {
     'SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = @tokenHash',
   touchSession: 'UPDATE sessions SET last_used_at = @at WHERE token_hash = @tokenHash',
   deleteSession: 'DELETE FROM sessions WHERE token_hash = @tokenHash',
+  endSessionsOf: 'DELETE FROM sessions WHERE member_id = @memberId',
   trimSessions: `DELETE FROM sessions WHERE member_id = @memberId AND token_hash NOT IN (
       SELECT token_hash FROM sessions WHERE member_id = @memberId
       ORDER BY last_used_at DESC, created_at DESC, token_hash LIMIT @keep)`,

@@ -17,6 +17,9 @@ export interface AttemptCounts {
   client: number;
 }
 
+/** A member as his session finds him, with the session's last noted use and its start. */
+export type SessionMember = MemberRecord & { sessionUsedAt: number; sessionCreatedAt: number };
+
 export interface SessionRecord {
   memberId: number;
   createdAt: number;
@@ -28,9 +31,7 @@ export interface MemberTx {
   memberById(id: number): Promise<MemberRecord | undefined>;
   memberByEmail(email: string): Promise<MemberRecord | undefined>;
   /** The member of a session, with the session's last noted use: one read per request. */
-  memberBySession(
-    tokenHash: string,
-  ): Promise<(MemberRecord & { sessionUsedAt: number }) | undefined>;
+  memberBySession(tokenHash: string): Promise<SessionMember | undefined>;
   /** Undefined when the address is already taken. */
   insertMember(member: {
     email: string;
@@ -69,6 +70,8 @@ export interface MemberTx {
   sessionByToken(tokenHash: string): Promise<SessionRecord | undefined>;
   touchSession(tokenHash: string, at: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the member; how many there were. */
+  endSessionsOf(memberId: number): Promise<number>;
   /** Keeps the member's `keep` most recently used sessions and drops the others. */
   trimSessions(memberId: number, keep: number): Promise<void>;
   /** Drops every session last used before `before`. */

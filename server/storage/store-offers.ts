@@ -1,6 +1,6 @@
 /** Listings, the offers shown and the installs claimed: what the store keeps of them. */
 import type { JournalInput } from './store-ledger';
-import type { MemberRecord } from './store-members';
+import type { SessionMember } from './store-members';
 
 export interface ListingRecord {
   id: number;
@@ -47,7 +47,7 @@ export interface RequestAsk {
 }
 
 export interface RequestView {
-  member: (MemberRecord & { sessionUsedAt: number }) | undefined;
+  member: SessionMember | undefined;
   /** The window's count, this request included; undefined when nothing was counted. */
   requestCount: number | undefined;
   context: ClaimContext | undefined;

@@ -247,7 +247,13 @@ function toClaimContext(row: Row): ClaimContext {
 
 function toSessionMember(row: Row | undefined) {
   const member = toMember(row);
-  return member && { ...member, sessionUsedAt: row!['session_used_at'] as number };
+  return (
+    member && {
+      ...member,
+      sessionUsedAt: row!['session_used_at'] as number,
+      sessionCreatedAt: row!['session_created_at'] as number,
+    }
+  );
 }
 
 function checkBalanced(journal: JournalInput): void {
@@ -380,6 +386,9 @@ export class StoreTx implements Tx {
   }
   async deleteSession(tokenHash: string) {
     await this.q('deleteSession', { tokenHash });
+  }
+  async endSessionsOf(memberId: number) {
+    return (await this.q('endSessionsOf', { memberId })).changes;
   }
   async trimSessions(memberId: number, keep: number) {
     await this.q('trimSessions', { memberId, keep });
