@@ -113,6 +113,7 @@ describe('CommonService', () => {
     const unread = [
       ['CreateInstApp', { AddedBy: 7, DeviceId: 'd-1', AppRegId: 3 }],
       ['UpdateVideoPoints', { AddedBy: 7 }],
+      ['UserLogout', { AddedBy: 7 }],
     ] as const;
 
     for (const [method, request] of unread) {

@@ -98,6 +98,16 @@ export class CommonService {
     return reply as ReplyOf<M>;
   }
 
+  /**
+   * Ends the session of `AddedBy` on the backend once the member has signed out on the
+   * phone: one request, whose reply or failure changes nothing, since the phone is signed
+   * out already. Without a member id there is no session to end.
+   */
+  endSession(AddedBy: MemberId | undefined): void {
+    if (AddedBy === undefined) return;
+    this.postMethod({ AddedBy }, 'UserLogout').catch(() => undefined);
+  }
+
   /** The stored login record, or null when there is none (or the store cannot be read). */
   async fetchCookies(): Promise<LoginDetails | null> {
     try {

@@ -21,6 +21,7 @@ import { StatisticsPage } from './statistics.page';
 
 const fetchUrl = environment.apiUrl + 'FetchUserDetails';
 const videoUrl = environment.apiUrl + 'UpdateVideoPoints';
+const logoutUrl = environment.apiUrl + 'UserLogout';
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 const valueIds = ['stat-joining', 'stat-installs', 'stat-myapps', 'stat-video', 'stat-balance'];
 const figures: UserStats = {
@@ -234,6 +235,34 @@ describe('StatisticsPage', () => {
     ]);
   });
 
+  it('sign-out ends the session on the backend once the record is cleared; its failure shows nothing', async () => {
+    await showingFigures();
+    let clear!: () => void;
+    const set = store.set.bind(store);
+    vi.spyOn(store, 'set').mockImplementation(
+      (key, value) =>
+        new Promise<void>((resolve) => (clear = () => void set(key, value).then(resolve))),
+    );
+    const indicators = loading.created.length;
+
+    byTestId('stats-logout').click();
+    await settle();
+    expect(navigation.routes).toEqual([Routes.login]);
+    http.expectNone(logoutUrl);
+
+    clear();
+    await settle();
+    const ending = http.expectOne(logoutUrl);
+    expect(ending.request.body).toEqual({ AddedBy: 'm-1' });
+    ending.error(new ProgressEvent('error'), { status: 0 });
+    await settle();
+    expect(store.values.get(LOGIN_DETAILS_KEY)).toBeNull();
+    expect(navigation.routes).toEqual([Routes.login]);
+    expect(toasts.messages).toEqual([]);
+    expect(loading.created).toHaveLength(indicators);
+    expect(loading.onScreen).toHaveLength(0);
+  });
+
   it('sign-out leaves the key holding null', async () => {
     signedIn();
     byTestId('stats-logout').click();
@@ -311,6 +340,7 @@ describe('StatisticsPage', () => {
       byTestId('stats-video').click();
       byTestId('stats-logout').click();
       await settle();
+      http.expectOne(logoutUrl).flush({ data: [{ status: 1 }] });
       signedIn({ status: 1, AddedBy: 'next-member' });
       await complete();
       http.expectNone(videoUrl);

@@ -62,11 +62,14 @@ export class StatisticsPage {
 
   logout(): void {
     this.dropVideoListener();
-    this.store
-      .set(LOGIN_DETAILS_KEY, null)
-      .catch((error: unknown) => console.error('Signing out failed', error));
+    const member = this.AddedBy;
+    const cleared = this.store.set(LOGIN_DETAILS_KEY, null);
+    cleared.catch((error: unknown) => console.error('Signing out failed', error));
     this.navigation.replaceWith(Routes.login);
     this.common.showIntererstial();
+    // Once the record is cleared (or could not be), the session ends on the backend too.
+    const endSession = () => this.common.endSession(member);
+    cleared.then(endSession, endSession);
   }
 
   share(): void {
