@@ -32,12 +32,13 @@ describe('UserLogin', () => {
       0,
       MSG.wrongPassword,
     ],
+    // Answered as for an address nobody holds, so that it tells nobody who is a member.
     [
       'a known address with a short wrong password',
       'known@example.com',
       'abc',
       0,
-      MSG.wrongPassword,
+      MSG.shortPassword,
     ],
     ['a known address with no password', 'known@example.com', '', 0, MSG.badPassword],
     ['a new address with a too-short password', 'new@example.com', '12345', 0, MSG.shortPassword],
@@ -106,7 +107,7 @@ describe('failed sign-in limits', () => {
   const attempt = (email: string, password: string, client: string) =>
     f.exchange.UserLogin({ EmailId: email, Password: password, DeviceId: 'd-new' }, client);
   const wrong = async (email: string, client: string) =>
-    expect((await attempt(email, 'guess', client)).msg).toBe(MSG.wrongPassword);
+    expect((await attempt(email, 'wrong-guess', client)).msg).toBe(MSG.wrongPassword);
 
   it('stop one address from one client, not its owner elsewhere, until the window passes', async () => {
     for (let i = 0; i < 3; i++) await wrong('victim@example.com', '198.51.100.1');
@@ -154,16 +155,28 @@ describe('failed sign-in limits', () => {
         client,
       );
     for (let round = 0; round < 2; round++) {
-      for (let i = 0; i < 6; i++) await attempt('owner@example.com', 'guess', `198.51.100.${i}`);
+      for (let i = 0; i < 6; i++)
+        await attempt('owner@example.com', 'wrong-guess', `198.51.100.${i}`);
       expect((await attempt('owner@example.com', 'right-password', '192.0.2.50')).status).toBe(0);
       for (const client of ['203.0.113.7', '198.51.100.0', '192.0.2.50'])
         expect((await own(client)).msg).toBe(MSG.signedIn);
       f.clock.advance(61_000);
     }
     // His own device keeps an allowance of its own: his typos stop only it.
-    for (let i = 0; i < 3; i++) expect((await own('203.0.113.7', 'typo')).status).toBe(0);
+    for (let i = 0; i < 3; i++) expect((await own('203.0.113.7', 'typo-typo')).status).toBe(0);
     expect((await own('203.0.113.7')).msg).toBe(MSG.tooManyFailures);
     expect((await own('192.0.2.51')).msg).toBe(MSG.signedIn);
+  });
+
+  it('count short-password probes of addresses nobody holds against the client', async () => {
+    for (let i = 0; i < 6; i++)
+      expect((await attempt(`nobody-${i}@example.com`, 'abc', '198.51.100.1')).msg).toBe(
+        MSG.shortPassword,
+      );
+    expect((await attempt('victim@example.com', 'right-password', '198.51.100.1')).msg).toBe(
+      MSG.tooManyFailures,
+    );
+    expect((await attempt('victim@example.com', 'right-password', '198.51.100.2')).status).toBe(1);
   });
 
   it("forget a member's typos when he signs in, so they never block his neighbours", async () => {

@@ -81,6 +81,7 @@ async function signInOrJoin(
   const windowStart = now - rules.loginWindowSeconds * 1000;
 
   const deviceId = normaliseDeviceId(input.DeviceId);
+  const short = password.length < MIN_PASSWORD;
   const { candidates, attempts } = await store.transaction(async (tx) => {
     const known = await membersStoredAs(tx, folded, earlier);
     const ownDevice = deviceId !== undefined && (await usedByAny(tx, known, deviceId));
@@ -90,12 +91,20 @@ async function signInOrJoin(
     if (known.length > 0) {
       await refuseSignInsOverLimit(tx, rules, ownDevice ? undefined : email, client, now);
       await tx.insertAttempt({ email: attempts, client, at: now, forgetBefore: windowStart });
+    } else if (short) {
+      // A probe of an address nobody holds counts like a wrong password of one that is held.
+      await tx.insertAttempt({ email: attempts, client, at: now, forgetBefore: windowStart });
     } else if (folded) await refuseJoinsOverLimit(tx, rules, client, now); // before the costly hash
     return { candidates: known, attempts };
   });
 
   if (candidates.length === 0) {
     if (!folded) return refused(MSG.badEmail);
+    if (short) {
+      // The same answer, after the same work, as a short wrong password of a member's address.
+      await checked(deps.passwordChecks, () => hashPassword(password, deps.scryptCost));
+      return refused(MSG.shortPassword);
+    }
     const attestation = await attest(deps, 'UserLogin', input);
     return join(deps, folded, password, input.DeviceId, client, now, attestation);
   }
@@ -111,7 +120,7 @@ async function signInOrJoin(
       break;
     }
   }
-  if (!member) return refused(MSG.wrongPassword);
+  if (!member) return refused(short ? MSG.shortPassword : MSG.wrongPassword);
   const signIn = store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     await tx.clearAttempts(attempts, client);
     // Told only after the right password, so that a guess learns nothing.

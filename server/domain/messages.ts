@@ -4,7 +4,8 @@ export const MSG = {
   suspended: 'Your account has been suspended. Please contact support.',
   badEmail: 'Please enter a valid e-mail address.',
   badPassword: 'Please enter your password.',
-  shortPassword: 'To join, choose a password of at least 6 characters.',
+  shortPassword:
+    'A password has at least 6 characters: please check yours, or choose a longer one to join.',
   wrongPassword: 'The password is not correct for this e-mail address.',
   tooManyFailures: 'Too many failed sign-ins. Please wait a few minutes and try again.',
   joined: (bonus: number) => `Welcome to Quillet! You received ${bonus} coins to start.`,
