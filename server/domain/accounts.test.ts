@@ -66,6 +66,10 @@ describe('UserLogin', () => {
     ['a zero-width joiner at the end', 'known@example.com\u200D', 'secret1', 0, MSG.badEmail],
     ['a direction mark inside', 'known\u200E@example.com', 'secret1', 0, MSG.badEmail],
     ['a soft hyphen inside', 'kn\u00ADown@example.com', 'secret1', 0, MSG.badEmail],
+    ['a blank Braille pattern inside', 'kno\u2800wn@example.com', 'secret1', 0, MSG.badEmail],
+    ['a Hangul filler at the end', 'known@example.com\u3164', 'secret1', 0, MSG.badEmail],
+    ['a Hangul choseong filler inside', 'kn\u115Fown@example.com', 'secret1', 0, MSG.badEmail],
+    ['an ideographic space inside', 'kno\u3000wn@example.com', 'secret1', 0, MSG.badEmail],
   ])('%s', async (_case, email, password, status, msg) => {
     const row = await login(email, password);
     expect(row).toMatchObject({ status, msg });

@@ -2,22 +2,28 @@ import unhomoglyph from 'unhomoglyph';
 import type { EmailKeys } from '../storage/store';
 
 /**
- * Characters nobody sees: the default-ignorable code points (variation selectors,
- * fillers, the combining grapheme joiner, ...), the format controls (zero-width spaces
- * and joiners, direction marks, the soft hyphen), the other controls and the line and
- * paragraph separators.
+ * Characters nobody sees, or that show as a blank: the default-ignorable code points
+ * (variation selectors, the Hangul fillers, the combining grapheme joiner, ...), the
+ * format controls (zero-width spaces and joiners, direction marks, the soft hyphen),
+ * the other controls, the spaces, the line and paragraph separators, and the blank
+ * Braille pattern, a symbol that renders as a space.
  */
-export const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{Zl}\p{Zp}]/u;
+export const INVISIBLE = /[\p{Default_Ignorable_Code_Point}\p{Cf}\p{Cc}\p{Zs}\p{Zl}\p{Zp}\u2800]/u;
 const INVISIBLES = new RegExp(INVISIBLE.source, 'gu');
+/** Combining marks: a dot or a line under a letter is easily missed. */
+const MARKS = /\p{M}/gu;
 
 /**
  * The confusable skeleton of an address: two addresses with the same skeleton look
- * alike (Cyrillic а and Latin a, dotless ı and i, an invisible character or none).
- * Unicode's skeleton: decomposed, invisible characters dropped, each character mapped
- * to its prototype in the confusables table, decomposed again.
+ * alike (Cyrillic а and Latin a, dotless ı and i, a blank, an invisible character or
+ * none, a letter with a combining mark or without). Unicode's skeleton, with what is
+ * easily missed dropped: decomposed, invisible characters and combining marks dropped,
+ * each character mapped to its prototype in the confusables table, decomposed again,
+ * and the marks that brought dropped again.
  */
 export function emailSkeleton(email: string): string {
-  return unhomoglyph(email.normalize('NFD').replace(INVISIBLES, '')).normalize('NFD');
+  const seen = email.normalize('NFD').replace(INVISIBLES, '').replace(MARKS, '');
+  return unhomoglyph(seen).normalize('NFD').replace(MARKS, '');
 }
 
 /** What is recorded of an address the current rule folded to `folded` (or kept as stored). */

@@ -92,6 +92,11 @@ describe('re-folding the stored e-mail addresses', () => {
     await f.join('alice@example.com');
     await f.join('\u0131an@example.com'); // dotless ı
     await f.join('ian@example.com');
+    await f.join('bo\u0331b@example.com'); // a macron below
+    await f.join('bob@example.com');
+    await f.join('e\u0323ve@example.com'); // a dot below
+    await f.join('eve@example.com');
+    await storedEarlier('car\u2800l@example.com'); // a Braille blank, refused now
     await f.join('someone@example.com');
 
     const abuse = await new Oversight(f.exchange.deps).abuse();
@@ -105,6 +110,8 @@ describe('re-folding the stored e-mail addresses', () => {
         ['ian@example.com', '\u0131an@example.com'],
         ['known@example.com', 'kno\u200Bwn@example.com'],
         ['jane@example.com', 'ｊane@example.com'],
+        ['bob@example.com', 'bo\u0331b@example.com'],
+        ['eve@example.com', 'e\u0323ve@example.com'.normalize('NFC')],
       ]),
     );
     expect(lookAlikes.flat()).not.toContain('someone@example.com');
