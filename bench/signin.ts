@@ -2,7 +2,8 @@
 // latency of a static file and of FetchUserDetails, quiet and under the flood,
 // with the password checks bounded (SIGNIN_CONCURRENCY, the default) and, for
 // comparison in the same run, without a bound on a thread pool of libuv's
-// default size. The per-hour sign-in limits are lifted, so the flood is all
+// default size, and bounded at the earlier password hash cost (scrypt N = 2^14
+// against 2^17 now). The per-hour sign-in limits are lifted, so the flood is all
 // password checks.
 //
 //   npm run bench:signin [-- --accounts 200 --seconds 5]
@@ -161,12 +162,14 @@ async function main(): Promise<void> {
     `Sign-in flood: ${ACCOUNTS} accounts signing in with the right password in a loop, ${SECONDS} s; SQLite, 1 process`,
   );
   const results = [
-    await scenario('bounded (default SIGNIN_CONCURRENCY=4, 8 threads)', {}),
+    await scenario('bounded (default SIGNIN_CONCURRENCY=4, 8 threads)', { SCRYPT_LOG2_N: '17' }),
     await scenario('unbounded (4 threads, no sign-in bound)', {
+      SCRYPT_LOG2_N: '17',
       SIGNIN_CONCURRENCY: '1024',
       UV_THREADPOOL_SIZE: '4',
       SIGNIN_QUEUE_SECONDS: '60',
     }),
+    await scenario('bounded, earlier hash cost (scrypt N=2^14)', { SCRYPT_LOG2_N: '14' }),
   ];
   const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
   console.log(

@@ -219,6 +219,13 @@ describe('settings', () => {
     }
   });
 
+  it("hash new passwords at OWASP's scrypt cost unless told a cost from 2^14 to 2^20", () => {
+    expect(loadConfig({}).signIn.scryptCost).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+    expect(loadConfig({ SCRYPT_LOG2_N: '14' }).signIn.scryptCost.N).toBe(2 ** 14);
+    for (const value of ['13', '21', 'x'])
+      expect(() => loadConfig({ SCRYPT_LOG2_N: value }), value).toThrow(/SCRYPT_LOG2_N/);
+  });
+
   it('warn at a hop count in TRUST_PROXY when the port is reachable beyond this machine', () => {
     const warned = (env: Record<string, string>) => exposureWarnings(loadConfig(env)).length > 0;
     expect(warned({ TRUST_PROXY: '1', HOST: '0.0.0.0' })).toBe(true);

@@ -12,6 +12,7 @@ import {
   requirementFrom,
   verificationKeyFrom,
 } from './domain/integrity';
+import type { ScryptCost } from './domain/credentials';
 import type { Rules } from './domain/rules';
 import type { VideoSettings, VideoVerification } from './domain/video';
 
@@ -90,6 +91,8 @@ export interface StorageSettings {
 export interface SignInSettings {
   /** Password checks (scrypt) running at once in a process. */
   concurrency: number;
+  /** The cost of new password hashes. */
+  scryptCost: ScryptCost;
   /** How long a sign-in may wait for its turn before it is answered 503. */
   queueMs: number;
 }
@@ -324,6 +327,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROO
       // Password checks run on libuv's thread pool: by default as many at once as it has threads.
       concurrency: int('SIGNIN_CONCURRENCY', int('UV_THREADPOOL_SIZE', 4, 1, 1024), 1, 1024),
       queueMs: int('SIGNIN_QUEUE_SECONDS', 2, 0, 60) * 1000,
+      scryptCost: { N: 2 ** int('SCRYPT_LOG2_N', 17, 14, 20), r: 8, p: 1 },
     },
     rules,
     video,

@@ -62,7 +62,7 @@ export async function openBackend(config: Config, options: OpenOptions = {}): Pr
     rules: config.rules,
     video: config.video,
     integrity: config.integrity,
-    scryptCost: options.scryptCost,
+    scryptCost: options.scryptCost ?? config.signIn.scryptCost,
     // Password checks share libuv's thread pool with file reads: bounded, so nothing waits behind a flood.
     passwordChecks: new PasswordChecks(config.signIn.concurrency, config.signIn.queueMs),
   });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { figures, makeFixture, type Fixture } from '../testing/fixture';
 import { checkLedger } from './ledger';
-import { hashSessionToken } from './credentials';
+import { hashPassword, hashSessionToken, verifyPassword } from './credentials';
+import { signInOperator } from './operators';
 import { MSG } from './messages';
 
 let f: Fixture;
@@ -94,6 +95,46 @@ describe('UserLogin', () => {
     await login('late@example.com', '123');
     const token = (await login('late@example.com', 'long-enough')).AddedBy!;
     expect(await f.figures(token)).toEqual(figures(100, 0, 0, 0, 0, 0, 100));
+  });
+});
+
+describe('password hashes', () => {
+  const WEAK = { N: 512, r: 8, p: 1 };
+  const stored = (table: 'member' | 'operator') =>
+    f.store.read(async (tx) =>
+      table === 'member'
+        ? (await tx.memberByEmail('old@example.com'))!.passwordHash
+        : (await tx.operatorByEmail('ops@example.com'))!.passwordHash,
+    );
+
+  it("that cost less than new ones are hashed again at the next right sign-in, members' and operators'", async () => {
+    f = await makeFixture();
+    const cost = f.exchange.deps.scryptCost!;
+    expect(cost.N).toBeGreaterThan(WEAK.N);
+    const weak = await hashPassword('old-password', WEAK);
+    await f.store.transaction(async (tx) => {
+      await tx.insertMember({ email: 'old@example.com', passwordHash: weak, at: 1 });
+      await tx.insertOperator({ email: 'ops@example.com', passwordHash: weak, at: 1 });
+    });
+    const login = (Password: string) =>
+      f.exchange.UserLogin({ EmailId: 'old@example.com', Password, DeviceId: 'd1' }, '192.0.2.1');
+
+    expect((await login('wrong-password')).status).toBe(0);
+    await expect(
+      signInOperator(f.exchange.deps, 'ops@example.com', 'wrong-password', '192.0.2.1'),
+    ).rejects.toThrow();
+    expect([await stored('member'), await stored('operator')]).toEqual([weak, weak]);
+
+    expect((await login('old-password')).status).toBe(1);
+    await signInOperator(f.exchange.deps, 'ops@example.com', 'old-password', '192.0.2.1');
+    for (const table of ['member', 'operator'] as const) {
+      const rehashed = await stored(table);
+      expect(rehashed.split('$').slice(0, 4)).toEqual(['scrypt', String(cost.N), '8', '1']);
+      expect(await verifyPassword('old-password', rehashed)).toBe(true);
+    }
+    const again = await stored('member');
+    expect((await login('old-password')).status).toBe(1);
+    expect(await stored('member')).toBe(again);
   });
 });
 

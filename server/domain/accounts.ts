@@ -1,6 +1,6 @@
 import type { IntegrityFields } from '../../protocol/wire';
 import { hashPassword, verifyPassword } from './credentials';
-import { admitted, checked } from './password-checks';
+import { admitted, checked, rehashWeaker } from './password-checks';
 import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, attestationRefused, settleAttestation } from './integrity';
 import { INVISIBLE, earlierStoredForms, emailKeys } from './email-forms';
@@ -121,8 +121,10 @@ async function signInOrJoin(
     }
   }
   if (!member) return refused(short ? MSG.shortPassword : MSG.wrongPassword);
+  const rehashed = await rehashWeaker(deps, member.passwordHash, password);
   const signIn = store.transaction(async (tx): Promise<Row<'UserLogin'>> => {
     await tx.clearAttempts(attempts, client);
+    if (rehashed) await tx.rehashMember(member.id, member.passwordHash, rehashed);
     // Told only after the right password, so that a guess learns nothing.
     if (member.suspendedAt !== undefined) return refused(MSG.suspended);
     await tx.recordOrigin({

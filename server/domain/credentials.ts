@@ -9,8 +9,12 @@ export interface ScryptCost {
   p: number;
 }
 
-/** The cost of new hashes; stored with each hash, so it can be raised later. */
-export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 16384, r: 8, p: 1 };
+/**
+ * The cost of new hashes (OWASP's scrypt minimum: N = 2^17, r = 8, p = 1, 128 MiB
+ * and a few hundred milliseconds a hash); stored with each hash, so that a weaker
+ * stored hash is found and hashed again at its member's next sign-in.
+ */
+export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 };
 
 function derive(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -35,6 +39,13 @@ export async function hashPassword(
     salt.toString('base64url'),
     key.toString('base64url'),
   ].join('$');
+}
+
+/** Whether a stored hash costs less than `cost`, so that it is due a new hash. */
+export function weakerThan(stored: string, cost: ScryptCost = DEFAULT_SCRYPT_COST): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  if (scheme !== 'scrypt') return true;
+  return Number(n) < cost.N || Number(r) < cost.r || Number(p) < cost.p;
 }
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

@@ -3,7 +3,7 @@ import type { OperatorRecord } from '../storage/store';
 import { normaliseEmail } from './accounts';
 import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
 import { networkOf } from './networks';
-import { admitted, checked } from './password-checks';
+import { admitted, checked, rehashWeaker } from './password-checks';
 import { type ExchangeDeps, overSignInLimits } from './rules';
 
 /** A console request that cannot be served, with its HTTP status and the operator's words. */
@@ -166,8 +166,10 @@ async function signIn(
     throw new ConsoleError(401, CONSOLE_MSG.wrongCredentials);
   }
 
+  const rehashed = await rehashWeaker(deps, operator.passwordHash, password);
   return store.transaction(async (tx) => {
     await tx.clearAttempts(emailKey, clientKey);
+    if (rehashed) await tx.rehashOperator(operator.id, operator.passwordHash, rehashed);
     const token = newSessionToken();
     const expiresAt = now + rules.operatorSessionHours * 3_600_000;
     await tx.insertOperatorSession({
@@ -185,7 +187,9 @@ async function signIn(
       after: { client, expiresAt },
     });
     const kept = nonce ?? randomBytes(16).toString('base64url');
-    return { token, operator, expiresAt, device: signedDevice(operator, kept) };
+    // Signed with the hash now stored, so that the cookie outlives a new hash of the password.
+    const signer = rehashed ? { ...operator, passwordHash: rehashed } : operator;
+    return { token, operator: signer, expiresAt, device: signedDevice(signer, kept) };
   });
 }
 

@@ -1,4 +1,5 @@
 import { countSignInBusy, setSignInQueue } from '../metrics';
+import { type ScryptCost, hashPassword, weakerThan } from './credentials';
 
 /** Sign-ins turned away because the password checks stayed booked up past the queue wait. */
 export class SignInBusyError extends Error {
@@ -128,4 +129,17 @@ export async function admitted<T>(
 /** A password check or hash (scrypt) when its turn comes under `checks`. */
 export function checked<T>(checks: PasswordChecks | undefined, work: () => Promise<T>): Promise<T> {
   return checks ? checks.check(work) : work();
+}
+
+/**
+ * A new hash of a password just checked right against `stored`, when `stored`
+ * costs less than new hashes do; undefined when it costs as much.
+ */
+export async function rehashWeaker(
+  deps: { passwordChecks?: PasswordChecks; scryptCost?: ScryptCost },
+  stored: string,
+  password: string,
+): Promise<string | undefined> {
+  if (!weakerThan(stored, deps.scryptCost)) return undefined;
+  return checked(deps.passwordChecks, () => hashPassword(password, deps.scryptCost));
 }

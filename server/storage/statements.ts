@@ -100,6 +100,9 @@ const MEMBER_STATEMENTS = {
   insertMember: `INSERT INTO members (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
     ON CONFLICT (email) DO NOTHING RETURNING id`,
   countMembers: 'SELECT COUNT(*) AS n FROM members',
+  // Only over the hash that was checked, so that a password changed meanwhile stands.
+  rehashMember:
+    'UPDATE members SET password_hash = @to WHERE id = @memberId AND password_hash = @from',
   insertSession: `INSERT INTO sessions (token_hash, member_id, created_at, last_used_at)
     VALUES (@tokenHash, @memberId, @at, @at)`,
   sessionByToken:
@@ -274,6 +277,8 @@ const OPERATOR_STATEMENTS = {
   insertOperator: `INSERT INTO operators (email, password_hash, created_at) VALUES (@email, @passwordHash, @at)
     ON CONFLICT (email) DO NOTHING RETURNING id`,
   operatorByEmail: 'SELECT * FROM operators WHERE email = @email',
+  rehashOperator:
+    'UPDATE operators SET password_hash = @to WHERE id = @operatorId AND password_hash = @from',
   operatorBySession: `SELECT o.* FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
     WHERE s.token_hash = @tokenHash AND s.expires_at > @now`,
   insertOperatorSession: `INSERT INTO operator_sessions (token_hash, operator_id, created_at, expires_at)

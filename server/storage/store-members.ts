@@ -39,6 +39,8 @@ export interface MemberTx {
     at: number;
   }): Promise<number | undefined>;
   countMembers(): Promise<number>;
+  /** Replaces the member's password hash `from` (the one checked) with `to`. */
+  rehashMember(memberId: number, from: string, to: string): Promise<void>;
   insertSession(session: { tokenHash: string; memberId: number; at: number }): Promise<void>;
 
   /** Sign-in attempts since `since`: of this e-mail from this client, of this e-mail, of this client. */

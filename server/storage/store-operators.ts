@@ -16,6 +16,8 @@ export interface OperatorTx {
     at: number;
   }): Promise<number | undefined>;
   operatorByEmail(email: string): Promise<OperatorRecord | undefined>;
+  /** Replaces the operator's password hash `from` (the one checked) with `to`. */
+  rehashOperator(operatorId: number, from: string, to: string): Promise<void>;
   /** The operator of an unexpired session. */
   operatorBySession(tokenHash: string, now: number): Promise<OperatorRecord | undefined>;
   insertOperatorSession(session: {

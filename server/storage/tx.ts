@@ -363,6 +363,9 @@ export class StoreTx implements Tx {
   async insertMember(member: { email: string; passwordHash: string; at: number }) {
     return this.insertedId('insertMember', member);
   }
+  async rehashMember(memberId: number, from: string, to: string) {
+    await this.q('rehashMember', { memberId, from, to });
+  }
   async countMembers() {
     return this.n('countMembers');
   }
@@ -699,6 +702,9 @@ export class StoreTx implements Tx {
 
   async insertOperator(operator: { email: string; passwordHash: string; at: number }) {
     return this.insertedId('insertOperator', operator);
+  }
+  async rehashOperator(operatorId: number, from: string, to: string) {
+    await this.q('rehashOperator', { operatorId, from, to });
   }
   async operatorByEmail(email: string) {
     return toOperator(await this.one('operatorByEmail', { email }));

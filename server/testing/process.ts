@@ -99,6 +99,8 @@ export function spawnBackend(
       ...process.env,
       LOG_LEVEL: 'warn',
       DRAIN_SECONDS: '0',
+      // The cheapest cost the backend takes: tests join and sign in by the hundred.
+      SCRYPT_LOG2_N: '14',
       ...env,
       HOST: '127.0.0.1',
       PORT: String(port),
