@@ -75,6 +75,10 @@ export interface LoadLimits {
   connectionTimeoutMs: number;
   /** Most open connections from one client address (0: no cap); counted per process. */
   maxConnectionsPerAddress: number;
+  /** Method requests of one client network under way at once (0: no bound), per process. */
+  requestsPerNetwork: number;
+  /** Method requests one member credential may make in a clock minute (0: no budget), per process. */
+  memberRequestsPerMinute: number;
 }
 
 export interface StorageSettings {
@@ -298,6 +302,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROO
     requestTimeoutMs: int('REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     connectionTimeoutMs: int('CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    requestsPerNetwork: int('REQUESTS_AT_ONCE_PER_NETWORK', 16, 0, 1_000_000),
+    memberRequestsPerMinute: int('MEMBER_REQUESTS_PER_MINUTE', 300, 0, 1_000_000),
   };
 
   const database = databaseSetting(raw('DATABASE'), base, problems);

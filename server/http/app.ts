@@ -15,6 +15,7 @@ import { registerSecurityHeaders } from './security-headers';
 import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
 import { networkOf } from '../domain/networks';
+import { shareFairly } from './fairness';
 
 export interface AppDeps {
   exchange: Exchange;
@@ -69,6 +70,15 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
   });
 
   capConnections(app, config.load.maxConnectionsPerAddress);
+  shareFairly(
+    app,
+    {
+      lanesPerNetwork: config.load.requestsPerNetwork,
+      laneWaitMs: config.load.requestTimeoutMs,
+      memberRequestsPerMinute: config.load.memberRequestsPerMinute,
+    },
+    () => deps.exchange.deps.clock.now(),
+  );
   registerSecurityHeaders(app);
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(

@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../config';
+import { MSG } from '../domain/messages';
+import { makeFixture, type Fixture } from '../testing/fixture';
+import { buildApp } from './app';
+import { MemberBudget, NetworkLanes } from './fairness';
+
+describe('lanes per network', () => {
+  it('hold one network to its lanes, first come first served, and never another network', async () => {
+    const lanes = new NetworkLanes(2, 1000);
+    const order: string[] = [];
+    const a1 = (await lanes.enter('2001:db8::/64'))!;
+    const a2 = (await lanes.enter('2001:db8::/64'))!;
+    const waiting = [3, 4].map((i) =>
+      lanes.enter('2001:db8::/64').then((release) => (order.push(`a${i}`), release!)),
+    );
+    const other = await lanes.enter('192.0.2.1');
+    expect(other).toBeDefined();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual([]);
+    a1();
+    a1(); // a second release gives back nothing more
+    const a3 = await waiting[0]!;
+    expect(order).toEqual(['a3']);
+    a2();
+    const a4 = await waiting[1]!;
+    expect(order).toEqual(['a3', 'a4']);
+    for (const release of [a3, a4, other!]) release();
+  });
+
+  it('answer a request that waited past its time with nothing, and keep the lanes for the rest', async () => {
+    const lanes = new NetworkLanes(1, 30);
+    const held = (await lanes.enter('192.0.2.1'))!;
+    expect(await lanes.enter('192.0.2.1')).toBeUndefined();
+    held();
+    const next = await lanes.enter('192.0.2.1');
+    expect(next).toBeDefined();
+    next!();
+  });
+});
+
+describe('a member budget', () => {
+  it('counts each credential in its clock minute', () => {
+    const budget = new MemberBudget(3);
+    const spent = (token: string, at: number) => budget.spend(token, at);
+    expect([1, 2, 3, 4].map((i) => spent('a', 60_000 + i))).toEqual([true, true, true, false]);
+    expect(spent('b', 60_010)).toBe(true);
+    expect(spent('a', 120_000)).toBe(true);
+  });
+});
+
+describe('the methods over HTTP', () => {
+  let f: Fixture;
+  let app: FastifyInstance;
+  afterEach(async () => {
+    await app.close();
+    await f.close();
+  });
+
+  it("refuse a member's requests past his budget before they reach storage, any method, and no one else's", async () => {
+    f = await makeFixture();
+    app = await buildApp(
+      loadConfig({ WEB_ROOT: f.dir, LOG_LEVEL: 'silent', MEMBER_REQUESTS_PER_MINUTE: '3' }),
+      { exchange: f.exchange },
+    );
+    const flooder = await f.join('flood@example.com');
+    const other = await f.join('other@example.com');
+    const call = async (method: string, AddedBy: string) =>
+      (
+        await app.inject({ method: 'POST', url: `/api/app/${method}`, payload: { AddedBy } })
+      ).json() as { data: { status: number; msg: string }[] };
+    for (let i = 0; i < 3; i++) await call('UpdateVideoPoints', flooder);
+    const reads = f.store.read.bind(f.store);
+    let storageCalls = 0;
+    f.store.read = ((work) => (storageCalls++, reads(work))) as typeof f.store.read;
+    for (const method of ['UpdateVideoPoints', 'FetchUserDetails', 'FetchAppReg'])
+      expect((await call(method, flooder)).data[0]).toEqual({
+        status: 0,
+        msg: MSG.tooManyRequests,
+      });
+    expect(storageCalls).toBe(0);
+    expect((await call('FetchUserDetails', other)).data[0]!.status).toBe(1);
+    f.clock.advance(60_000);
+    expect((await call('FetchUserDetails', flooder)).data[0]!.status).toBe(1);
+  });
+});
