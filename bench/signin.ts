@@ -12,6 +12,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startBackendProcess, type BackendProcess } from '../server/testing/process';
+import { request as send } from './request';
 
 const arg = (name: string, fallback: number) => {
   const i = process.argv.indexOf(`--${name}`);
@@ -25,38 +26,8 @@ const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'quillet-bench-signi
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: ACCOUNTS + 8 });
 
-function request(
-  url: string,
-  method: 'GET' | 'POST',
-  body?: object,
-): Promise<{ status: number; text: string }> {
-  const target = new URL(url);
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        agent,
-        host: target.hostname,
-        port: target.port,
-        path: target.pathname,
-        method,
-        headers: payload
-          ? { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) }
-          : {},
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
+const request = (url: string, method: 'GET' | 'POST', body?: object) =>
+  send(agent, url, method, body);
 
 const api = (backend: BackendProcess, method: string, body: object) =>
   request(`${backend.url}api/app/${method}`, 'POST', body);

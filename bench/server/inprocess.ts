@@ -104,7 +104,12 @@ async function runNoHop(job: InProcessJob): Promise<InProcessReport> {
       db.exec('SAVEPOINT tx');
       try {
         const row = await claimInstall.run(tx, {
-          caller: { tokenHash: hashSessionToken(tokenOf(member)), now: Date.now(), idleMs, maxMs: idleMs },
+          caller: {
+            tokenHash: hashSessionToken(tokenOf(member)),
+            now: Date.now(),
+            idleMs,
+            maxMs: idleMs,
+          },
           rules,
           rawDevice: `bench-claim-${member}`,
           appRegId: pairListing(job.shape, member),
