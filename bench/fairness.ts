@@ -1,8 +1,9 @@
 // One client with many keep-alive connections, and what another member sees
 // meanwhile: the p99 of his FetchEarnApp from another address, quiet and while
 // 128 connections from one address send FetchAppVersion and UpdateVideoPoints
-// as fast as they are answered; with the network's lanes (the default
-// REQUESTS_AT_ONCE_PER_NETWORK) and, in the same run, without them.
+// as fast as they are answered; with the network's share (the defaults of
+// REQUESTS_AT_ONCE_PER_NETWORK and REQUESTS_PER_SECOND_PER_NETWORK) and, in
+// the same run, without it.
 //
 //   npm run bench:fairness [-- --connections 128 --seconds 5]
 import fs from 'node:fs';
@@ -49,6 +50,8 @@ async function observe(backend: BackendProcess, token: string, ms: number): Prom
     const t = performance.now();
     await post(backend, memberAgent, 'FetchEarnApp', { AddedBy: token, DeviceId: 'device-other' });
     times.push(performance.now() - t);
+    // A member's pace, well inside his network's share: one request each 20 ms.
+    await new Promise((r) => setTimeout(r, Math.max(0, 20 - (performance.now() - t))));
   }
   return times;
 }
@@ -92,9 +95,10 @@ async function main(): Promise<void> {
     `${CONNECTIONS} keep-alive connections from one address, ${SECONDS} s; SQLite, 1 process`,
   );
   const results = [
-    await scenario('lanes per network (default)', {}),
-    await scenario('no lanes (REQUESTS_AT_ONCE_PER_NETWORK=0)', {
+    await scenario('shares per network (the defaults)', {}),
+    await scenario('no share (both settings 0)', {
       REQUESTS_AT_ONCE_PER_NETWORK: '0',
+      REQUESTS_PER_SECOND_PER_NETWORK: '0',
     }),
   ];
   console.log(`\n${'scenario'.padEnd(44)} FetchEarnApp p99 quiet   flood   ratio   flood req/s`);

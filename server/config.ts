@@ -77,6 +77,8 @@ export interface LoadLimits {
   maxConnectionsPerAddress: number;
   /** Method requests of one client network under way at once (0: no bound), per process. */
   requestsPerNetwork: number;
+  /** Method requests one client network may start a second (0: no rate), per process. */
+  requestRatePerNetwork: number;
   /** Method requests one member credential may make in a clock minute (0: no budget), per process. */
   memberRequestsPerMinute: number;
 }
@@ -303,6 +305,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROO
     connectionTimeoutMs: int('CONNECTION_TIMEOUT_SECONDS', 60, 1, 3600) * 1000,
     maxConnectionsPerAddress: int('MAX_CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     requestsPerNetwork: int('REQUESTS_AT_ONCE_PER_NETWORK', 16, 0, 1_000_000),
+    requestRatePerNetwork: int('REQUESTS_PER_SECOND_PER_NETWORK', 100, 0, 1_000_000),
     memberRequestsPerMinute: int('MEMBER_REQUESTS_PER_MINUTE', 300, 0, 1_000_000),
   };
 

@@ -61,6 +61,7 @@ const BENCH_ENV = {
   MEMBER_CLAIMS_PER_MINUTE: '1000000',
   // The whole load comes from this one machine: its share of a network does not apply.
   REQUESTS_AT_ONCE_PER_NETWORK: '0',
+  REQUESTS_PER_SECOND_PER_NETWORK: '0',
   MEMBER_REQUESTS_PER_MINUTE: '0',
   WEB_ROOT: path.join(os.tmpdir(), 'quillet-bench-no-web'),
 };

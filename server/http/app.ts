@@ -74,6 +74,7 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     app,
     {
       lanesPerNetwork: config.load.requestsPerNetwork,
+      ratePerNetwork: config.load.requestRatePerNetwork,
       laneWaitMs: config.load.requestTimeoutMs,
       memberRequestsPerMinute: config.load.memberRequestsPerMinute,
     },

@@ -8,7 +8,7 @@ import { MemberBudget, NetworkLanes } from './fairness';
 
 describe('lanes per network', () => {
   it('hold one network to its lanes, first come first served, and never another network', async () => {
-    const lanes = new NetworkLanes(2, 1000);
+    const lanes = new NetworkLanes({ max: 2, rate: 0 }, 1000);
     const order: string[] = [];
     const a1 = (await lanes.enter('2001:db8::/64'))!;
     const a2 = (await lanes.enter('2001:db8::/64'))!;
@@ -30,13 +30,29 @@ describe('lanes per network', () => {
   });
 
   it('answer a request that waited past its time with nothing, and keep the lanes for the rest', async () => {
-    const lanes = new NetworkLanes(1, 30);
+    const lanes = new NetworkLanes({ max: 1, rate: 0 }, 30);
     const held = (await lanes.enter('192.0.2.1'))!;
     expect(await lanes.enter('192.0.2.1')).toBeUndefined();
     held();
     const next = await lanes.enter('192.0.2.1');
     expect(next).toBeDefined();
     next!();
+  });
+});
+
+describe('a rate per network', () => {
+  it('starts a burst at once, then paces the network, and never another network', async () => {
+    const lanes = new NetworkLanes({ max: 0, rate: 20 }, 2000);
+    const started: number[] = [];
+    const entries = Array.from({ length: 23 }, (_, i) =>
+      lanes.enter('198.51.100.7').then((release) => (started.push(i), release!())),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(started).toEqual(Array.from({ length: 20 }, (_, i) => i));
+    const other = await lanes.enter('192.0.2.1');
+    expect(other).toBeDefined();
+    await Promise.all(entries);
+    expect(started).toEqual(Array.from({ length: 23 }, (_, i) => i));
   });
 });
 

@@ -11,50 +11,115 @@ const BUSY = 'Too many requests from your network at once. Please try again in a
 /** Most credentials counted in one minute; past it a new one goes uncounted until the next. */
 const MAX_COUNTED = 100_000;
 
+/** Networks looked over for a share that is idle and full again, once in this many entries. */
+const SWEEP_EVERY = 1000;
+
+interface Share {
+  held: number;
+  waiting: { grant(): void; timer: NodeJS.Timeout }[];
+  /** Requests the network may start now without waiting; refilled at `rate` a second. */
+  tokens: number;
+  at: number;
+  refill?: NodeJS.Timeout;
+}
+
 /**
- * At most `max` requests of one network (see `networkOf`) under way at once in
- * this process; the network's further requests wait their turn in its own
- * line, first come first served, for up to `waitMs`, and are answered 503
- * with Retry-After past it. One client's many connections then hold a few
- * lanes, never the whole process.
+ * A fair share of this process for each network (see `networkOf`): at most
+ * `max` of its requests under way at once (0: no bound), started at most
+ * `rate` a second after a burst of as many (0: no rate). Its further requests
+ * wait their turn in its own line, first come first served, for up to
+ * `waitMs`, and are answered 503 with Retry-After past it; waiting costs the
+ * process nothing, so one client's many connections cannot crowd out the others.
  */
 export class NetworkLanes {
-  private readonly lanes = new Map<string, { held: number; waiting: (() => void)[] }>();
+  private readonly shares = new Map<string, Share>();
+  private entries = 0;
 
   constructor(
-    private readonly max: number,
+    private readonly limits: { max: number; rate: number },
     private readonly waitMs: number,
   ) {}
 
-  /** Resolves with the release once the request holds a lane; undefined when it waited too long. */
-  async enter(network: string): Promise<(() => void) | undefined> {
-    let lane = this.lanes.get(network);
-    if (!lane) this.lanes.set(network, (lane = { held: 0, waiting: [] }));
-    if (lane.held < this.max) lane.held++;
-    else {
-      const waiting = lane.waiting;
-      const granted = await new Promise<boolean>((resolve) => {
-        const grant = () => {
-          clearTimeout(timer);
-          resolve(true);
-        };
-        const timer = setTimeout(() => {
-          waiting.splice(waiting.indexOf(grant), 1);
-          resolve(false);
-        }, this.waitMs);
-        waiting.push(grant);
-      });
-      if (!granted) return undefined;
+  /** Resolves with the release once the request may start; undefined when it waited too long. */
+  enter(network: string): Promise<(() => void) | undefined> {
+    if (++this.entries % SWEEP_EVERY === 0) this.sweep();
+    let share = this.shares.get(network);
+    if (!share)
+      this.shares.set(
+        network,
+        (share = { held: 0, waiting: [], tokens: this.burst, at: Date.now() }),
+      );
+    const s = share;
+    if (s.waiting.length === 0 && this.admit(s)) return Promise.resolve(this.releaser(s));
+    return new Promise((resolve) => {
+      const entry = {
+        grant: () => resolve(this.releaser(s)),
+        timer: setTimeout(() => {
+          s.waiting.splice(s.waiting.indexOf(entry), 1);
+          resolve(undefined);
+        }, this.waitMs),
+      };
+      s.waiting.push(entry);
+      this.pump(s);
+    });
+  }
+
+  private get burst(): number {
+    return this.limits.rate > 0 ? this.limits.rate : Infinity;
+  }
+
+  private refilled(share: Share): void {
+    const now = Date.now();
+    share.tokens = Math.min(
+      this.burst,
+      share.tokens + ((now - share.at) / 1000) * this.limits.rate,
+    );
+    share.at = now;
+  }
+
+  private admit(share: Share): boolean {
+    this.refilled(share);
+    if (this.limits.max > 0 && share.held >= this.limits.max) return false;
+    if (share.tokens < 1) return false;
+    share.held++;
+    share.tokens--;
+    return true;
+  }
+
+  /** Starts the requests in line that may start, and wakes up again for the next token. */
+  private pump(share: Share): void {
+    while (share.waiting.length > 0 && this.admit(share)) {
+      const next = share.waiting.shift()!;
+      clearTimeout(next.timer);
+      next.grant();
     }
+    const lanesFree = this.limits.max === 0 || share.held < this.limits.max;
+    if (share.waiting.length > 0 && lanesFree && !share.refill) {
+      const ms = Math.ceil(((1 - share.tokens) / this.limits.rate) * 1000);
+      share.refill = setTimeout(() => {
+        share.refill = undefined;
+        this.pump(share);
+      }, ms);
+    }
+  }
+
+  private releaser(share: Share): () => void {
     let released = false;
     return () => {
       if (released) return;
       released = true;
-      const next = lane.waiting.shift();
-      // The lane passes straight to the next in line.
-      if (next) next();
-      else if (--lane.held === 0) this.lanes.delete(network);
+      share.held--;
+      this.pump(share);
     };
+  }
+
+  /** Forgets the networks with nothing under way or waiting and a full allowance again. */
+  private sweep(): void {
+    for (const [network, share] of this.shares) {
+      this.refilled(share);
+      if (share.held === 0 && share.waiting.length === 0 && share.tokens >= this.burst)
+        this.shares.delete(network);
+    }
   }
 }
 
@@ -90,17 +155,25 @@ const MEMBER_METHODS = new Set(
 );
 
 /**
- * Fair shares of the methods' routes: lanes per network (0: none) and a
- * budget of requests per member credential and minute (0: none).
+ * Fair shares of the methods' routes: lanes and a rate per network (0: none)
+ * and a budget of requests per member credential and minute (0: none).
  */
 export function shareFairly(
   app: FastifyInstance,
-  limits: { lanesPerNetwork: number; laneWaitMs: number; memberRequestsPerMinute: number },
+  limits: {
+    lanesPerNetwork: number;
+    ratePerNetwork: number;
+    laneWaitMs: number;
+    memberRequestsPerMinute: number;
+  },
   now: () => number,
 ): void {
   const prefix = '/api/app/';
-  if (limits.lanesPerNetwork > 0) {
-    const lanes = new NetworkLanes(limits.lanesPerNetwork, limits.laneWaitMs);
+  if (limits.lanesPerNetwork > 0 || limits.ratePerNetwork > 0) {
+    const lanes = new NetworkLanes(
+      { max: limits.lanesPerNetwork, rate: limits.ratePerNetwork },
+      limits.laneWaitMs,
+    );
     app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (!request.url.startsWith(prefix)) return;
       const release = await lanes.enter(networkOf(clientAddress(request)));
