@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
+import type { ExchangeDeps } from '../domain/rules';
 import { registerConsole } from './console';
 import { bufferedStdout, loggerOptions } from '../log';
 import { observeRequest } from '../metrics';
@@ -78,7 +79,8 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       laneWaitMs: config.load.requestTimeoutMs,
       memberRequestsPerMinute: config.load.memberRequestsPerMinute,
     },
-    () => deps.exchange.deps.clock.now(),
+    // The exchange's clock, which tests move; a stand-in exchange may come without one.
+    () => (deps.exchange.deps as Partial<ExchangeDeps> | undefined)?.clock?.now() ?? Date.now(),
   );
   registerSecurityHeaders(app);
   app.addHook('onResponse', (request, reply, done) => {

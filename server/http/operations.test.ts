@@ -117,7 +117,12 @@ describe('sign-ins at once', () => {
     );
 
   it('beyond SIGNIN_CONCURRENCY wait their turn, and past the queue wait are answered 503', async () => {
-    await start({ SIGNIN_CONCURRENCY: '1', SIGNIN_QUEUE_SECONDS: '0' });
+    // All from one address: its network's share would hold the flood before the password checks do.
+    await start({
+      SIGNIN_CONCURRENCY: '1',
+      SIGNIN_QUEUE_SECONDS: '0',
+      REQUESTS_AT_ONCE_PER_NETWORK: '0',
+    });
     const [replies, version] = await Promise.all([flood(40), post('FetchAppVersion', {})]);
     const busy = replies.filter((r) => r.statusCode === 503);
     expect(busy.length).toBeGreaterThan(0);

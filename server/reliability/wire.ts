@@ -160,6 +160,10 @@ export const GENEROUS: Record<string, string> = {
   SIGNIN_QUEUE_SECONDS: '60',
   // A thousand requests at once on a busy machine wait for a pooled connection rather than get 503.
   PG_POOL_WAIT_SECONDS: '60',
+  // Every member here is this one machine: its network's share has tests of its own.
+  REQUESTS_AT_ONCE_PER_NETWORK: '0',
+  REQUESTS_PER_SECOND_PER_NETWORK: '0',
+  MEMBER_REQUESTS_PER_MINUTE: '0',
 };
 
 /** Joins a new member; returns the session credential. */
