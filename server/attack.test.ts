@@ -56,6 +56,8 @@ async function openSite(): Promise<Site> {
       SIGNIN_QUEUE_SECONDS: '60',
       // Every attacker here is this one machine; the per-address cap on connections has tests of its own.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
+      // Hundreds of password checks: the cheapest cost the backend takes.
+      SCRYPT_LOG2_N: '14',
     }),
   );
   const base = server.url;

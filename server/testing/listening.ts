@@ -24,6 +24,8 @@ export function listeningBackend(env: Record<string, string> = {}): { readonly u
         DATABASE: database.url,
         WEB_ROOT: path.join(dir, 'no-build'),
         LOG_LEVEL: 'silent',
+        // The cheapest cost the backend takes: tests join and sign in by the hundred.
+        SCRYPT_LOG2_N: '14',
         ...env,
       }),
     );
