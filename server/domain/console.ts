@@ -29,6 +29,7 @@ import {
 import { totalsProblems } from './ledger';
 import { ConsoleError } from './operators';
 import type { ExchangeDeps } from './rules';
+import { normaliseEmail } from './accounts';
 
 export { type ActionOutcome, refundableOf } from './console-actions';
 
@@ -146,6 +147,7 @@ function listingRow(r: ListingRow) {
     },
     // How many more installs the developer's balance pays for.
     coverage: Math.floor(r.developerBalance / r.listing.points),
+    heldSince: r.heldSince,
   };
 }
 
@@ -519,6 +521,31 @@ export class Oversight {
       kind: 'member.sessions.end',
       memberId,
       reason: reasonOf(rawReason),
+    });
+  }
+
+  /**
+   * Gives a listing, its package and its further installs' costs to another
+   * member, such as the package's real developer; its past installs stay
+   * with the figures of the one who held it then.
+   */
+  transferListing(operator: OperatorRecord, listingId: number, toEmail: string, rawReason: string) {
+    const reason = reasonOf(rawReason);
+    return this.act(operator, 'listing.transfer', async (tx, at) => {
+      const listing = await tx.listingById(listingId);
+      if (!listing) throw new ConsoleError(404, `There is no listing ${listingId}.`);
+      const email = normaliseEmail(toEmail);
+      const to = email && (await tx.memberByEmail(email));
+      if (!to) throw new ConsoleError(404, `No member signs in as ${toEmail}.`);
+      const from = await this.memberFor(tx, listing.memberId);
+      if (to.id === from.id)
+        throw new ConsoleError(409, `${listing.package} is already held by ${to.email}.`);
+      await tx.transferListing({ listingId, fromMemberId: from.id, toMemberId: to.id, at });
+      return {
+        target: `listing ${listing.id} ${listing.package}`,
+        before: { developer: from.email },
+        after: { developer: to.email, reason },
+      };
     });
   }
 

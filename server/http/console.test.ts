@@ -338,6 +338,46 @@ describe('console actions', () => {
     ).toBe(1);
   });
 
+  it('transfer a package to its real developer, with a reason, from the holder it had', async () => {
+    const squatter = await f.developer('squatter@example.com', ['com.example.real']);
+    const real = await f.join('real@example.com');
+    expect(
+      (await f.exchange.CreateApp({ AddedBy: real, AppPackage: 'com.example.real' })).msg,
+    ).toBe(MSG.packageTaken);
+    const ops = await operator();
+    const url = `/listings/${squatter.ids[0]}/transfer`;
+    f.clock.advance(60_000);
+    for (const [payload, status] of [
+      [{ email: 'real@example.com' }, 400],
+      [{ email: 'nobody@example.com', reason: 'claim' }, 404],
+      [{ email: 'squatter@example.com', reason: 'claim' }, 409],
+      [{ email: ' Real@Example.com ', reason: 'the store names him' }, 200],
+      [{ email: 'real@example.com', reason: 'again' }, 409],
+    ] as const)
+      expect((await ops.call('POST', url, payload)).statusCode, JSON.stringify(payload)).toBe(
+        status,
+      );
+
+    const apps = async (token: string) =>
+      ((await f.exchange.FetchAppReg({ AddedBy: token })).details ?? []).map((a) => a.AppPackage);
+    expect(await apps(real)).toEqual(['com.example.real']);
+    expect(await apps(squatter.token)).toEqual([]);
+    const listings = (await ops.call('GET', '/listings')).json() as {
+      rows: { package: string; developer: { email: string }; heldSince: number }[];
+    };
+    expect(listings.rows[0]).toMatchObject({
+      package: 'com.example.real',
+      developer: { email: 'real@example.com' },
+      heldSince: f.clock.now(),
+    });
+    const audit = (await ops.call('GET', '/audit')).json() as { rows: Record<string, unknown>[] };
+    expect(audit.rows[0]).toMatchObject({
+      action: 'listing.transfer',
+      before: { developer: 'squatter@example.com' },
+      after: { developer: 'real@example.com', reason: 'the store names him' },
+    });
+  });
+
   it('pause a listing: it is not offered nor claimable until resumed', async () => {
     const { listingId } = await installed();
     const ops = await operator();

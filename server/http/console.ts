@@ -169,6 +169,16 @@ const schemas = {
     },
   },
   target: { params: id },
+  /** A listing to another member, named by his e-mail address. */
+  transfer: {
+    params: id,
+    body: {
+      type: 'object',
+      required: ['email', 'reason'],
+      additionalProperties: false,
+      properties: { email: { type: 'string', minLength: 1, maxLength: 320 }, reason },
+    },
+  },
   refund: {
     params: id,
     headers: idempotent,
@@ -416,6 +426,17 @@ export async function registerConsole(
         change(operatorOfRequest(request), Number(request.params.id), request.body.reason),
       );
     }
+    scope.post<Params & { Body: { email: string; reason: string } }>(
+      '/listings/:id/transfer',
+      { schema: schemas.transfer },
+      (request) =>
+        oversight.transferListing(
+          operatorOfRequest(request),
+          Number(request.params.id),
+          request.body.email,
+          request.body.reason,
+        ),
+    );
     scope.post<Params & { Body: { amount: number; reason: string } }>(
       '/members/:id/refund',
       { schema: schemas.refund },

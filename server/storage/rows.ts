@@ -163,6 +163,7 @@ export function toListingRow(r: Row): ListingRow {
     developerEmail: r['developer_email'] as string,
     developerBalance: r['developer_balance'] as number,
     developerSuspended: r['developer_suspended_at'] !== null,
+    heldSince: Number(r['held_since']),
   };
 }
 

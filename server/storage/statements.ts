@@ -25,7 +25,8 @@ const LISTING_MATCH = `(LOWER(l.package) LIKE @pattern ESCAPE '\\' OR LOWER(l.na
   OR LOWER(d.email) LIKE @pattern ESCAPE '\\')`;
 
 const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
-  d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at
+  d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at,
+  COALESCE(l.held_since, l.created_at) AS held_since
   FROM listings l JOIN members d ON d.id = l.member_id WHERE ${LISTING_MATCH}`;
 
 /**
@@ -315,6 +316,9 @@ const CONSOLE_STATEMENTS = {
   setListingActive:
     'UPDATE listings SET active = @active WHERE id = @listingId AND active <> @active',
   listingExists: 'SELECT 1 AS x FROM listings WHERE id = @listingId',
+  // Only from the holder the operator saw, so that of two transfers at once the second finds nothing.
+  transferListing: `UPDATE listings SET member_id = @toMemberId, held_since = CAST(@at AS BIGINT)
+    WHERE id = @listingId AND member_id = @fromMemberId`,
   installById: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
     WHERE i.id = @id`,
   sessionsOf:

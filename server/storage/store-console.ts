@@ -8,6 +8,13 @@ import type { AuditLine } from './store-operators';
 export interface ConsoleTx {
   setMemberSuspended(memberId: number, suspendedAt: number | null): Promise<void>;
   setListingActive(listingId: number, active: boolean): Promise<void>;
+  /** Gives the listing and its package to another developer, from `fromMemberId` only. */
+  transferListing(move: {
+    listingId: number;
+    fromMemberId: number;
+    toMemberId: number;
+    at: number;
+  }): Promise<void>;
   installById(id: number): Promise<InstallRecord | undefined>;
   /** Appends a correcting journal (see `postJournal`) with its tag; returns its id. */
   postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection): Promise<number>;
@@ -166,6 +173,8 @@ export interface ListingRow {
   developerEmail: string;
   developerBalance: number;
   developerSuspended: boolean;
+  /** Since when the developer holds the package: its registration, or its transfer to him. */
+  heldSince: number;
 }
 
 export interface DayActivity {

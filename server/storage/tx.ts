@@ -763,6 +763,16 @@ export class StoreTx implements Tx {
     if (result.changes !== 1 && (await this.one('listingExists', { listingId })))
       throw new LostRace();
   }
+  /** Like `setListingActive`: a holder changed meanwhile is a race lost, to run again. */
+  async transferListing(move: {
+    listingId: number;
+    fromMemberId: number;
+    toMemberId: number;
+    at: number;
+  }) {
+    const result = await this.q('transferListing', move);
+    if (result.changes !== 1) throw new LostRace();
+  }
   async installById(id: number) {
     return isRowId(id) ? toInstall(await this.one('installById', { id })) : undefined;
   }
