@@ -12,6 +12,7 @@ export type ActionChange =
   | { kind: 'member.suspend' | 'member.restore'; memberId: number; reason: string }
   | { kind: 'member.sessions.end'; memberId: number; reason: string }
   | { kind: 'listing.pause' | 'listing.resume'; listingId: number; reason: string }
+  | { kind: 'listing.transfer'; listingId: number; toEmail: string; reason: string }
   | { kind: 'ledger.refund'; memberId: number; amount: number; reason: string }
   | { kind: 'ledger.reversal'; installId: number; reason: string };
 
@@ -90,6 +91,26 @@ async function applyChange(
         target: `listing ${listing.id} ${listing.package}`,
         before: { paused: !listing.active },
         after: { paused: pause, reason },
+      };
+    }
+    case 'listing.transfer': {
+      const listing = await tx.listingById(change.listingId);
+      if (!listing) throw new ConsoleError(404, `There is no listing ${change.listingId}.`);
+      const to = await tx.memberByEmail(change.toEmail);
+      if (!to) throw new ConsoleError(404, `No member signs in as ${change.toEmail}.`);
+      const from = await memberFor(tx, listing.memberId);
+      if (to.id === from.id)
+        throw new ConsoleError(409, `${listing.package} is already held by ${to.email}.`);
+      await tx.transferListing({
+        listingId: listing.id,
+        fromMemberId: from.id,
+        toMemberId: to.id,
+        at,
+      });
+      return {
+        target: `listing ${listing.id} ${listing.package}`,
+        before: { developer: from.email },
+        after: { developer: to.email, reason },
       };
     }
     case 'ledger.refund': {

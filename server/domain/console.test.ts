@@ -137,11 +137,7 @@ describe('operators acting at once', () => {
     const final = (await f.store.read((tx) => tx.memberById(dev)))!;
     expect(final.suspendedAt !== undefined).toBe(standings.at(-1)![1]);
     expect((await audit()).slice(0, 2).map((l) => [l.action, l.before, l.after])).toEqual([
-      [
-        'member.suspend',
-        { suspended: false },
-        { suspended: true, reason: 'test', sessionsEnded: 1 },
-      ],
+      ['member.suspend', { suspended: false }, { suspended: true, reason: 'test' }],
       ['listing.pause', { paused: false }, { paused: true, reason: 'test' }],
     ]);
   });

@@ -530,22 +530,13 @@ export class Oversight {
    * with the figures of the one who held it then.
    */
   transferListing(operator: OperatorRecord, listingId: number, toEmail: string, rawReason: string) {
-    const reason = reasonOf(rawReason);
-    return this.act(operator, 'listing.transfer', async (tx, at) => {
-      const listing = await tx.listingById(listingId);
-      if (!listing) throw new ConsoleError(404, `There is no listing ${listingId}.`);
-      const email = normaliseEmail(toEmail);
-      const to = email && (await tx.memberByEmail(email));
-      if (!to) throw new ConsoleError(404, `No member signs in as ${toEmail}.`);
-      const from = await this.memberFor(tx, listing.memberId);
-      if (to.id === from.id)
-        throw new ConsoleError(409, `${listing.package} is already held by ${to.email}.`);
-      await tx.transferListing({ listingId, fromMemberId: from.id, toMemberId: to.id, at });
-      return {
-        target: `listing ${listing.id} ${listing.package}`,
-        before: { developer: from.email },
-        after: { developer: to.email, reason },
-      };
+    const email = normaliseEmail(toEmail);
+    if (!email) throw new ConsoleError(404, `No member signs in as ${toEmail}.`);
+    return this.act(operator, {
+      kind: 'listing.transfer',
+      listingId,
+      toEmail: email,
+      reason: reasonOf(rawReason),
     });
   }
 

@@ -247,7 +247,7 @@ describe('console actions', () => {
     expect(audit.rows.map((r) => r.action)).toEqual(['operator.signin']);
   });
 
-  it('suspend a member: his sessions end, his listings are not offered and he cannot sign in, until restored', async () => {
+  it('suspend a member: his requests are refused, his listings not offered, until restored, which ends his sessions of before', async () => {
     const { dev, devId, listingId } = await installed();
     const ops = await operator();
     const other = await f.join('other@example.com');
@@ -260,7 +260,7 @@ describe('console actions', () => {
 
     expect(await f.exchange.FetchUserDetails({ AddedBy: dev.token })).toEqual({
       status: 0,
-      msg: MSG.signInAgain,
+      msg: MSG.suspended,
     });
     expect(
       (await f.exchange.UserLogin({ EmailId: 'dev@example.com', Password: 'secret1' }, 'c')).msg,
@@ -295,13 +295,13 @@ describe('console actions', () => {
         'ops@example.com',
         'member.restore',
         { suspended: true },
-        { suspended: false, reason: 'appeal granted' },
+        { suspended: false, reason: 'appeal granted', sessionsEnded: 1 },
       ],
       [
         'ops@example.com',
         'member.suspend',
         { suspended: false },
-        { suspended: true, reason: 'test', sessionsEnded: 1 },
+        { suspended: true, reason: 'test' },
       ],
       [
         'ops@example.com',
@@ -579,7 +579,7 @@ describe('the audit log', () => {
       );
     }
     expect((await actions()).slice(1).map((l) => [l.action, l.after])).toEqual([
-      ['member.suspend', { suspended: true, reason: 'reported by two members', sessionsEnded: 1 }],
+      ['member.suspend', { suspended: true, reason: 'reported by two members' }],
       ['listing.pause', { paused: true, reason: 'reported by two members' }],
     ]);
   });
