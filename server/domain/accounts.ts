@@ -6,16 +6,11 @@ import { type Attestation, attest, attestationRefused, settleAttestation } from 
 import { INVISIBLE, earlierStoredForms, emailKeys } from './email-forms';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
-import {
-  type ExchangeDeps,
-  type Row,
-  type Rules,
-  Refusal,
-  perform,
-  readAsMember,
-  overSignInLimits,
-  refused,
-} from './rules';
+import { type ExchangeDeps } from './deps';
+import { readAsMember } from './member-session';
+import { perform } from './procedures';
+import { type Row, Refusal, refused } from './replies';
+import { type Rules, overSignInLimits } from './rules';
 import { startSession } from './sessions';
 import { procedure, type MemberRecord, type Tx } from '../storage/store';
 

@@ -28,7 +28,7 @@ import {
 } from './console-actions';
 import { totalsProblems } from './ledger';
 import { ConsoleError } from './operators';
-import type { ExchangeDeps } from './rules';
+import type { ExchangeDeps } from './deps';
 import { normaliseEmail } from './accounts';
 
 export { type ActionOutcome, refundableOf } from './console-actions';

@@ -3,7 +3,7 @@ import { hashPassword } from './credentials';
 import { emailKeys } from './email-forms';
 import { joinJournal } from './ledger';
 import { registerListing } from './listings';
-import type { ExchangeDeps } from './rules';
+import type { ExchangeDeps } from './deps';
 
 /** Demo developers with their apps; none of them ever needs to sign in. */
 export const DEMO_DEVELOPERS = [

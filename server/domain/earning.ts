@@ -5,15 +5,11 @@ import { type Attestation, attest, settleAttestation } from './integrity';
 import { installJournal } from './ledger';
 import { countedRequest } from './limits';
 import { MSG } from './messages';
-import {
-  type Caller,
-  type ExchangeDeps,
-  type Row,
-  type Rules,
-  Refusal,
-  callerOf,
-  perform,
-} from './rules';
+import { type ExchangeDeps } from './deps';
+import { type Caller, callerOf } from './member-session';
+import { perform } from './procedures';
+import { type Row, Refusal } from './replies';
+import { type Rules } from './rules';
 
 function deviceOf(raw: string | undefined): string {
   const device = normaliseDeviceId(raw);

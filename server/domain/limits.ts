@@ -1,6 +1,8 @@
 import type { MemberRecord, RequestView, Tx } from '../storage/store';
 import { MSG } from './messages';
-import { type Caller, type Rules, Refusal, liveFrom, liveSince, noting } from './rules';
+import { type Caller, liveFrom, liveSince, noting } from './member-session';
+import { Refusal } from './replies';
+import { type Rules } from './rules';
 
 const MINUTE_MS = 60_000;
 

@@ -1,17 +1,11 @@
 import { procedure, type ListingRecord, type Tx } from '../storage/store';
 import { MSG } from './messages';
 import { isApplicationId } from './packages';
-import {
-  type Caller,
-  type ExchangeDeps,
-  type Row,
-  type Rules,
-  Refusal,
-  asMember,
-  callerOf,
-  perform,
-  readAsMember,
-} from './rules';
+import { type ExchangeDeps } from './deps';
+import { type Caller, asMember, callerOf, readAsMember } from './member-session';
+import { perform } from './procedures';
+import { type Row, Refusal } from './replies';
+import { type Rules } from './rules';
 
 function registeredApps(listings: ListingRecord[]) {
   return listings.map((l) => ({

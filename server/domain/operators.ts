@@ -4,7 +4,8 @@ import { normaliseEmail } from './accounts';
 import { hashPassword, hashSessionToken, newSessionToken, verifyPassword } from './credentials';
 import { networkOf } from './networks';
 import { admitted, checked, rehashWeaker } from './password-checks';
-import { type ExchangeDeps, overSignInLimits } from './rules';
+import { type ExchangeDeps } from './deps';
+import { overSignInLimits } from './rules';
 
 /** A console request that cannot be served, with its HTTP status and the operator's words. */
 export class ConsoleError extends Error {

@@ -1,7 +1,9 @@
 import type { Tx } from '../storage/store';
 import { hashSessionToken, newSessionToken } from './credentials';
 import { MSG } from './messages';
-import type { ExchangeDeps, Row, Rules } from './rules';
+import type { ExchangeDeps } from './deps';
+import type { Row } from './replies';
+import type { Rules } from './rules';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,15 +1,10 @@
 import { MSG } from './messages';
 import { videoJournal } from './ledger';
-import {
-  type Caller,
-  type ExchangeDeps,
-  type Row,
-  type Rules,
-  Refusal,
-  asMember,
-  callerOf,
-  perform,
-} from './rules';
+import { type ExchangeDeps } from './deps';
+import { type Caller, asMember, callerOf } from './member-session';
+import { perform } from './procedures';
+import { type Row, Refusal } from './replies';
+import { type Rules } from './rules';
 import { sessionEnded } from './sessions';
 import { procedure, type Tx } from '../storage/store';
 import {
@@ -22,24 +17,9 @@ import {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Who vouches for a watched video: the app itself, or the ad network's signed callback. */
-export type VideoVerification = 'client' | 'verified';
+import { CLIENT_VIDEO, type VideoSettings, type VideoVerification } from './video-settings';
 
-export interface VideoSettings {
-  verification: VideoVerification;
-  /** Address of the ad network's public key list. */
-  keysUrl: string | undefined;
-  /** Our rewarded unit, as the callback names it in `ad_unit`. */
-  adUnit: string | undefined;
-  callbackMaxAgeSeconds: number;
-}
-
-export const CLIENT_VIDEO: VideoSettings = {
-  verification: 'client',
-  keysUrl: undefined,
-  adUnit: undefined,
-  callbackMaxAgeSeconds: 3600,
-};
+export { CLIENT_VIDEO, type VideoSettings, type VideoVerification };
 
 type VideoBound = 'too soon' | 'cap reached';
 

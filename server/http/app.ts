@@ -4,7 +4,7 @@ import cors from '@fastify/cors';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import type { Exchange } from '../domain/exchange';
-import type { ExchangeDeps } from '../domain/rules';
+import type { ExchangeDeps } from '../domain/deps';
 import { registerConsole } from './console';
 import { bufferedStdout, loggerOptions } from '../log';
 import { observeRequest } from '../metrics';

@@ -30,7 +30,7 @@ import {
 } from '../domain/operators';
 import { networkOf } from '../domain/networks';
 import { SignInBusyError } from '../domain/password-checks';
-import type { ExchangeDeps } from '../domain/rules';
+import type { ExchangeDeps } from '../domain/deps';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
 import { csvStream } from './csv';
 import { sendError, storageFault } from './errors';

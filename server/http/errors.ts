@@ -1,6 +1,6 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import { refused } from '../domain/rules';
+import { refused } from '../domain/replies';
 import { countUnavailable } from '../metrics';
 import { isStorageUnavailable, type StorageUnavailableError } from '../storage/errors';
 import { FIELD_REFUSALS } from './methods';

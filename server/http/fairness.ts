@@ -3,7 +3,7 @@ import { REQUEST_FIELDS, type MethodName } from '../../protocol/wire';
 import { hashSessionToken } from '../domain/credentials';
 import { MSG } from '../domain/messages';
 import { networkOf } from '../domain/networks';
-import { refused } from '../domain/rules';
+import { refused } from '../domain/replies';
 import { RETRY_AFTER_SECONDS, sendError } from './errors';
 import { clientAddress } from './proxy';
 

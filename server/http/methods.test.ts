@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { METHOD_NAMES, REQUEST_FIELDS } from '../../protocol/wire';
-import type { Row } from '../domain/rules';
+import type { Row } from '../domain/replies';
 import { METHODS, isMethodName } from './methods';
 
 describe('the route table', () => {

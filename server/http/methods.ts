@@ -7,7 +7,7 @@ import {
 } from '../../protocol/wire';
 import type { Exchange } from '../domain/exchange';
 import { MSG } from '../domain/messages';
-import type { Body, Row } from '../domain/rules';
+import type { Body, Row } from '../domain/replies';
 import { clientAddress } from './proxy';
 
 /** Text without NUL characters, which no member types and PostgreSQL cannot store. */

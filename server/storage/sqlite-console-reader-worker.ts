@@ -1,8 +1,8 @@
 // The console's reader, in its own thread: see SqliteInspector.
 import { parentPort, workerData } from 'node:worker_threads';
 import type { InspectorReply, InspectorRequest } from './sqlite-console-reader';
-import { openDatabase, SqliteDriver, SqliteStatements, transactionMethods } from './sqlite';
-import { StoreTx } from './tx';
+import { openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
+import { StoreTx, transactionMethods } from './tx';
 
 const port = parentPort!;
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { Tx } from './store';
-import { transactionMethods } from './sqlite';
+import { transactionMethods } from './tx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The reader's module beside this one, as sources (`.ts`) or compiled (`.js`). */

@@ -11,7 +11,13 @@ import type { Row } from './rows';
 import type { Procedure, Store, StoreInfo, Tx } from './store';
 import type { Params, StatementName } from './statements';
 import { compile } from './statements';
-import { StoreTx, type Driver, type KeptStatement, type QueryResult } from './tx';
+import {
+  StoreTx,
+  transactionMethods,
+  type Driver,
+  type KeptStatement,
+  type QueryResult,
+} from './tx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS_DIR = path.join(HERE, 'migrations');
@@ -168,20 +174,6 @@ export async function openSqliteStore(
 
 /** How long a write that storage refused keeps the store reporting itself unavailable. */
 const WRITE_FAULT_MS = 5000;
-
-let txMethods: ReadonlySet<string> | undefined;
-
-/** The method names a transaction may call, read off the class so that new methods need no wiring. */
-export function transactionMethods(): ReadonlySet<string> {
-  txMethods ??= new Set(
-    Object.getOwnPropertyNames(StoreTx.prototype).filter(
-      (name) =>
-        name !== 'constructor' &&
-        typeof Object.getOwnPropertyDescriptor(StoreTx.prototype, name)?.value === 'function',
-    ),
-  );
-  return txMethods;
-}
 
 /**
  * Writes run on a connection in a worker thread, so that a commit's sync

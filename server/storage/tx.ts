@@ -976,3 +976,17 @@ export class StoreTx implements Tx {
     return this.groups('lookAlikeEmails', 'lookAlikeMembers', { limit });
   }
 }
+
+let txMethods: ReadonlySet<string> | undefined;
+
+/** The method names a transaction may call, read off the class so that new methods need no wiring. */
+export function transactionMethods(): ReadonlySet<string> {
+  txMethods ??= new Set(
+    Object.getOwnPropertyNames(StoreTx.prototype).filter(
+      (name) =>
+        name !== 'constructor' &&
+        typeof Object.getOwnPropertyDescriptor(StoreTx.prototype, name)?.value === 'function',
+    ),
+  );
+  return txMethods;
+}
