@@ -4,9 +4,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   DEFAULT_REQUIREMENT,
-  INTEGRITY_OFF,
-  type IntegrityMode,
-  type IntegritySettings,
   decryptionKeyFrom,
   packageFrom,
   requirementFrom,
@@ -14,7 +11,12 @@ import {
 } from './domain/integrity';
 import type { ScryptCost } from './domain/credentials';
 import type { Rules } from './domain/rules';
-import type { VideoSettings, VideoVerification } from './domain/video';
+import {
+  INTEGRITY_OFF,
+  type IntegrityMode,
+  type IntegritySettings,
+} from './domain/integrity-settings';
+import type { VideoSettings, VideoVerification } from './domain/video-settings';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The repository root; relative paths in settings are taken from here (also from the build in dist/). */

@@ -9,23 +9,11 @@ import { Refusal } from './replies';
 
 import {
   DEVICE_VERDICTS,
-  INTEGRITY_OFF,
   PLAY_RECOGNIZED,
   type DeviceVerdict,
   type IntegrityKeys,
-  type IntegrityMode,
   type IntegritySettings,
 } from './integrity-settings';
-
-export {
-  DEVICE_VERDICTS,
-  INTEGRITY_OFF,
-  PLAY_RECOGNIZED,
-  type DeviceVerdict,
-  type IntegrityKeys,
-  type IntegrityMode,
-  type IntegritySettings,
-};
 
 /** How far ahead of this clock the platform's may run before a verdict counts as from the future. */
 export const FUTURE_SKEW_MS = 10_000;

@@ -17,9 +17,7 @@ import {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-import { CLIENT_VIDEO, type VideoSettings, type VideoVerification } from './video-settings';
-
-export { CLIENT_VIDEO, type VideoSettings, type VideoVerification };
+import { CLIENT_VIDEO, type VideoSettings } from './video-settings';
 
 type VideoBound = 'too soon' | 'cap reached';
 

@@ -1,7 +1,7 @@
 import { type KeyObject, generateKeyPairSync, randomBytes } from 'node:crypto';
 import { CompactEncrypt, CompactSign } from 'jose';
 import { type AttestedMethod, integrityNonce } from '../../protocol/wire';
-import { INTEGRITY_OFF, type IntegritySettings } from '../domain/integrity';
+import { INTEGRITY_OFF, type IntegritySettings } from '../domain/integrity-settings';
 
 /**
  * The platform's side of device attestation, made in the test: an app's two
