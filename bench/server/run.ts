@@ -122,9 +122,11 @@ async function seededSqlite(shape: Shape, label: string): Promise<string> {
   analysedOnce(cached);
   const copy = path.join(runDir, `${label}-${Math.random().toString(36).slice(2)}.db`);
   fs.copyFileSync(cached, copy);
-  // Every member was last seen now, as in a steady day: no session is idle, none is due a touch.
+  // Every member signed in lately and was last seen now, as in a steady day: no session is
+  // idle or past its longest life, none is due a touch.
   const db = new Database(copy);
-  db.prepare('UPDATE sessions SET last_used_at = ?').run(Date.now());
+  const now = Date.now();
+  db.prepare('UPDATE sessions SET created_at = ?, last_used_at = ?').run(now - 60_000, now);
   db.close();
   // Written out now, so that the copy's pages are not what a measured commit's sync waits behind.
   const fd = fs.openSync(copy, 'r+');
@@ -703,6 +705,13 @@ async function main(): Promise<void> {
   console.log('');
   printTable(rows);
   console.log(`\nwhole run: ${((performance.now() - runStarted) / 1000).toFixed(0)} s`);
+  // Every measurement asks for what should succeed: a refusal means the figure measures
+  // refusals (a seeded session past its life, a limit left on), not the work.
+  const refusedRows = rows.filter((r) => r.refused > 0).map((r) => r.name.trim());
+  if (refusedRows.length > 0) {
+    console.error(`\nrefused requests, so these figures do not count: ${refusedRows.join('; ')}`);
+    process.exitCode = 1;
+  }
 }
 
 main()
