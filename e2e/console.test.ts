@@ -473,6 +473,88 @@ describe('an operator in the console', () => {
       .toBe('No action matches these filters.');
   });
 
+  it('suspends the members behind a shared device at once, and hears which one failed and why', async () => {
+    const device = `ring-phone-${Date.now()}`;
+    const ring = ['ring.a@example.com', 'ring.b@example.com', 'ring.c@example.com'];
+    for (const email of ring) await join(email, device);
+    // One of them is suspended already: his part of the change is refused.
+    const first = await page.evaluate(async (email) => {
+      const { csrfToken } = (await (await fetch('/console/api/session')).json()) as {
+        csrfToken: string;
+      };
+      const found = await fetch(`/console/api/members?q=${encodeURIComponent(email)}`);
+      const id = ((await found.json()) as { rows: { id: number }[] }).rows[0]!.id;
+      const res = await fetch('/console/api/bulk', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
+        body: JSON.stringify({ action: 'member.suspend', ids: [id], reason: 'first of the ring' }),
+      });
+      return res.status;
+    }, ring[0]!);
+    expect(first).toBe(200);
+
+    await page.goto(url('abuse'));
+    const row = page.locator('[data-testid="shared-devices-row"]', { hasText: device });
+    const box = row.locator('[data-testid="shared-devices-select"]');
+    expect(await box.getAttribute('aria-label')).toBe(`Select ${device}`);
+    expect(await byTestId('bulk-suspend').isDisabled()).toBe(true);
+    // By keyboard: the row's checkbox takes the focus and Space ticks it.
+    await box.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => byTestId('bulk-suspend').textContent()).toBe('Suspend 3 members…');
+    expect(await byTestId('selection-count').textContent()).toBe('1 row selected.');
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await scrollsSideways(page), `abuse at ${width} px`).toBe(false);
+      expect(await axeViolations(page), `abuse at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    await byTestId('bulk-suspend').click();
+    await byTestId('confirm-dialog').waitFor();
+    expect(await page.locator('#confirm-title').textContent()).toBe('Suspend 3 members?');
+    expect(await byTestId('confirm-effect').textContent()).toContain(ring.join(', '));
+    expect(await axeViolations(page)).toEqual([]);
+    await byTestId('confirm-reason').fill('one ring of resellers');
+    await byTestId('confirm-submit').click();
+    await expect
+      .poll(() => byTestId('bulk-report').textContent())
+      .toContain('Suspended 2 of 3 members. 1 failed:');
+    expect(await byTestId('bulk-report').getAttribute('role')).toBe('alert');
+    expect(await allByTestId('bulk-failed').allTextContents()).toEqual([
+      `${ring[0]}: ${ring[0]} is already suspended.`,
+    ]);
+    const lines = (await auditRows())
+      .slice(0, 3)
+      .map((r) => JSON.parse(r) as Record<string, unknown>);
+    expect(
+      lines.map((l) => [l['action'], l['target'], (l['after'] as { reason: string }).reason]),
+    ).toEqual([
+      ['member.suspend', expect.stringContaining(ring[2]!), 'one ring of resellers'],
+      ['member.suspend', expect.stringContaining(ring[1]!), 'one ring of resellers'],
+      ['member.suspend', expect.stringContaining(ring[0]!), 'first of the ring'],
+    ]);
+
+    // Every member a search found, by the header's checkbox; then none of them again.
+    await page.goto(url('members?q=ring.'));
+    await byTestId('members-select-all').check();
+    await expect.poll(() => byTestId('bulk-suspend').textContent()).toBe('Suspend 3 members…');
+    expect(
+      await allByTestId('members-select').evaluateAll((b) =>
+        b.map((x) => (x as HTMLInputElement).checked),
+      ),
+    ).toEqual([true, true, true]);
+    await allByTestId('members-select').first().uncheck();
+    expect(
+      await byTestId('members-select-all').evaluate((b) => (b as HTMLInputElement).indeterminate),
+    ).toBe(true);
+    await byTestId('bulk-suspend').click();
+    expect(await page.locator('#confirm-title').textContent()).toBe('Suspend 2 members?');
+    await byTestId('confirm-cancel').click();
+    await byTestId('selection-clear').click();
+    expect(await byTestId('bulk-suspend').isDisabled()).toBe(true);
+  });
+
   it('fits at 1440, 1024 and 820 px, and axe finds nothing on any page', async () => {
     const member = await page.evaluate(async () => {
       const res = await fetch('/console/api/members?q=paged.00');

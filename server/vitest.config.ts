@@ -13,6 +13,7 @@ const SHARED_SUITES = [
   'server/attestation.test.ts',
   'server/http/ssv.test.ts',
   'server/http/console.test.ts',
+  'server/http/console-bulk.test.ts',
 ];
 
 export default defineConfig({

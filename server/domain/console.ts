@@ -285,11 +285,16 @@ export class Oversight {
         busyAddresses: await paged(asks.busyAddresses ?? FIRST_PAGE, (page) =>
           tx.busyAddressesPage(BUSY_ADDRESS_JOINS, page),
         ),
-        // One row a developer over the threshold: few enough to page here.
-        ownInstalls: await paged(asks.ownInstalls ?? FIRST_PAGE, async (page) => ({
-          rows: own.slice(page.offset, page.offset + page.limit),
-          total: own.length,
-        })),
+        // One row a developer over the threshold: few enough to page here. Each row
+        // names the developer's listings on offer, for pausing them at once.
+        ownInstalls: await paged(asks.ownInstalls ?? FIRST_PAGE, async (page) => {
+          const rows = [];
+          for (const r of own.slice(page.offset, page.offset + page.limit)) {
+            const listings = (await tx.listingsOf(r.memberId)).filter((l) => l.active);
+            rows.push({ ...r, listings: listings.map((l) => ({ id: l.id, package: l.package })) });
+          }
+          return { rows, total: own.length };
+        }),
         integrityRefusals: await tx.integrityRefusals(INTEGRITY_REFUSALS_MIN, 50),
         // Addresses kept apart although they fold alike, and addresses that look alike.
         emailCollisions: await tx.emailCollisions(50),
@@ -499,6 +504,14 @@ export class Oversight {
       const earlier = await this.deps.store.read((tx) => tx.keptOutcome(once!.key));
       return replay(earlier!);
     }
+  }
+
+  /** The id of the member who signs in as `email`; a 404 when none does. */
+  async memberIdOf(email: string): Promise<number> {
+    const normal = normaliseEmail(email);
+    const member = normal && (await this.deps.store.read((tx) => tx.memberByEmail(normal)));
+    if (!member) throw new ConsoleError(404, `No member signs in as ${email}.`);
+    return member.id;
   }
 
   /** A 404 for a member who does not exist. */

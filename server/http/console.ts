@@ -18,6 +18,7 @@ import {
   type ExportTable,
   type PageAsk,
 } from '../domain/console';
+import { BULK_ACTIONS, BULK_MAX, actOnMany, type BulkAsk } from '../domain/console-bulk';
 import { watchLedger } from '../domain/ledger';
 import {
   CONSOLE_MSG,
@@ -199,7 +200,32 @@ const schemas = {
       properties: { reason },
     },
   },
+  /** One change of standing to many, each its own action; see `actOnMany`. */
+  bulk: {
+    body: {
+      type: 'object',
+      required: ['action', 'reason'],
+      additionalProperties: false,
+      properties: {
+        action: { type: 'string', enum: BULK_ACTIONS },
+        ids: {
+          type: 'array',
+          maxItems: BULK_MAX,
+          items: { type: 'integer', minimum: 1, maximum: 999_999_999 },
+        },
+        emails: {
+          type: 'array',
+          maxItems: BULK_MAX,
+          items: { type: 'string', minLength: 1, maxLength: 320 },
+        },
+        reason,
+      },
+    },
+  },
 } as const;
+
+/** Room for `BULK_MAX` of the longest e-mail addresses. */
+const BULK_BODY_LIMIT = 96 * 1024;
 
 type Params = { Params: { id: string } };
 type ActionRequest = Params & { Body: { reason: string } };
@@ -426,6 +452,11 @@ export async function registerConsole(
         change(operatorOfRequest(request), Number(request.params.id), request.body.reason),
       );
     }
+    scope.post<{ Body: BulkAsk }>(
+      '/bulk',
+      { schema: schemas.bulk, bodyLimit: BULK_BODY_LIMIT },
+      (request) => actOnMany(oversight, operatorOfRequest(request), request.body),
+    );
     scope.post<Params & { Body: { email: string; reason: string } }>(
       '/listings/:id/transfer',
       { schema: schemas.transfer },

@@ -120,13 +120,16 @@ export const packageLink = (pkg) =>
  * A table in its own scrolling box: `columns` are { title, cell, num, act, sort },
  * where `sort` names the server's sort key of a sortable column. `sorting`
  * ({ sort, dir, go }) draws those headers as buttons that sort server-side.
+ * `select` ({ selection, keyOf, itemOf, labelOf }) adds a checkbox a row and
+ * one for every row, which pick rows into a `Selection`.
  *
  * @param {{ caption: string, columns: { title: string, cell: (row: any) => any, num?: boolean, act?: boolean, sort?: string }[],
- *   rows: any[], testid: string, empty: string, sorting?: any }} options
+ *   rows: any[], testid: string, empty: string, sorting?: any, select?: any }} options
  */
-export function table({ caption, columns, rows, testid, empty, sorting }) {
+export function table({ caption, columns, rows, testid, empty, sorting, select }) {
   if (rows.length === 0)
     return h('p', { class: 'muted empty', testid: `${testid}-empty` }, empty ?? 'None.');
+  const picker = select && rowPicker(select, rows, caption, testid);
   // An action column (`act`) stays in view at the box's right edge while the rest scrolls.
   const classOf = (column) =>
     [column.num && 'num', column.act && 'act'].filter(Boolean).join(' ') || undefined;
@@ -163,14 +166,15 @@ export function table({ caption, columns, rows, testid, empty, sorting }) {
       'table',
       { testid },
       h('caption', {}, caption),
-      h('thead', {}, h('tr', {}, columns.map(header))),
+      h('thead', {}, h('tr', {}, picker?.all, columns.map(header))),
       h(
         'tbody',
         {},
-        rows.map((row) =>
+        rows.map((row, r) =>
           h(
             'tr',
             { testid: `${testid}-row` },
+            picker?.cells[r],
             columns.map((column, i) =>
               h(
                 i === 0 ? 'th' : 'td',
@@ -183,6 +187,196 @@ export function table({ caption, columns, rows, testid, empty, sorting }) {
       ),
     ),
   );
+}
+
+// ---- acting on many rows at once ----
+
+/**
+ * The rows an operator picked across a page's tables, by a key of each row,
+ * with what acting on the row reaches: `members` ({ id?, email }) and
+ * `listings` ({ id, package }). A new page starts a new selection.
+ */
+export class Selection {
+  constructor() {
+    /** @type {Map<string, { members?: { id?: number, email: string }[], listings?: { id: number, package: string }[] }>} */
+    this.picked = new Map();
+    /** @type {(() => void)[]} */
+    this.listeners = [];
+  }
+  has(key) {
+    return this.picked.has(key);
+  }
+  set(key, item, on) {
+    if (on) this.picked.set(key, item);
+    else this.picked.delete(key);
+    for (const listener of this.listeners) listener();
+  }
+  onChange(listener) {
+    this.listeners.push(listener);
+  }
+  /** The distinct members the picked rows reach, by id where a row knows it, else by address. */
+  members() {
+    const found = new Map();
+    for (const item of this.picked.values())
+      for (const m of item.members ?? []) {
+        const key = m.email.toLowerCase();
+        if (!found.get(key)?.id) found.set(key, m);
+      }
+    return [...found.values()];
+  }
+  listings() {
+    const found = new Map();
+    for (const item of this.picked.values())
+      for (const l of item.listings ?? []) found.set(l.id, l);
+    return [...found.values()];
+  }
+}
+
+/** A table's checkboxes: one a row, and one in the header for every row of the table. */
+function rowPicker({ selection, keyOf, itemOf, labelOf }, rows, caption, testid) {
+  const boxes = rows.map((row) => {
+    const key = keyOf(row);
+    const box = h('input', {
+      type: 'checkbox',
+      checked: selection.has(key),
+      'aria-label': `Select ${labelOf(row)}`,
+      testid: `${testid}-select`,
+    });
+    box.addEventListener('change', () => selection.set(key, itemOf(row), box.checked));
+    return box;
+  });
+  const all = h('input', {
+    type: 'checkbox',
+    'aria-label': `Select every row of ${caption}`,
+    testid: `${testid}-select-all`,
+  });
+  const sync = () => {
+    const on = boxes.filter((b) => b.checked).length;
+    all.checked = on === boxes.length;
+    all.indeterminate = on > 0 && on < boxes.length;
+  };
+  all.addEventListener('change', () => {
+    // Read once: each row picked redraws the header's box.
+    const on = all.checked;
+    for (const box of boxes) box.checked = on;
+    rows.forEach((row) => selection.set(keyOf(row), itemOf(row), on));
+  });
+  selection.onChange(sync);
+  sync();
+  return {
+    all: h('th', { scope: 'col', class: 'pick' }, all),
+    cells: boxes.map((box) => h('td', { class: 'pick' }, box)),
+  };
+}
+
+/** The most targets one bulk request names; a larger selection goes in several. */
+const BULK_MAX = 200;
+
+const plural = (n, [one, many]) => `${num(n)} ${n === 1 ? one : many}`;
+
+/**
+ * What can be done to a page's selection, each action a button naming how
+ * many it reaches: `actions` are { action, verb, done, noun: [one, many],
+ * testid, danger, effect, targetsOf(selection) } where a target is
+ * { id?, email?, label }.
+ */
+export function selectionBar(ctx, selection, actions) {
+  const status = h('span', { class: 'muted', testid: 'selection-count', 'aria-live': 'polite' });
+  const buttons = actions.map((a) =>
+    h('button', {
+      type: 'button',
+      class: a.danger ? 'danger' : undefined,
+      testid: a.testid,
+      onclick: () => bulkAct(ctx, a, a.targetsOf(selection)),
+    }),
+  );
+  const clear = h(
+    'button',
+    {
+      type: 'button',
+      class: 'quiet',
+      testid: 'selection-clear',
+      onclick: () => {
+        for (const box of document.querySelectorAll('td.pick input:checked, th.pick input:checked'))
+          /** @type {HTMLInputElement} */ (box).checked = false;
+        for (const key of [...selection.picked.keys()]) selection.set(key, null, false);
+      },
+    },
+    'Clear the selection',
+  );
+  const draw = () => {
+    const rows = selection.picked.size;
+    status.textContent = rows ? `${plural(rows, ['row', 'rows'])} selected.` : 'No row selected.';
+    actions.forEach((a, i) => {
+      const n = a.targetsOf(selection).length;
+      buttons[i].textContent = `${a.verb} ${plural(n, a.noun)}…`;
+      buttons[i].disabled = n === 0;
+    });
+    clear.disabled = rows === 0;
+  };
+  selection.onChange(draw);
+  draw();
+  return h(
+    'div',
+    { class: 'row selection', role: 'group', 'aria-label': 'Act on the selected rows' },
+    status,
+    buttons,
+    clear,
+  );
+}
+
+async function bulkAct(ctx, a, targets) {
+  const n = targets.length;
+  const names = targets.slice(0, 5).map((t) => t.label);
+  const reason = await confirmAction({
+    title: `${a.verb} ${plural(n, a.noun)}?`,
+    effect: `${a.effect} ${names.join(', ')}${n > names.length ? ` and ${num(n - names.length)} more` : ''}. Each is its own change in the audit log, with this reason.`,
+    confirm: `${a.verb} ${num(n)}`,
+    danger: a.danger,
+  });
+  if (reason === null) return;
+  const failed = [];
+  let done = 0;
+  try {
+    for (let i = 0; i < n; i += BULK_MAX) {
+      const part = targets.slice(i, i + BULK_MAX);
+      const byId = part.filter((t) => t.id);
+      const byEmail = part.filter((t) => !t.id);
+      const result = await api('POST', '/bulk', {
+        action: a.action,
+        ...(byId.length ? { ids: byId.map((t) => t.id) } : {}),
+        ...(byEmail.length ? { emails: byEmail.map((t) => t.email) } : {}),
+        reason,
+      });
+      done += result.done.length;
+      for (const f of result.failed) {
+        const target = f.id
+          ? byId.find((t) => t.id === f.id)
+          : byEmail.find((t) => t.email === f.email);
+        failed.push(`${target?.label ?? f.email ?? f.id}: ${f.message}`);
+      }
+    }
+  } catch (error) {
+    if (error instanceof SignedOut) return;
+    failed.push(`${plural(n - done - failed.length, a.noun)} not changed: ${error.message}`);
+  }
+  await ctx.redraw();
+  const summary = `${a.done} ${num(done)} of ${plural(n, a.noun)}.`;
+  if (failed.length === 0) {
+    toast(summary);
+    return;
+  }
+  const report = h(
+    'div',
+    { class: 'report', role: 'alert', testid: 'bulk-report' },
+    h('p', {}, `${summary} ${num(failed.length)} failed:`),
+    h(
+      'ul',
+      {},
+      failed.map((line) => h('li', { testid: 'bulk-failed' }, line)),
+    ),
+  );
+  document.querySelector('main h1')?.after(report);
 }
 
 export const PAGE_SIZES = [25, 50, 100];

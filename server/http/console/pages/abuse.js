@@ -1,4 +1,5 @@
 import {
+  Selection,
   api,
   apiQuery,
   csvLink,
@@ -12,7 +13,7 @@ import {
   when,
   withQuery,
 } from '../lib.js';
-import { signalTables } from './parts.js';
+import { selectionActions, signalTables } from './parts.js';
 
 const LISTS = ['sharedDevices', 'busyAddresses', 'ownInstalls'];
 const LABELS = {
@@ -31,6 +32,7 @@ export default async function abuse(ctx) {
   );
   const data = await api('GET', `/abuse${apiQuery(params)}`);
   const t = data.thresholds;
+  const selection = new Selection();
   const pagers = Object.fromEntries(
     LISTS.filter((name) => data[name].total !== undefined).map((name) => [
       name,
@@ -53,9 +55,15 @@ export default async function abuse(ctx) {
       { class: 'muted' },
       `Devices used by ${num(t.sharedDeviceMembers)} or more members, client addresses with ${num(t.busyAddressJoins)} or more joins, and developers with ${num(t.ownInstallsMin)} or more installs of which over half came from their own devices or addresses.`,
     ),
-    ...signalTables(data, pagers, (name) => csvLink(`/abuse/${name}.csv`, {}, `${name}-csv`)),
-    ...attestationTables(data.integrityRefusals),
-    ...lookAlikeTables(data),
+    selectionActions(ctx, selection, { listings: true }),
+    ...signalTables(
+      data,
+      pagers,
+      (name) => csvLink(`/abuse/${name}.csv`, {}, `${name}-csv`),
+      selection,
+    ),
+    ...attestationTables(data.integrityRefusals, selection),
+    ...lookAlikeTables(data, selection),
   );
 }
 
@@ -72,7 +80,7 @@ const spelledOut = (text) =>
         .join('')})`;
 
 /** E-mail addresses kept apart although they fold alike, and addresses that look alike. */
-function lookAlikeTables(data) {
+function lookAlikeTables(data, selection) {
   const caption = 'E-mail addresses that fold alike or look alike';
   return [
     h('h2', {}, caption),
@@ -90,12 +98,18 @@ function lookAlikeTables(data) {
       ],
       testid: 'email-lookalikes',
       empty: 'No two members’ addresses fold or look alike.',
+      select: {
+        selection,
+        keyOf: (s) => `${s.kind}:${s.value}`,
+        itemOf: (s) => ({ members: s.emails.map((email) => ({ email })) }),
+        labelOf: (s) => `the addresses that share ${s.value}`,
+      },
     }),
   ];
 }
 
 /** Joins and install claims refused because the device's integrity verdict was missing or failed. */
-function attestationTables(refused) {
+function attestationTables(refused, selection) {
   const caption = 'Devices and members refused by device attestation';
   const tally = [
     { title: 'Refusals', cell: (s) => num(s.count), num: true },
@@ -114,6 +128,12 @@ function attestationTables(refused) {
       rows: refused.devices,
       testid: 'integrity-devices',
       empty: 'No device was refused.',
+      select: {
+        selection,
+        keyOf: (s) => `refusedDevice:${s.value}`,
+        itemOf: (s) => ({ members: s.emails.map((email) => ({ email })) }),
+        labelOf: (s) => s.value,
+      },
     }),
     table({
       caption: 'Members refused by device attestation',
@@ -121,6 +141,12 @@ function attestationTables(refused) {
       rows: refused.members,
       testid: 'integrity-members',
       empty: 'No member was refused.',
+      select: {
+        selection,
+        keyOf: (s) => `refusedMember:${s.memberId}`,
+        itemOf: (s) => ({ members: [{ id: s.memberId, email: s.email }] }),
+        labelOf: (s) => s.email,
+      },
     }),
   ];
 }

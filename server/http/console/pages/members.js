@@ -1,4 +1,5 @@
 import {
+  Selection,
   csvLink,
   h,
   loadList,
@@ -10,10 +11,11 @@ import {
   table,
   when,
 } from '../lib.js';
-import { stateBadge } from './parts.js';
+import { selectionActions, stateBadge } from './parts.js';
 
 export default async function members(ctx) {
   const { params, result, q, go, sorting } = await loadList(ctx, '/members', 'exact');
+  const selection = new Selection();
   const matching = params.exact === '1' ? `Members who used ‘${q}’` : `Members matching ‘${q}’`;
   const columns = sortable(
     [
@@ -39,6 +41,7 @@ export default async function members(ctx) {
       go({ q: value, page: 1, exact: '' }),
     ),
     result.matched ? h('p', { class: 'muted', testid: 'members-matched' }, result.matched) : null,
+    result.rows.length ? selectionActions(ctx, selection) : null,
     table({
       caption: q ? matching : 'Members, newest first',
       columns,
@@ -46,6 +49,12 @@ export default async function members(ctx) {
       testid: 'members',
       empty: q ? `No member matches ‘${q}’.` : 'No member has joined yet.',
       sorting,
+      select: {
+        selection,
+        keyOf: (m) => String(m.id),
+        itemOf: (m) => ({ members: [{ id: m.id, email: m.email }] }),
+        labelOf: (m) => m.email,
+      },
     }),
     pager(result, go),
     csvLink('/members.csv', params),

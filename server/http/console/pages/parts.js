@@ -9,6 +9,7 @@ import {
   link,
   memberLink,
   num,
+  selectionBar,
   table,
 } from '../lib.js';
 
@@ -74,13 +75,23 @@ const ORIGIN_SIGNALS = [
 
 /**
  * The three abuse signals, each a table; `pagers` (optional) adds a pager
- * under each, and `exportOf` a CSV link.
+ * under each, `exportOf` a CSV link, and `selection` a checkbox a row: a
+ * device's or an address's row reaches the members it names, a developer's
+ * row the developer and his listings on offer.
  * @param {any} signals
  * @param {Record<string, any>} [pagers]
  * @param {(name: string) => any} [exportOf]
+ * @param {any} [selection]
  */
-export function signalTables(signals, pagers = {}, exportOf = () => null) {
+export function signalTables(signals, pagers = {}, exportOf = () => null, selection = undefined) {
   const rowsOf = (list) => list.rows ?? list;
+  const picks = (name, item, label) =>
+    selection && {
+      selection,
+      keyOf: (s) => `${name}:${s.value ?? s.memberId}`,
+      itemOf: item,
+      labelOf: label,
+    };
   return [
     ORIGIN_SIGNALS.map(([name, caption, what, linkOf, count, testid, empty]) => [
       h('h2', {}, caption),
@@ -94,6 +105,11 @@ export function signalTables(signals, pagers = {}, exportOf = () => null) {
         rows: rowsOf(signals[name]),
         testid,
         empty,
+        select: picks(
+          name,
+          (s) => ({ members: s.members ?? [] }),
+          (s) => s.value,
+        ),
       }),
       pagers[name],
       signals[name].total ? exportOf(name) : null,
@@ -113,8 +129,44 @@ export function signalTables(signals, pagers = {}, exportOf = () => null) {
       rows: rowsOf(signals.ownInstalls),
       testid: 'own-installs',
       empty: 'No developer installs their own listings.',
+      select: picks(
+        'ownInstalls',
+        (s) => ({ members: [{ id: s.memberId, email: s.email }], listings: s.listings ?? [] }),
+        (s) => s.email,
+      ),
     }),
     pagers.ownInstalls,
     signals.ownInstalls.total ? exportOf('ownInstalls') : null,
   ];
+}
+
+/** Suspending the selected rows' members, and (where rows reach listings) pausing those. */
+export function selectionActions(ctx, selection, { listings = false } = {}) {
+  return selectionBar(ctx, selection, [
+    {
+      action: 'member.suspend',
+      verb: 'Suspend',
+      done: 'Suspended',
+      noun: ['member', 'members'],
+      testid: 'bulk-suspend',
+      danger: true,
+      effect:
+        'Their requests are refused and their listings stop being offered until they are restored:',
+      targetsOf: (sel) => sel.members().map((m) => ({ id: m.id, email: m.email, label: m.email })),
+    },
+    ...(listings
+      ? [
+          {
+            action: 'listing.pause',
+            verb: 'Pause',
+            done: 'Paused',
+            noun: ['listing', 'listings'],
+            testid: 'bulk-pause',
+            danger: true,
+            effect: 'They are no longer offered to members until they are resumed:',
+            targetsOf: (sel) => sel.listings().map((l) => ({ id: l.id, label: l.package })),
+          },
+        ]
+      : []),
+  ]);
 }
