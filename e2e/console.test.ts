@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -40,6 +41,20 @@ async function join(email: string, device: string): Promise<string> {
   const row = await call('UserLogin', { EmailId: email, Password: 'secret-123', DeviceId: device });
   expect(row['status']).toBe(1);
   return row['AddedBy'] as string;
+}
+
+/** Stores a full ledger check's outcome, as the process that ran it would. */
+function recordCheck(at: number, problems: string[]): void {
+  const db = new Database(backend.database);
+  try {
+    db.prepare('INSERT INTO ledger_checks (at, problem_count, problems) VALUES (?, ?, ?)').run(
+      at,
+      problems.length,
+      JSON.stringify(problems),
+    );
+  } finally {
+    db.close();
+  }
 }
 
 /** Whether the page itself scrolls sideways (a table scrolling in its own box does not count). */
@@ -553,6 +568,44 @@ describe('an operator in the console', () => {
     await byTestId('confirm-cancel').click();
     await byTestId('selection-clear').click();
     expect(await byTestId('bulk-suspend').isDisabled()).toBe(true);
+  });
+
+  it('is told on every page when the last full ledger check found the books wrong', async () => {
+    await page.goto(url('members'));
+    await page.locator('main h1').waitFor();
+    expect(await byTestId('books-alert').isVisible()).toBe(false);
+    // Another process's check found two problems and stored them.
+    const at = Date.now();
+    recordCheck(at, [
+      'journal 1 does not balance',
+      'a@example.com: BalancePoints is 1 but the ledger sums to 0',
+    ]);
+    for (const path of ['members', 'abuse']) {
+      await page.goto(url(path));
+      await expect.poll(() => byTestId('books-alert').isVisible(), { message: path }).toBe(true);
+    }
+    expect(await byTestId('books-alert').getAttribute('role')).toBe('alert');
+    expect(await byTestId('books-alert').textContent()).toContain(
+      'The books are wrong. The last full ledger check',
+    );
+    expect(await byTestId('books-alert').textContent()).toContain('found 2 problems.');
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      // Below 900 px too, with the navigation folded into its menu.
+      expect(await byTestId('books-link').isVisible(), `${width} px`).toBe(true);
+      expect(await scrollsSideways(page), `${width} px`).toBe(false);
+      expect(await axeViolations(page), `${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await byTestId('books-link').click();
+    await expect.poll(() => page.title()).toBe('Overview · Quillet console');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('ledger-check');
+    expect(await byTestId('ledger-full-check').textContent()).toContain('2 problems');
+
+    // A later check balances: the alert leaves with the next page.
+    recordCheck(at + 1, []);
+    await byTestId('nav-members').click();
+    await expect.poll(() => byTestId('books-alert').isVisible()).toBe(false);
   });
 
   it('fits at 1440, 1024 and 820 px, and axe finds nothing on any page', async () => {

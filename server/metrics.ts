@@ -82,6 +82,66 @@ new Gauge({
   },
 });
 
+/*
+ * The last full ledger check, read from storage at each scrape: every process
+ * reads the same stored outcome, so the primary keeps one value of the
+ * processes' (the lowest verdict, the latest time) instead of adding them up.
+ * No sample until a check has run; a read that fails or lags keeps the last values.
+ */
+const LEDGER_READ_WAIT_MS = 1000;
+let ledgerState: (() => Promise<{ balanced: boolean; at: number } | undefined>) | undefined;
+let ledgerReading: Promise<void> | undefined;
+const ledgerOk = new Gauge({
+  name: 'quillet_ledger_check_ok',
+  help: 'Whether the last full re-sum of the ledger found the books right (1) or not (0)',
+  labelNames: ['check'] as const,
+  aggregator: 'min',
+  collect: () => readLedgerState(),
+});
+const ledgerTime = new Gauge({
+  name: 'quillet_ledger_check_time_seconds',
+  help: 'When the last full re-sum of the ledger ran, in seconds since the epoch',
+  labelNames: ['check'] as const,
+  aggregator: 'max',
+  collect: () => readLedgerState(),
+});
+
+/** One read for both gauges of a scrape. */
+function readLedgerState(): Promise<void> {
+  const read = ledgerState;
+  if (!read) return Promise.resolve();
+  ledgerReading ??= (async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), LEDGER_READ_WAIT_MS);
+    });
+    try {
+      const state = await Promise.race([read(), late]);
+      if (state === 'late') return;
+      if (!state) {
+        ledgerOk.reset();
+        ledgerTime.reset();
+        return;
+      }
+      ledgerOk.set({ check: 'full' }, state.balanced ? 1 : 0);
+      ledgerTime.set({ check: 'full' }, Math.floor(state.at / 1000));
+    } catch {
+      // Storage that cannot answer now: the last values stand.
+    } finally {
+      clearTimeout(timer);
+      ledgerReading = undefined;
+    }
+  })();
+  return ledgerReading;
+}
+
+/** Domain: where the stored last ledger check is read at each scrape. */
+export function watchLedgerState(
+  read: () => Promise<{ balanced: boolean; at: number } | undefined>,
+): void {
+  ledgerState = read;
+}
+
 /** Storage: a connection pool whose use `read` tells at each scrape. */
 export function watchPool(name: string, read: () => { inUse: number; waiting: number }): void {
   pools.set(name, read);

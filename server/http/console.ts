@@ -20,6 +20,7 @@ import {
 } from '../domain/console';
 import { BULK_ACTIONS, BULK_MAX, actOnMany, type BulkAsk } from '../domain/console-bulk';
 import { watchLedger } from '../domain/ledger';
+import { BooksWatch } from '../domain/ledger-state';
 import {
   CONSOLE_MSG,
   ConsoleError,
@@ -32,6 +33,7 @@ import {
 import { networkOf } from '../domain/networks';
 import { SignInBusyError } from '../domain/password-checks';
 import type { ExchangeDeps } from '../domain/deps';
+import { watchLedgerState } from '../metrics';
 import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
 import { csvStream } from './csv';
 import { sendError, storageFault } from './errors';
@@ -47,6 +49,8 @@ export const CSRF_HEADER = 'x-csrf-token';
 /** A browser that signed in as an operator before (see `signInOperator`). */
 export const DEVICE_COOKIE = 'quillet_console_device';
 const DEVICE_COOKIE_DAYS = 365;
+/** How often each process reads the stored last ledger check, beside every scrape and page. */
+const BOOKS_FOLLOW_MS = 30_000;
 /** The console's pages; each one is the same shell, which draws the page from the address. */
 const PAGES = ['/', '/overview', '/members', '/members/:id', '/listings', '/abuse', '/audit'];
 
@@ -259,6 +263,21 @@ export async function registerConsole(
     },
   );
   app.addHook('onClose', () => stopWatch());
+  // The books' state as the last check stored it: the metrics, the console's header, and
+  // one line when it changes, not one a check.
+  const books = new BooksWatch(deps.store, (now) => {
+    const checkedAt = new Date(now.at).toISOString();
+    if (now.balanced) app.log.info({ checkedAt }, 'the full ledger check balances again');
+    else
+      app.log.error(
+        { checkedAt, problems: now.problems },
+        `the full ledger check found ${now.problems} problems: the books are wrong`,
+      );
+  });
+  watchLedgerState(() => books.refresh());
+  // Storage that cannot answer now is reported by the requests it fails.
+  const stopBooks = books.follow(BOOKS_FOLLOW_MS, () => {});
+  app.addHook('onClose', async () => stopBooks());
   const secure = config.publicUrl?.startsWith('https://') ?? false;
   const maxAge = config.rules.operatorSessionHours * 3600;
   const shell = fs.readFileSync(path.join(PAGES_DIR, 'index.html'), 'utf8');
@@ -382,6 +401,10 @@ export async function registerConsole(
     scope.get<{ Querystring: Query }>('/overview', (request) =>
       oversight.overview(dayRange(request.query)),
     );
+    scope.get('/ledger-check', async () => {
+      const state = await books.refresh();
+      return state ? { checked: true, ...state } : { checked: false };
+    });
     scope.get<{ Querystring: Query }>('/members', (request) =>
       oversight.members(memberFind(request.query), pageAsk(request.query)),
     );

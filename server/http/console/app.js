@@ -2,7 +2,7 @@
 // module from the address. Data comes only from /console/api/; every change
 // carries the session's CSRF token.
 
-import { SignedOut, api, clearToast, h, link, setSession, toast } from './lib.js';
+import { SignedOut, api, clearToast, h, link, num, setSession, toast, when } from './lib.js';
 import abuse from './pages/abuse.js';
 import audit from './pages/audit.js';
 import listings from './pages/listings.js';
@@ -15,6 +15,7 @@ const main = document.getElementById('main');
 const bar = document.getElementById('bar');
 const menu = document.getElementById('menu');
 const nav = document.getElementById('nav');
+const books = document.getElementById('books');
 let charts = [];
 
 /** Each page: the address it answers, as a pattern whose groups are its parameters. */
@@ -37,10 +38,14 @@ const ctx = {
       ...nodes.flat(Infinity).filter((n) => n !== null && n !== undefined && n !== false),
     );
     document.title = `${title} · Quillet console`;
-    const heading = main.querySelector('h1');
+    // A link to a part of the page (the header's alert) lands there; any other on the heading.
+    const part =
+      location.hash && document.getElementById(decodeURIComponent(location.hash.slice(1)));
+    const heading = part && main.contains(part) ? part : main.querySelector('h1');
     if (heading) {
       heading.tabIndex = -1;
       heading.focus();
+      if (heading !== main.querySelector('h1')) heading.scrollIntoView();
     }
   },
   /** Charts drawn on the page, destroyed when the page changes. */
@@ -91,7 +96,39 @@ function setMenu(open) {
   nav.classList.toggle('open', open);
 }
 
+/** The header's alert, drawn anew only when the state it tells changes. */
+let booksShown = '';
+
+/** Tells, on every page, when the last full ledger check found the books wrong. */
+async function showBooks() {
+  let state;
+  try {
+    state = await api('GET', '/ledger-check');
+  } catch {
+    return;
+  }
+  const wrong = state.checked && !state.balanced;
+  const key = wrong ? `${state.at}:${state.problems}` : '';
+  if (key === booksShown) return;
+  booksShown = key;
+  books.hidden = !wrong;
+  books.replaceChildren(
+    ...(wrong
+      ? [
+          h('strong', {}, 'The books are wrong. '),
+          `The last full ledger check, ${when(state.at)}, found ${num(state.problems)} ${state.problems === 1 ? 'problem' : 'problems'}. `,
+          h(
+            'a',
+            { href: '/console/overview#ledger-check', 'data-link': true, testid: 'books-link' },
+            'See the ledger check',
+          ),
+        ]
+      : []),
+  );
+}
+
 async function render() {
+  void showBooks();
   const path = location.pathname.replace(/^\/console\/?/, '').replace(/\/+$/, '');
   for (const a of nav.querySelectorAll('a')) {
     const current =

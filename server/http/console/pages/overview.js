@@ -77,7 +77,13 @@ export default async function overview(ctx) {
     h('h1', {}, 'Overview'),
     replica ?? [],
     rangeForm(range, go),
-    h('section', {}, h('h2', {}, 'Ledger check'), ledger, lastFull),
+    h(
+      'section',
+      { id: 'ledger-check', 'aria-labelledby': 'ledger-check-title', testid: 'ledger-check' },
+      h('h2', { id: 'ledger-check-title' }, 'Ledger check'),
+      ledger,
+      lastFull,
+    ),
     h(
       'section',
       { 'aria-labelledby': 'figures-title' },
