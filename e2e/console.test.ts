@@ -488,6 +488,99 @@ describe('an operator in the console', () => {
       .toBe('No action matches these filters.');
   });
 
+  it("exports each chart's figures, and follows a day of a chart to its installs and its joins", async () => {
+    const email = `today.${Date.now()}@example.com`;
+    const token = await join(email, 'device-today');
+    const offer = await call('FetchEarnApp', { AddedBy: token, DeviceId: 'device-today' });
+    const { AppRegId } = offer['details'] as { AppRegId: number };
+    expect(
+      (await call('CreateInstApp', { AddedBy: token, DeviceId: 'device-today', AppRegId }))[
+        'status'
+      ],
+    ).toBe(1);
+    const today = new Date().toISOString().slice(0, 10);
+
+    await page.goto(url('overview?days=7'));
+    await byTestId('chart-activity-figures').waitFor();
+    for (const chart of ['chart-members', 'chart-activity', 'chart-coins']) {
+      const csv = await byTestId(`${chart}-csv`).evaluate(async (a) => {
+        const res = await fetch((a as HTMLAnchorElement).href);
+        return { type: res.headers.get('content-type'), body: await res.text() };
+      });
+      expect(csv.type, chart).toBe('text/csv; charset=utf-8');
+      const lines = csv.body.trimEnd().split('\r\n');
+      expect(lines[0]!.split(',')[0], chart).toBe('date');
+      // The range drawn, a row a day, the same figures as the chart's table.
+      expect(lines, chart).toHaveLength(8);
+      expect(lines.at(-1)!.split(',')[0], chart).toBe(today);
+      const shown = await byTestId(`${chart}-figures`)
+        .locator('tbody tr')
+        .last()
+        .locator('td')
+        .allTextContents();
+      expect(lines.at(-1)!.split(',').slice(1).map(Number), chart).toEqual(
+        shown.map((t) => Number(t.replace(/,/g, ''))),
+      );
+    }
+
+    // A day of the chart's table, by keyboard: that day's installs.
+    await byTestId('chart-activity-figures').locator('summary').click();
+    const installs = byTestId('chart-activity-figures')
+      .locator('tbody tr')
+      .last()
+      .locator('[data-testid="chart-activity-day"]', { hasText: /./ })
+      .nth(2);
+    expect(await installs.getAttribute('href')).toBe(`/console/installs?day=${today}`);
+    await installs.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.title()).toBe(`Installs on ${today} · Quillet console`);
+    await expect
+      .poll(() => allByTestId('member-link').allTextContents())
+      .toEqual(expect.arrayContaining([email]));
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await scrollsSideways(page), `installs at ${width} px`).toBe(false);
+      expect(await axeViolations(page), `installs at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    // A click on a day of the members' chart: that day's joins.
+    await page.goto(url('overview?days=7'));
+    await byTestId('chart-members').waitFor();
+    const point = await byTestId('chart-members').evaluate((canvas) => {
+      const chart = (
+        globalThis as unknown as {
+          Chart: {
+            getChart(c: unknown): {
+              getDatasetMeta(i: number): { data: { x: number; y: number }[] };
+            };
+          };
+        }
+      ).Chart.getChart(canvas)!;
+      const last = chart.getDatasetMeta(0).data.at(-1)!;
+      return { x: last.x, y: last.y };
+    });
+    await byTestId('chart-members').click({ position: point });
+    await expect.poll(() => page.url()).toBe(url(`members?joined=${today}`));
+    await expect
+      .poll(() => allByTestId('member-link').allTextContents())
+      .toEqual(expect.arrayContaining([email]));
+    expect(await byTestId('members-joined').textContent()).toContain(today);
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await axeViolations(page), `joins at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(url('overview'));
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      await byTestId('chart-activity-figures').locator('summary').click();
+      expect(await axeViolations(page), `overview at ${width} px`).toEqual([]);
+      await byTestId('chart-activity-figures').locator('summary').click();
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('suspends the members behind a shared device at once, and hears which one failed and why', async () => {
     const device = `ring-phone-${Date.now()}`;
     const ring = ['ring.a@example.com', 'ring.b@example.com', 'ring.c@example.com'];

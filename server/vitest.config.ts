@@ -14,6 +14,7 @@ const SHARED_SUITES = [
   'server/http/ssv.test.ts',
   'server/http/console.test.ts',
   'server/http/console-bulk.test.ts',
+  'server/http/console-days.test.ts',
 ];
 
 export default defineConfig({

@@ -80,11 +80,39 @@ export const LISTING_SORTS: readonly ListingSort[] = [
   'coverage',
 ];
 
+/** A member search, or (`joinedDay`, days since the epoch) one day's joins in its place. */
+export type MemberAsk = MemberFind & { joinedDay?: number };
+
+/** The overview's charts, each its series (a day's figures by name) and their CSV headers. */
+export const CHART_SERIES = {
+  members: [['members', 'members']],
+  activity: [
+    ['joins', 'joins'],
+    ['installs', 'installs'],
+    ['videos', 'video bonuses'],
+  ],
+  coins: [
+    ['minted', 'coins minted'],
+    ['moved', 'coins moved'],
+  ],
+} as const satisfies Record<string, readonly (readonly [keyof DayFigures, string])[]>;
+export type ChartName = keyof typeof CHART_SERIES;
+
+interface DayFigures {
+  members: number;
+  joins: number;
+  installs: number;
+  videos: number;
+  minted: number;
+  moved: number;
+}
+
 /** The audit log's filters as an operator sets them. */
 export type AuditAsk = Omit<AuditFilter, 'since' | 'until'> & { range?: DayRange };
 
 export type ExportTable =
-  | { kind: 'members'; find: MemberFind }
+  | { kind: 'members'; find: MemberAsk }
+  | { kind: 'installsOn'; day: number }
   | { kind: 'listings'; find: ListingFind }
   | { kind: 'audit'; filter: AuditAsk }
   | { kind: 'ledger'; memberId: number }
@@ -168,6 +196,13 @@ export function defaultDirOf(sort: string): SortDir {
   return sort === 'email' || sort === 'package' ? 'asc' : 'desc';
 }
 
+/** A search's members, or one day's joins. */
+function membersOf(tx: Tx, find: MemberAsk, page: PageRequest) {
+  if (find.joinedDay === undefined) return tx.findMembers(find, page);
+  const since = find.joinedDay * DAY_MS;
+  return tx.membersJoinedBetween(since, since + DAY_MS, find, page);
+}
+
 async function ownInstallSignals(tx: Tx, memberId?: number) {
   return (await tx.ownInstalls(OWN_INSTALLS_MIN, memberId))
     .filter((r) => r.own * 2 > r.installs)
@@ -235,11 +270,38 @@ export class Oversight {
     };
   }
 
-  async members(find: MemberFind, ask: PageAsk = FIRST_PAGE) {
+  async members(find: MemberAsk, ask: PageAsk = FIRST_PAGE) {
     const found = await this.deps.store.inspect((tx) =>
-      paged(ask, (page) => tx.findMembers(find, page)),
+      paged(ask, (page) => membersOf(tx, find, page)),
     );
-    return { ...found, ...sorted(MEMBER_SORTS, find), rows: found.rows.map(memberRow) };
+    return {
+      ...found,
+      ...sorted(MEMBER_SORTS, find),
+      joined: find.joinedDay === undefined ? null : isoDay(find.joinedDay),
+      rows: found.rows.map(memberRow),
+    };
+  }
+
+  /** Today, as days since the epoch (UTC). */
+  today(): number {
+    return Math.floor(this.deps.clock.now() / DAY_MS);
+  }
+
+  /** The installs of one day (days since the epoch; none given: today), oldest first. */
+  async installsOn(day: number | undefined, ask: PageAsk = FIRST_PAGE) {
+    const shown = day ?? this.today();
+    const found = await this.deps.store.inspect((tx) =>
+      paged(ask, (page) => tx.installsBetween(shown * DAY_MS, (shown + 1) * DAY_MS, page)),
+    );
+    return { ...found, day: isoDay(shown) };
+  }
+
+  /** One chart's figures a day over the range, as CSV rows: a header, then a row a day. */
+  async *chartRows(chart: ChartName, range?: DayRange): AsyncGenerator<unknown[]> {
+    const series = CHART_SERIES[chart];
+    yield ['date', ...series.map(([, label]) => label)];
+    const { days } = await this.overview(range);
+    for (const d of days) yield [d.date, ...series.map(([key]) => d[key])];
   }
 
   async member(id: number, asks: { ledger?: PageAsk; installs?: PageAsk } = {}) {
@@ -367,7 +429,7 @@ export class Oversight {
             'installs of their apps',
           ],
           read: async (tx, page) =>
-            (await tx.findMembers(table.find, page)).rows.map(({ member: m, lastSeenAt }) => [
+            (await membersOf(tx, table.find, page)).rows.map(({ member: m, lastSeenAt }) => [
               m.id,
               m.email,
               time(m.createdAt),
@@ -458,6 +520,32 @@ export class Oversight {
               .slice(page.offset, page.offset + page.limit)
               .map((r) => [r.memberId, r.email, r.installs, r.own]),
         };
+      case 'installsOn': {
+        const since = table.day * DAY_MS;
+        return {
+          header: [
+            'install',
+            'at',
+            'package',
+            'installer id',
+            'installer',
+            'device',
+            'coins',
+            'reversed by journal',
+          ],
+          read: async (tx, page) =>
+            (await tx.installsBetween(since, since + DAY_MS, page)).rows.map((i) => [
+              i.id,
+              time(i.at),
+              i.listingPackage,
+              i.memberId,
+              i.installerEmail,
+              i.deviceId,
+              i.points,
+              i.reversedBy ?? '',
+            ]),
+        };
+      }
       case 'installs':
         return {
           header: ['install', 'package', 'device', 'coins', 'at', 'reversed by journal'],

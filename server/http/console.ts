@@ -15,8 +15,11 @@ import {
   defaultDirOf,
   type AuditAsk,
   type DayRange,
+  type ChartName,
   type ExportTable,
+  type MemberAsk,
   type PageAsk,
+  CHART_SERIES,
 } from '../domain/console';
 import { BULK_ACTIONS, BULK_MAX, actOnMany, type BulkAsk } from '../domain/console-bulk';
 import { watchLedger } from '../domain/ledger';
@@ -34,7 +37,7 @@ import { networkOf } from '../domain/networks';
 import { SignInBusyError } from '../domain/password-checks';
 import type { ExchangeDeps } from '../domain/deps';
 import { watchLedgerState } from '../metrics';
-import type { ListingFind, MemberFind, OperatorRecord } from '../storage/store';
+import type { ListingFind, OperatorRecord } from '../storage/store';
 import { csvStream } from './csv';
 import { sendError, storageFault } from './errors';
 import { clientAddress } from './proxy';
@@ -52,7 +55,16 @@ const DEVICE_COOKIE_DAYS = 365;
 /** How often each process reads the stored last ledger check, beside every scrape and page. */
 const BOOKS_FOLLOW_MS = 30_000;
 /** The console's pages; each one is the same shell, which draws the page from the address. */
-const PAGES = ['/', '/overview', '/members', '/members/:id', '/listings', '/abuse', '/audit'];
+const PAGES = [
+  '/',
+  '/overview',
+  '/members',
+  '/members/:id',
+  '/listings',
+  '/installs',
+  '/abuse',
+  '/audit',
+];
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -116,9 +128,10 @@ function sortOf<S extends string>(query: Query, sorts: readonly S[]) {
 }
 
 /** A client address searched for is found under its network, as it is kept. */
-const memberFind = (query: Query): MemberFind => ({
+const memberFind = (query: Query): MemberAsk => ({
   query: networkOf(text(query, 'q')),
   exact: text(query, 'exact', 1) === '1',
+  joinedDay: dayOf(text(query, 'joined', 10)),
   ...sortOf(query, MEMBER_SORTS),
 });
 const listingFind = (query: Query): ListingFind => ({
@@ -417,6 +430,9 @@ export async function registerConsole(
           installs: pageAsk(request.query, 'installs'),
         }),
     );
+    scope.get<{ Querystring: Query }>('/installs', (request) =>
+      oversight.installsOn(dayOf(text(request.query, 'day', 10)), pageAsk(request.query)),
+    );
     scope.get<{ Querystring: Query }>('/listings', (request) =>
       oversight.listings(listingFind(request.query), pageAsk(request.query)),
     );
@@ -440,6 +456,21 @@ export async function registerConsole(
     scope.get<{ Querystring: Query }>('/members.csv', (request, reply) =>
       csv(reply, 'members', { kind: 'members', find: memberFind(request.query) }),
     );
+    // A day's installs, today's unless the address names a real day.
+    scope.get<{ Querystring: Query }>('/installs.csv', (request, reply) => {
+      const day = dayOf(text(request.query, 'day', 10)) ?? oversight.today();
+      const name = new Date(day * DAY_MS).toISOString().slice(0, 10);
+      return csv(reply, `installs-${name}`, { kind: 'installsOn', day });
+    });
+    // Each chart's figures over the overview's range, a row a day.
+    for (const chart of Object.keys(CHART_SERIES) as ChartName[]) {
+      scope.get<{ Querystring: Query }>(`/overview/${chart}.csv`, (request, reply) =>
+        reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="overview-${chart}.csv"`)
+          .send(csvStream(oversight.chartRows(chart, dayRange(request.query)))),
+      );
+    }
     scope.get<{ Querystring: Query }>('/listings.csv', (request, reply) =>
       csv(reply, 'listings', { kind: 'listings', find: listingFind(request.query) }),
     );

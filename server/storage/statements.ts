@@ -510,6 +510,15 @@ const CONSOLE_TABLES = {
   ),
   countOriginMembers: `SELECT COUNT(*) AS n FROM (${ORIGIN_MEMBER_IDS}) f`,
   ...sorted(
+    'joinedMembers',
+    MEMBER_ORDER,
+    'm.id',
+    (orderBy) => `SELECT m.*, ${LAST_SEEN} AS last_seen_at FROM members m
+      WHERE m.created_at >= @since AND m.created_at < @until ${orderBy} ${LIMIT}`,
+  ),
+  countJoinedMembers:
+    'SELECT COUNT(*) AS n FROM members WHERE created_at >= @since AND created_at < @until',
+  ...sorted(
     'findListings',
     LISTING_ORDER,
     'l.id',
@@ -523,6 +532,11 @@ const CONSOLE_TABLES = {
   installsPage: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
     WHERE i.member_id = @memberId ORDER BY i.id DESC ${LIMIT}`,
   countInstallsBy: 'SELECT COUNT(*) AS n FROM installs WHERE member_id = @memberId',
+  installsBetween: `SELECT ${INSTALL_COLUMNS}, m.email AS installer_email
+    FROM installs i JOIN listings l ON l.id = i.listing_id JOIN members m ON m.id = i.member_id
+    WHERE i.created_at >= @since AND i.created_at < @until ORDER BY i.created_at, i.id ${LIMIT}`,
+  countInstallsBetween:
+    'SELECT COUNT(*) AS n FROM installs WHERE created_at >= @since AND created_at < @until',
   auditSearch: `SELECT a.*, o.email AS operator_email ${AUDIT_FROM} ORDER BY a.id DESC ${LIMIT}`,
   countAuditFound: `SELECT COUNT(*) AS n ${AUDIT_FROM}`,
   auditOperators: 'SELECT email FROM operators ORDER BY email',

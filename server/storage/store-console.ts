@@ -54,6 +54,15 @@ export interface ConsoleTx {
   auditSearch(filter: AuditFilter, page: PageRequest): Promise<Page<AuditLine>>;
   /** Every operator's e-mail and every action the audit log holds, for its filters. */
   auditFacets(): Promise<{ operators: string[]; actions: string[] }>;
+  /** The members who joined from `since` until before `until`, sorted as `findMembers`. */
+  membersJoinedBetween(
+    since: number,
+    until: number,
+    order: Pick<MemberFind, 'sort' | 'dir'>,
+    page: PageRequest,
+  ): Promise<Page<MemberRow>>;
+  /** The installs earned from `since` until before `until`, oldest first, with the installer's address. */
+  installsBetween(since: number, until: number, page: PageRequest): Promise<Page<InstallRow>>;
   /** `sharedDevices`, paged, naming up to 10 of the members with their ids. */
   sharedDevicesPage(minMembers: number, page: PageRequest): Promise<Page<SharedOriginRow>>;
   /** `busyAddresses`, paged, naming up to 10 of the members with their ids. */
@@ -159,6 +168,10 @@ export interface InstallRecord {
   at: number;
   /** The reversing journal, when an operator reversed the install. */
   reversedBy: number | undefined;
+}
+
+export interface InstallRow extends InstallRecord {
+  installerEmail: string;
 }
 
 export interface NewCorrection {

@@ -935,6 +935,30 @@ export class StoreTx implements Tx {
   async installsPage(memberId: number, page: PageRequest) {
     return this.page('installsPage', 'countInstallsBy', { memberId }, page, (r) => toInstall(r)!);
   }
+  // One day's joins and installs, as the overview's charts link to them.
+  async membersJoinedBetween(
+    since: number,
+    until: number,
+    order: Pick<MemberFind, 'sort' | 'dir'>,
+    page: PageRequest,
+  ) {
+    return this.page(
+      `joinedMembers:${order.sort}:${order.dir}`,
+      'countJoinedMembers',
+      { since, until },
+      page,
+      (r) => ({
+        member: toMember(r)!,
+        lastSeenAt: (r['last_seen_at'] as number | null) ?? undefined,
+      }),
+    );
+  }
+  async installsBetween(since: number, until: number, page: PageRequest) {
+    return this.page('installsBetween', 'countInstallsBetween', { since, until }, page, (r) => ({
+      ...toInstall(r)!,
+      installerEmail: r['installer_email'] as string,
+    }));
+  }
   async auditSearch(filter: AuditFilter, page: PageRequest) {
     const target = filter.target?.trim();
     const params = {

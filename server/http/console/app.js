@@ -4,6 +4,7 @@
 
 import { SignedOut, api, clearToast, h, link, num, setSession, toast, when } from './lib.js';
 import abuse from './pages/abuse.js';
+import installs from './pages/installs.js';
 import audit from './pages/audit.js';
 import listings from './pages/listings.js';
 import member from './pages/member.js';
@@ -25,6 +26,7 @@ const ROUTES = [
   [/^members$/, members],
   [/^members\/([1-9]\d{0,8})$/, member],
   [/^listings$/, listings],
+  [/^installs$/, installs],
   [/^abuse$/, abuse],
   [/^audit$/, audit],
 ];

@@ -614,12 +614,18 @@ export function sortable(columns, sorting) {
   );
 }
 
-/** A link to the CSV of what a table shows, as filtered and sorted. */
-export function csvLink(path, params, testid = 'csv') {
+/** A link to the CSV of what a table shows, as filtered and sorted; `label` names it for screen readers. */
+export function csvLink(path, params, testid = 'csv', label = undefined) {
   const q = apiQuery({ ...params, page: '', size: '' });
   return h(
     'a',
-    { href: `/console/api${path}${q}`, download: '', class: 'button quiet', testid },
+    {
+      href: `/console/api${path}${q}`,
+      download: '',
+      class: 'button quiet',
+      testid,
+      'aria-label': label,
+    },
     'Export CSV',
   );
 }

@@ -2,6 +2,7 @@ import {
   Selection,
   csvLink,
   h,
+  link,
   loadList,
   memberLink,
   num,
@@ -14,9 +15,14 @@ import {
 import { selectionActions, stateBadge } from './parts.js';
 
 export default async function members(ctx) {
-  const { params, result, q, go, sorting } = await loadList(ctx, '/members', 'exact');
+  const { params, result, q, go, sorting } = await loadList(ctx, '/members', 'exact', 'joined');
   const selection = new Selection();
-  const matching = params.exact === '1' ? `Members who used ‘${q}’` : `Members matching ‘${q}’`;
+  const joined = result.joined;
+  const matching = joined
+    ? `Members who joined on ${joined}`
+    : params.exact === '1'
+      ? `Members who used ‘${q}’`
+      : `Members matching ‘${q}’`;
   const columns = sortable(
     [
       { title: 'E-mail', cell: (m) => memberLink(m.id, m.email), sort: 'email', firstDir: 'asc' },
@@ -35,19 +41,31 @@ export default async function members(ctx) {
     sorting,
   );
   ctx.show(
-    q ? matching : 'Members',
+    q || joined ? matching : 'Members',
     h('h1', {}, 'Members'),
-    searchForm('E-mail, device id, client address or package', params.q, (value) =>
-      go({ q: value, page: 1, exact: '' }),
+    searchForm('E-mail, device id, client address or package', joined ? '' : params.q, (value) =>
+      go({ q: value, page: 1, exact: '', joined: '' }),
     ),
+    joined
+      ? h(
+          'p',
+          { class: 'row', testid: 'members-joined' },
+          `The members who joined on ${joined} (UTC). `,
+          link(`/console/installs?day=${joined}`, `Installs on ${joined}`, 'day-installs-link'),
+        )
+      : null,
     result.matched ? h('p', { class: 'muted', testid: 'members-matched' }, result.matched) : null,
     result.rows.length ? selectionActions(ctx, selection) : null,
     table({
-      caption: q ? matching : 'Members, newest first',
+      caption: q || joined ? matching : 'Members, newest first',
       columns,
       rows: result.rows,
       testid: 'members',
-      empty: q ? `No member matches ‘${q}’.` : 'No member has joined yet.',
+      empty: joined
+        ? `No member joined on ${joined}.`
+        : q
+          ? `No member matches ‘${q}’.`
+          : 'No member has joined yet.',
       sorting,
       select: {
         selection,

@@ -41,33 +41,40 @@ export default async function overview(ctx) {
   const last = data.days.at(-1);
   const sum = (key) => data.days.reduce((n, d) => n + d[key], 0);
   const span = range.from === range.to ? `on ${range.to}` : `from ${range.from} to ${range.to}`;
+  // Each chart's CSV covers the range drawn, as the address says it.
+  const shown = range.custom ? { from: range.from, to: range.to } : { days: range.days };
+  const chart = (name, options) =>
+    chartSection({
+      ...options,
+      testid: `chart-${name}`,
+      days: data.days,
+      csv: { path: `/overview/${name}.csv`, params: shown },
+      go: (href) => ctx.navigate(href),
+    });
   const charts = [
-    chartSection({
+    chart('members', {
       title: 'Members',
-      testid: 'chart-members',
       type: 'line',
-      days: data.days,
-      series: [{ label: 'Members', key: 'members', color: '#3d5afe' }],
+      list: 'joins',
+      series: [{ label: 'Members', key: 'members', color: '#3d5afe', list: 'joins' }],
     }),
-    chartSection({
+    chart('activity', {
       title: 'Joins, installs and video bonuses per day',
-      testid: 'chart-activity',
       type: 'bar',
-      days: data.days,
+      list: 'installs',
       series: [
-        { label: 'Joins', key: 'joins', color: '#3d5afe' },
-        { label: 'Installs', key: 'installs', color: '#00875a' },
+        { label: 'Joins', key: 'joins', color: '#3d5afe', list: 'joins' },
+        { label: 'Installs', key: 'installs', color: '#00875a', list: 'installs' },
         { label: 'Video bonuses', key: 'videos', color: '#c25e00' },
       ],
     }),
-    chartSection({
+    chart('coins', {
       title: 'Coins minted (bonuses) and moved (installs) per day',
-      testid: 'chart-coins',
       type: 'bar',
-      days: data.days,
+      list: 'installs',
       series: [
         { label: 'Minted', key: 'minted', color: '#8e24aa' },
-        { label: 'Moved', key: 'moved', color: '#00875a' },
+        { label: 'Moved', key: 'moved', color: '#00875a', list: 'installs' },
       ],
     }),
   ];
