@@ -3,7 +3,13 @@
  * audit line and, under an idempotency key, its kept outcome, in one
  * transaction wherever the engine runs it.
  */
-import { procedure, type KeptOutcome, type MemberRecord, type Tx } from '../storage/store';
+import {
+  procedure,
+  type KeptOutcome,
+  type ListingRecord,
+  type MemberRecord,
+  type Tx,
+} from '../storage/store';
 import { refundJournal, reversalJournal } from './ledger';
 import { ConsoleError } from './operators';
 
@@ -12,9 +18,13 @@ export type ActionChange =
   | { kind: 'member.suspend' | 'member.restore'; memberId: number; reason: string }
   | { kind: 'member.sessions.end'; memberId: number; reason: string }
   | { kind: 'listing.pause' | 'listing.resume'; listingId: number; reason: string }
-  | { kind: 'listing.transfer'; listingId: number; toEmail: string; reason: string }
+  | { kind: 'listing.transfer'; listingId: number; to: MemberNamed; reason: string }
+  | { kind: 'listing.release'; listingId: number; reason: string }
   | { kind: 'ledger.refund'; memberId: number; amount: number; reason: string }
   | { kind: 'ledger.reversal'; installId: number; reason: string };
+
+/** A member as an operator names him: by his id or by the address he signs in with. */
+export type MemberNamed = { memberId: number } | { email: string };
 
 /** What an action answers: what it did, to what, and the state before and after. */
 export interface ActionOutcome {
@@ -36,6 +46,25 @@ export async function memberFor(tx: Tx, id: number): Promise<MemberRecord> {
   const member = await tx.memberById(id);
   if (!member) throw new ConsoleError(404, `There is no member ${id}.`);
   return member;
+}
+
+async function namedMember(tx: Tx, named: MemberNamed): Promise<MemberRecord> {
+  if ('memberId' in named) return memberFor(tx, named.memberId);
+  const member = await tx.memberByEmail(named.email);
+  if (!member) throw new ConsoleError(404, `No member signs in as ${named.email}.`);
+  return member;
+}
+
+/** A listing an operator may still change: it exists and its package was not released. */
+async function liveListing(tx: Tx, id: number): Promise<ListingRecord> {
+  const listing = await tx.listingById(id);
+  if (!listing) throw new ConsoleError(404, `There is no listing ${id}.`);
+  if (listing.releasedAt !== undefined)
+    throw new ConsoleError(
+      409,
+      `${listing.package} of listing ${id} was released; it stays paused.`,
+    );
+  return listing;
 }
 
 async function applyChange(
@@ -79,8 +108,7 @@ async function applyChange(
     case 'listing.pause':
     case 'listing.resume': {
       const pause = change.kind === 'listing.pause';
-      const listing = await tx.listingById(change.listingId);
-      if (!listing) throw new ConsoleError(404, `There is no listing ${change.listingId}.`);
+      const listing = await liveListing(tx, change.listingId);
       if (listing.active !== pause)
         throw new ConsoleError(
           409,
@@ -94,10 +122,8 @@ async function applyChange(
       };
     }
     case 'listing.transfer': {
-      const listing = await tx.listingById(change.listingId);
-      if (!listing) throw new ConsoleError(404, `There is no listing ${change.listingId}.`);
-      const to = await tx.memberByEmail(change.toEmail);
-      if (!to) throw new ConsoleError(404, `No member signs in as ${change.toEmail}.`);
+      const listing = await liveListing(tx, change.listingId);
+      const to = await namedMember(tx, change.to);
       const from = await memberFor(tx, listing.memberId);
       if (to.id === from.id)
         throw new ConsoleError(409, `${listing.package} is already held by ${to.email}.`);
@@ -111,6 +137,16 @@ async function applyChange(
         target: `listing ${listing.id} ${listing.package}`,
         before: { developer: from.email },
         after: { developer: to.email, reason },
+      };
+    }
+    case 'listing.release': {
+      const listing = await liveListing(tx, change.listingId);
+      const holder = await memberFor(tx, listing.memberId);
+      await tx.releaseListing({ listingId: listing.id, memberId: holder.id, at });
+      return {
+        target: `listing ${listing.id} ${listing.package}`,
+        before: { developer: holder.email, paused: !listing.active },
+        after: { released: true, paused: true, reason },
       };
     }
     case 'ledger.refund': {

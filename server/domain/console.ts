@@ -20,6 +20,7 @@ import { readableState } from './audit-text';
 import {
   type ActionChange,
   type ActionOutcome,
+  type MemberNamed,
   KEPT_MEANWHILE,
   asConsoleError,
   memberFor,
@@ -156,6 +157,7 @@ function listingSummary(l: ListingRecord) {
     name: l.name,
     points: l.points,
     active: l.active,
+    releasedAt: l.releasedAt ?? null,
     installs: l.totalInstalls,
   };
 }
@@ -317,7 +319,7 @@ export class Oversight {
         origins: await tx.originsOf(id),
         pairs: await tx.pairsOf(id),
         ledger: await paged(asks.ledger ?? FIRST_PAGE, (page) => tx.ledgerPage(id, page)),
-        listings: (await tx.listingsOf(id)).map(listingSummary),
+        listings: (await tx.heldListingsOf(id)).map(listingSummary),
         installs: await paged(asks.installs ?? FIRST_PAGE, (page) => tx.installsPage(id, page)),
         signals: {
           sharedDevices: await tx.sharedDevices(SHARED_DEVICE_MEMBERS, 20, id),
@@ -461,7 +463,7 @@ export class Oversight {
                 l.id,
                 l.package,
                 l.name,
-                l.active ? 'offered' : 'paused',
+                l.releasedAt ? 'released' : l.active ? 'offered' : 'paused',
                 l.developer.id,
                 l.developer.email,
                 l.points,
@@ -630,13 +632,30 @@ export class Oversight {
    * member, such as the package's real developer; its past installs stay
    * with the figures of the one who held it then.
    */
-  transferListing(operator: OperatorRecord, listingId: number, toEmail: string, rawReason: string) {
-    const email = normaliseEmail(toEmail);
-    if (!email) throw new ConsoleError(404, `No member signs in as ${toEmail}.`);
+  transferListing(operator: OperatorRecord, listingId: number, to: MemberNamed, rawReason: string) {
+    let named = to;
+    if ('email' in to) {
+      const email = normaliseEmail(to.email);
+      if (!email) throw new ConsoleError(404, `No member signs in as ${to.email}.`);
+      named = { email };
+    }
     return this.act(operator, {
       kind: 'listing.transfer',
       listingId,
-      toEmail: email,
+      to: named,
+      reason: reasonOf(rawReason),
+    });
+  }
+
+  /**
+   * Frees a listing's package from the developer who holds it, so that its
+   * real developer can register it: the listing is paused for good, and its
+   * installs and journals stay as they were.
+   */
+  releaseListing(operator: OperatorRecord, listingId: number, rawReason: string) {
+    return this.act(operator, {
+      kind: 'listing.release',
+      listingId,
       reason: reasonOf(rawReason),
     });
   }

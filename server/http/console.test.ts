@@ -378,6 +378,101 @@ describe('console actions', () => {
     });
   });
 
+  it('transfer to a member named by his id, and refuse an id nobody has', async () => {
+    const squatter = await f.developer('squatter@example.com', ['com.example.real']);
+    await f.join('real@example.com');
+    const realId = (await f.store.read((tx) => tx.memberByEmail('real@example.com')))!.id;
+    const ops = await operator();
+    const url = `/listings/${squatter.ids[0]}/transfer`;
+    for (const [payload, status] of [
+      [{ memberId: 999_999, reason: 'claim' }, 404],
+      [{ memberId: realId, email: 'real@example.com', reason: 'both' }, 400],
+      [{ memberId: realId, reason: 'the store names him' }, 200],
+    ] as const)
+      expect((await ops.call('POST', url, payload)).statusCode, JSON.stringify(payload)).toBe(
+        status,
+      );
+    expect((await ops.call('GET', '/listings')).json()).toMatchObject({
+      rows: [{ developer: { email: 'real@example.com' } }],
+    });
+  });
+
+  it('release a package: it is registered again by its real developer, the released listing never offered nor claimed, its history kept', async () => {
+    const squatter = await f.developer('squatter@example.com', ['com.example.real']);
+    const [squatted] = squatter.ids as [number];
+    const installer = await f.join('inst@example.com');
+    expect((await f.earn(installer, 'd1')).status).toBe(1);
+    const other = await f.join('other@example.com');
+    const offer = await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' });
+    expect(offer.details).toMatchObject({ AppRegId: squatted });
+    const real = await f.join('real@example.com');
+    const register = (token: string) =>
+      f.exchange.CreateApp({ AddedBy: token, AppPackage: 'COM.example.REAL' });
+    expect((await register(real)).msg).toBe(MSG.packageTaken);
+
+    const ops = await operator();
+    const release = (reason?: string) =>
+      ops.call('POST', `/listings/${squatted}/release`, reason === undefined ? {} : { reason });
+    expect((await release()).statusCode).toBe(400);
+    expect((await register(real)).msg).toBe(MSG.packageTaken);
+    expect((await release('squatted: the store names another developer')).statusCode).toBe(200);
+    // Once: a second release, a resume or a transfer of the released listing are refused.
+    expect((await release('again')).statusCode).toBe(409);
+    expect(
+      (await ops.call('POST', `/listings/${squatted}/resume`, { reason: 'undo' })).statusCode,
+    ).toBe(409);
+    expect(
+      (
+        await ops.call('POST', `/listings/${squatted}/transfer`, {
+          email: 'real@example.com',
+          reason: 'too late',
+        })
+      ).statusCode,
+    ).toBe(409);
+
+    // The offer already made cannot be claimed; nothing else is offered.
+    expect(
+      (await f.exchange.CreateInstApp({ AddedBy: other, DeviceId: 'd2', AppRegId: squatted })).msg,
+    ).toBe(MSG.badOffer);
+    expect((await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' })).msg).toBe(
+      MSG.noOffers,
+    );
+    expect((await f.exchange.FetchAppReg({ AddedBy: squatter.token })).details).toEqual([]);
+    // Released, the package is free, once: the real developer's listing is offered.
+    expect((await register(real)).status).toBe(1);
+    expect((await register(squatter.token)).msg).toBe(MSG.packageTaken);
+    const fresh = await f.exchange.FetchEarnApp({ AddedBy: other, DeviceId: 'd2' });
+    expect(fresh.details).toMatchObject({ AppPackage: 'COM.example.REAL' });
+    expect((fresh.details as { AppRegId: number }).AppRegId).not.toBe(squatted);
+
+    // Both listings stay readable, the released one with its install and journal.
+    const listings = (await ops.call('GET', '/listings?sort=package')).json() as {
+      rows: { id: number; releasedAt: number | null; installs: number; developer: object }[];
+    };
+    expect(
+      listings.rows.map((l) => [l.id === squatted, l.releasedAt !== null, l.installs]),
+    ).toEqual(
+      expect.arrayContaining([
+        [true, true, 1],
+        [false, false, 0],
+      ]),
+    );
+    const instId = (await f.store.read((tx) => tx.memberByEmail('inst@example.com')))!.id;
+    const page = (await ops.call('GET', `/members/${instId}`)).json() as {
+      installs: { rows: { listingId: number }[] };
+      ledger: { total: number };
+    };
+    expect(page.installs.rows).toMatchObject([{ listingId: squatted }]);
+    expect(page.ledger.total).toBe(2);
+    expect(await checkLedger(f.store)).toEqual([]);
+    const audit = (await ops.call('GET', '/audit')).json() as { rows: Record<string, unknown>[] };
+    expect(audit.rows.find((r) => r['action'] === 'listing.release')).toMatchObject({
+      target: `listing ${squatted} com.example.real`,
+      before: { developer: 'squatter@example.com', paused: false },
+      after: { released: true, reason: 'squatted: the store names another developer' },
+    });
+  });
+
   it('pause a listing: it is not offered nor claimable until resumed', async () => {
     const { listingId } = await installed();
     const ops = await operator();

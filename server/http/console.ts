@@ -187,14 +187,19 @@ const schemas = {
     },
   },
   target: { params: id },
-  /** A listing to another member, named by his e-mail address. */
+  /** A listing to another member, named by his e-mail address or by his id. */
   transfer: {
     params: id,
     body: {
       type: 'object',
-      required: ['email', 'reason'],
+      required: ['reason'],
+      oneOf: [{ required: ['email'] }, { required: ['memberId'] }],
       additionalProperties: false,
-      properties: { email: { type: 'string', minLength: 1, maxLength: 320 }, reason },
+      properties: {
+        email: { type: 'string', minLength: 1, maxLength: 320 },
+        memberId: { type: 'integer', minimum: 1, maximum: 999_999_999 },
+        reason,
+      },
     },
   },
   refund: {
@@ -492,14 +497,15 @@ export async function registerConsole(
       );
     }
 
-    // Suspend, restore, end a member's sessions, pause and resume: one change each, with the
-    // operator's reason.
+    // Suspend, restore, end a member's sessions, pause, resume and release: one change each,
+    // with the operator's reason.
     const standings: [string, string, Standing][] = [
       ['members', 'suspend', (op, id, reason) => oversight.setSuspended(op, id, true, reason)],
       ['members', 'restore', (op, id, reason) => oversight.setSuspended(op, id, false, reason)],
       ['members', 'end-sessions', (op, id, reason) => oversight.endSessions(op, id, reason)],
       ['listings', 'pause', (op, id, reason) => oversight.setPaused(op, id, true, reason)],
       ['listings', 'resume', (op, id, reason) => oversight.setPaused(op, id, false, reason)],
+      ['listings', 'release', (op, id, reason) => oversight.releaseListing(op, id, reason)],
     ];
     for (const [what, action, change] of standings) {
       scope.post<ActionRequest>(`/${what}/:id/${action}`, { schema: schemas.standing }, (request) =>
@@ -511,16 +517,18 @@ export async function registerConsole(
       { schema: schemas.bulk, bodyLimit: BULK_BODY_LIMIT },
       (request) => actOnMany(oversight, operatorOfRequest(request), request.body),
     );
-    scope.post<Params & { Body: { email: string; reason: string } }>(
+    scope.post<Params & { Body: { email?: string; memberId?: number; reason: string } }>(
       '/listings/:id/transfer',
       { schema: schemas.transfer },
-      (request) =>
-        oversight.transferListing(
+      (request) => {
+        const { email, memberId, reason } = request.body;
+        return oversight.transferListing(
           operatorOfRequest(request),
           Number(request.params.id),
-          request.body.email,
-          request.body.reason,
-        ),
+          memberId === undefined ? { email: email! } : { memberId },
+          reason,
+        );
+      },
     );
     scope.post<Params & { Body: { amount: number; reason: string } }>(
       '/members/:id/refund',

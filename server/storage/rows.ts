@@ -88,6 +88,7 @@ export function toListing(row: Row | undefined): ListingRecord | undefined {
     active: row['active'] === 1,
     totalInstalls: row['total_installs'] as number,
     createdAt: row['created_at'] as number,
+    releasedAt: row['released_at'] == null ? undefined : Number(row['released_at']),
   };
 }
 

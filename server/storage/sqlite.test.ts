@@ -333,3 +333,75 @@ describe('migration 002', () => {
     ]);
   });
 });
+
+describe('migration 019', () => {
+  it('rebuilds the listings under the rows that name them: ids, searches and foreign keys hold', async () => {
+    await store.close();
+    const file = path.join(dir, 'old.db');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE schema_migrations (
+      version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL, checksum TEXT)`);
+    const before = fs
+      .readdirSync(MIGRATIONS)
+      .filter((f) => f.endsWith('.sql') && Number.parseInt(f, 10) < 19)
+      .sort();
+    for (const f of before) {
+      old.exec(fs.readFileSync(path.join(MIGRATIONS, f), 'utf8'));
+      old
+        .prepare('INSERT INTO schema_migrations VALUES (?, ?, 1, NULL)')
+        .run(Number.parseInt(f), f);
+    }
+    old.exec(`
+      INSERT INTO members (id, email, password_hash, created_at) VALUES
+        (1, 'd@example.com', 'x', 1), (2, 'a@example.com', 'x', 1);
+      INSERT INTO listings (id, member_id, package, name, image, points, created_at, held_since)
+        VALUES (7, 1, 'com.a.one', 'One', '/1.svg', 10, 1, 5), (9, 1, 'com.a.two', 'Two', '/2.svg', 10, 1, NULL);
+      INSERT INTO journals (id, kind, created_at) VALUES (1, 'install', 1);
+      INSERT INTO installs (id, listing_id, member_id, device_id, journal_id, created_at)
+        VALUES (3, 9, 2, 'd2', 1, 1);
+      INSERT INTO offers (member_id, listing_id, serial, served_at) VALUES (2, 7, 1, 1);`);
+    old.close();
+    store = await openSqliteStore(file);
+    expect(store.appliedMigrations[0]).toMatch(/^019_/);
+    expect(await store.read((tx) => tx.installById(3))).toMatchObject({
+      listingId: 9,
+      listingPackage: 'com.a.two',
+    });
+    const found = await store.read((tx) =>
+      tx.findMembers({ query: 'a.tw', sort: 'joined', dir: 'desc' }, { limit: 5, offset: 0 }),
+    );
+    expect(found.rows.map((r) => r.member.id)).toEqual([1]);
+    await store.transaction(async (tx) => {
+      await tx.releaseListing({ listingId: 9, memberId: 1, at: 2 });
+      expect(
+        await tx.insertListing({
+          memberId: 2,
+          package: 'COM.A.TWO',
+          name: 'Two',
+          image: '/2.svg',
+          points: 10,
+          at: 3,
+        }),
+      ).toBeDefined();
+      // Not released: the package is held, whatever its case.
+      expect(
+        await tx.insertListing({
+          memberId: 2,
+          package: 'COM.A.ONE',
+          name: 'One',
+          image: '/1.svg',
+          points: 10,
+          at: 3,
+        }),
+      ).toBeUndefined();
+    });
+    const check = new Database(file);
+    check.pragma('foreign_keys = ON');
+    expect(() =>
+      check.exec(
+        `INSERT INTO offers (member_id, listing_id, serial, served_at) VALUES (2, 99, 2, 1)`,
+      ),
+    ).toThrow(/FOREIGN KEY/);
+    check.close();
+  });
+});

@@ -96,17 +96,31 @@ export function migrate(db: Db): string[] {
   const record = db.prepare('UPDATE schema_migrations SET checksum = ? WHERE version = ?');
   for (const [version, checksum] of checkChecksums(MIGRATIONS_DIR, done, files))
     record.run(checksum, version);
-  for (const file of files) {
-    const version = Number.parseInt(file, 10);
-    if (done.has(version)) continue;
-    const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.prepare(
-        'INSERT INTO schema_migrations (version, name, applied_at, checksum) VALUES (?, ?, ?, ?)',
-      ).run(version, file, Date.now(), migrationChecksum(MIGRATIONS_DIR, file));
-    })();
-    applied.push(file);
+  // A migration may rebuild a table that others name in their foreign keys (a new
+  // table, its rows copied, the old one dropped and the new one renamed), which SQLite
+  // allows only with the keys off; every key is checked before the migration commits.
+  const keysOn = (db.pragma('foreign_keys', { simple: true }) as number) === 1;
+  if (keysOn) db.pragma('foreign_keys = OFF');
+  try {
+    for (const file of files) {
+      const version = Number.parseInt(file, 10);
+      if (done.has(version)) continue;
+      const sql = fs.readFileSync(path.join(MIGRATIONS_DIR, file), 'utf8');
+      db.transaction(() => {
+        db.exec(sql);
+        const broken = db.pragma('foreign_key_check') as { table: string; parent: string }[];
+        if (broken.length > 0)
+          throw new Error(
+            `the migration ${file} leaves ${broken.length} row(s) naming missing rows (first: ${broken[0]!.table} → ${broken[0]!.parent})`,
+          );
+        db.prepare(
+          'INSERT INTO schema_migrations (version, name, applied_at, checksum) VALUES (?, ?, ?, ?)',
+        ).run(version, file, Date.now(), migrationChecksum(MIGRATIONS_DIR, file));
+      })();
+      applied.push(file);
+    }
+  } finally {
+    if (keysOn) db.pragma('foreign_keys = ON');
   }
   return applied;
 }

@@ -13,7 +13,7 @@ export type Dialect = 'sqlite' | 'postgres';
 type Text = string | ((dialect: Dialect) => string);
 
 const LISTING_COLUMNS = `l.id, l.member_id, l.package, l.name, l.image, l.points, l.active, l.created_at,
-  l.total_installs`;
+  l.total_installs, l.released_at`;
 
 const INSTALL_COLUMNS = `i.id, i.listing_id, l.package, l.member_id AS developer_id, i.member_id, i.device_id,
   i.journal_id, i.created_at,
@@ -139,8 +139,11 @@ const MEMBER_STATEMENTS = {
 
 const OFFER_STATEMENTS = {
   listingById: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.id = @id`,
-  listingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = @memberId ORDER BY l.id DESC`,
-  countListingsOf: 'SELECT COUNT(*) AS n FROM listings WHERE member_id = @memberId',
+  // A released listing is no longer the member's app, nor counts toward his limit.
+  listingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l
+    WHERE l.member_id = @memberId AND l.released_at IS NULL ORDER BY l.id DESC`,
+  countListingsOf:
+    'SELECT COUNT(*) AS n FROM listings WHERE member_id = @memberId AND released_at IS NULL',
   insertListing: `INSERT INTO listings (member_id, package, name, image, points, created_at)
     VALUES (@memberId, @package, @name, @image, @points, @at) ON CONFLICT DO NOTHING RETURNING id`,
   ...OFFER_WALKS,
@@ -313,12 +316,17 @@ const CONSOLE_STATEMENTS = {
   setMemberSuspended: `UPDATE members SET suspended_at = CAST(@suspendedAt AS BIGINT)
     WHERE id = @memberId AND (suspended_at IS NULL) = (CAST(@suspendedAt AS BIGINT) IS NOT NULL)`,
   memberExists: 'SELECT 1 AS x FROM members WHERE id = @memberId',
-  setListingActive:
-    'UPDATE listings SET active = @active WHERE id = @listingId AND active <> @active',
+  setListingActive: `UPDATE listings SET active = @active
+    WHERE id = @listingId AND active <> @active AND released_at IS NULL`,
   listingExists: 'SELECT 1 AS x FROM listings WHERE id = @listingId',
   // Only from the holder the operator saw, so that of two transfers at once the second finds nothing.
   transferListing: `UPDATE listings SET member_id = @toMemberId, held_since = CAST(@at AS BIGINT)
-    WHERE id = @listingId AND member_id = @fromMemberId`,
+    WHERE id = @listingId AND member_id = @fromMemberId AND released_at IS NULL`,
+  /** Every listing the member holds, released ones too, for the console. */
+  heldListingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = @memberId
+    ORDER BY l.id DESC`,
+  releaseListing: `UPDATE listings SET active = 0, released_at = CAST(@at AS BIGINT)
+    WHERE id = @listingId AND member_id = @memberId AND released_at IS NULL`,
   installById: `SELECT ${INSTALL_COLUMNS} FROM installs i JOIN listings l ON l.id = i.listing_id
     WHERE i.id = @id`,
   sessionsOf:

@@ -16,6 +16,16 @@ export interface ConsoleTx {
     at: number;
   }): Promise<void>;
   installById(id: number): Promise<InstallRecord | undefined>;
+
+  // The member's and the listing's pages.
+
+  /** Every listing the member holds, released ones too, newest first. */
+  heldListingsOf(memberId: number): Promise<ListingRecord[]>;
+  /**
+   * Frees a listing's package from `memberId`, who holds it: the listing is paused for
+   * good and keeps its history, and the package can be registered again.
+   */
+  releaseListing(release: { listingId: number; memberId: number; at: number }): Promise<void>;
   /** Appends a correcting journal (see `postJournal`) with its tag; returns its id. */
   postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection): Promise<number>;
 

@@ -12,6 +12,8 @@ export interface ListingRecord {
   active: boolean;
   totalInstalls: number;
   createdAt: number;
+  /** When an operator released the package from this listing (paused for good since). */
+  releasedAt?: number;
 }
 
 export interface NewListing {

@@ -999,6 +999,17 @@ export class StoreTx implements Tx {
   async lookAlikeEmails(limit: number) {
     return this.groups('lookAlikeEmails', 'lookAlikeMembers', { limit });
   }
+
+  // The console's member and listing pages.
+
+  async heldListingsOf(memberId: number) {
+    return (await this.all('heldListingsOf', { memberId })).map((r) => toListing(r)!);
+  }
+  /** Like `transferListing`: a holder changed or a release made meanwhile is a race lost. */
+  async releaseListing(release: { listingId: number; memberId: number; at: number }) {
+    const result = await this.q('releaseListing', release);
+    if (result.changes !== 1) throw new LostRace();
+  }
 }
 
 let txMethods: ReadonlySet<string> | undefined;

@@ -466,7 +466,8 @@ export function toast(text, bad = false) {
 /**
  * Asks the operator to confirm an action: names the target and its effect and
  * requires a reason. Resolves to the reason, or null when cancelled (Cancel,
- * Escape). The reason field has the first focus, never the confirming button.
+ * Escape). The first field (the reason, or the first of `extra`) has the first
+ * focus, never the confirming button.
  */
 export function confirmAction({ title, effect, confirm, danger = false, extra = [] }) {
   return new Promise((resolve) => {
@@ -486,6 +487,15 @@ export function confirmAction({ title, effect, confirm, danger = false, extra = 
           method: 'dialog',
           onsubmit: (e) => {
             e.preventDefault();
+            // The fields an action adds (`extra`) that it needs come first, then the reason.
+            for (const field of dialog.querySelectorAll('input[required]')) {
+              const input = /** @type {HTMLInputElement} */ (field);
+              if (input.value.trim()) continue;
+              input.setCustomValidity('Fill this in.');
+              input.reportValidity();
+              input.addEventListener('input', () => input.setCustomValidity(''), { once: true });
+              return;
+            }
             if (!reason.value.trim()) {
               reason.setCustomValidity('Give a reason.');
               reason.reportValidity();
@@ -534,7 +544,8 @@ export function confirmAction({ title, effect, confirm, danger = false, extra = 
     dialog.addEventListener('cancel', (e) => (e.preventDefault(), finish(null)));
     document.body.append(dialog);
     dialog.showModal();
-    reason.focus();
+    const first = /** @type {HTMLElement | null} */ (dialog.querySelector('input'));
+    (first ?? reason).focus();
   });
 }
 

@@ -10,8 +10,9 @@ import {
   searchForm,
   sortable,
   table,
+  when,
 } from '../lib.js';
-import { listingToggle } from './parts.js';
+import { listingActions, listingState } from './parts.js';
 
 export default async function listings(ctx) {
   const { params, result, q, go, sorting } = await loadList(ctx, '/listings');
@@ -21,9 +22,9 @@ export default async function listings(ctx) {
       // State and action come early, so the button stays in view on a narrow screen.
       {
         title: 'State',
-        cell: (l) => h('span', { testid: 'listing-state' }, l.active ? 'offered' : 'paused'),
+        cell: (l) => h('span', { testid: 'listing-state' }, listingState(l)),
       },
-      { title: 'Action', cell: (l) => listingToggle(ctx, l), act: true },
+      { title: 'Action', cell: (l) => listingActions(ctx, l, l.developer.email), act: true },
       { title: 'Name', cell: (l) => clip(l.name) },
       {
         title: 'Developer',
@@ -31,6 +32,10 @@ export default async function listings(ctx) {
           memberLink(l.developer.id, l.developer.email),
           l.developer.suspended ? ' (suspended)' : '',
         ],
+      },
+      {
+        title: 'Holds it since',
+        cell: (l) => h('span', { testid: 'listing-held-since' }, when(l.heldSince)),
       },
       { title: 'Points', cell: (l) => num(l.points), num: true, sort: 'points' },
       { title: 'Installs', cell: (l) => num(l.installs), num: true, sort: 'installs' },

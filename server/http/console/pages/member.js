@@ -17,7 +17,7 @@ import {
   when,
   withQuery,
 } from '../lib.js';
-import { listingToggle, signalTables, stateBadge } from './parts.js';
+import { listingActions, listingState, signalTables, stateBadge } from './parts.js';
 
 const FIGURE_LABELS = {
   JoiningBonusPoints: 'joining bonus',
@@ -202,8 +202,8 @@ export default async function member(ctx, id) {
         { title: 'Name', cell: (l) => l.name },
         { title: 'Points', cell: (l) => num(l.points), num: true },
         { title: 'Installs', cell: (l) => num(l.installs), num: true },
-        { title: 'State', cell: (l) => (l.active ? 'offered' : 'paused') },
-        { title: 'Action', cell: (l) => listingToggle(ctx, l), act: true },
+        { title: 'State', cell: (l) => listingState(l) },
+        { title: 'Action', cell: (l) => listingActions(ctx, l, m.email), act: true },
       ],
       rows: m.listings,
       testid: 'member-listings',

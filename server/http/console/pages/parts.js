@@ -4,6 +4,7 @@ import {
   actionButton,
   addressLink,
   api,
+  confirmAction,
   deviceLink,
   h,
   link,
@@ -11,12 +12,86 @@ import {
   num,
   selectionBar,
   table,
+  when,
 } from '../lib.js';
 
 export const stateBadge = (suspended) =>
   suspended
     ? h('span', { class: 'badge bad' }, 'Suspended')
     : h('span', { class: 'badge' }, 'Active');
+
+/** Where a listing stands: offered, paused, or released for good. */
+export const listingState = (l) => (l.releasedAt ? 'released' : l.active ? 'offered' : 'paused');
+
+/** Give a listing and its package to another member, named by his id or e-mail address. */
+export function transferButton(ctx, l, holder) {
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: 'quiet',
+      testid: 'listing-transfer',
+      onclick: async () => {
+        const to = h('input', {
+          id: 'transfer-to',
+          required: true,
+          maxlength: 320,
+          autocomplete: 'off',
+          testid: 'transfer-to',
+        });
+        const reason = await confirmAction({
+          title: `Transfer ${l.package}?`,
+          effect: `Give ${l.package} to another member: it leaves ${holder}, and its further installs are paid by the new holder. Its past installs stay with ${holder}’s figures.`,
+          confirm: 'Transfer',
+          extra: [h('label', { for: 'transfer-to' }, 'To the member (id or e-mail address)'), to],
+        });
+        if (reason === null) return;
+        const named = to.value.trim();
+        const body = /^[1-9]\d{0,8}$/.test(named)
+          ? { memberId: Number(named), reason }
+          : { email: named, reason };
+        await ctx.act(`Transferred ${l.package} to ${named}.`, () =>
+          api('POST', `/listings/${l.id}/transfer`, body),
+        );
+      },
+    },
+    'Transfer…',
+  );
+}
+
+/** Free a listing's package for its real developer: the listing is paused for good. */
+export function releaseButton(ctx, l, holder) {
+  return actionButton(ctx, {
+    label: 'Release…',
+    testid: 'listing-release',
+    quiet: true,
+    confirm: {
+      title: `Release ${l.package}?`,
+      effect: `Release ${l.package} from ${holder}: the listing is paused for good, keeps its installs and journals, and another developer can register the package again.`,
+      confirm: 'Release',
+      danger: true,
+    },
+    done: `Released ${l.package}.`,
+    run: (reason) => api('POST', `/listings/${l.id}/release`, { reason }),
+  });
+}
+
+/** What an operator can do to a listing: pause or resume, transfer, release; nothing once released. */
+export function listingActions(ctx, l, holder) {
+  if (l.releasedAt)
+    return h(
+      'span',
+      { class: 'muted', testid: 'listing-released' },
+      `released ${when(l.releasedAt)}`,
+    );
+  return h(
+    'span',
+    { class: 'actions' },
+    listingToggle(ctx, l),
+    transferButton(ctx, l, holder),
+    releaseButton(ctx, l, holder),
+  );
+}
 
 /** Pause or resume a listing, after a confirmation with a reason. */
 export function listingToggle(ctx, l) {
