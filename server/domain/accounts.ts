@@ -129,7 +129,7 @@ async function signInOrJoin(
       clientAddress: client,
       at: now,
     });
-    const token = await startSession(tx, rules, member.id, now);
+    const token = await startSession(tx, rules, member.id, now, deviceId);
     return { status: 1, msg: MSG.signedIn, AddedBy: token, EmailId: member.email };
   });
   // The right password never stays counted as a failure because storage failed afterwards.
@@ -274,7 +274,7 @@ export const joinMember = procedure(
     const paid =
       rules.joiningBonus > 0 && (await tx.claimDeviceBonus({ deviceId, memberId: id, at: now }));
     if (paid) await tx.postJournal(joinJournal(id, rules.joiningBonus, now));
-    const token = await startSession(tx, rules, id, now);
+    const token = await startSession(tx, rules, id, now, deviceId);
     return {
       status: 1,
       msg:

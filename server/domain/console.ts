@@ -48,6 +48,8 @@ export const SHARED_DEVICE_MEMBERS = 2;
 export const BUSY_ADDRESS_JOINS = 3;
 /** A developer is a signal once this many installs, mostly (over half) from his own devices or addresses. */
 export const OWN_INSTALLS_MIN = 3;
+/** The most sessions a member's page lists (a member keeps few; see `sessionsPerMember`). */
+export const SESSIONS_LISTED = 50;
 /** A member or device is a signal once its device attestation was refused this many times. */
 export const INTEGRITY_REFUSALS_MIN = 1;
 
@@ -315,7 +317,10 @@ export class Oversight {
         suspendedAt: member.suspendedAt ?? null,
         refundable: refundableOf(member),
         figures: member.figures,
-        sessions: await tx.sessionsOf(id),
+        sessions: {
+          ...(await tx.sessionsOf(id)),
+          rows: await tx.sessionList(id, SESSIONS_LISTED),
+        },
         origins: await tx.originsOf(id),
         pairs: await tx.pairsOf(id),
         ledger: await paged(asks.ledger ?? FIRST_PAGE, (page) => tx.ledgerPage(id, page)),

@@ -33,10 +33,11 @@ export async function startSession(
   rules: Rules,
   memberId: number,
   at: number,
+  deviceId?: string,
 ): Promise<string> {
   const token = newSessionToken();
   await tx.forgetIdleSessions(at - idleMs(rules));
-  await tx.insertSession({ tokenHash: hashSessionToken(token), memberId, at });
+  await tx.insertSession({ tokenHash: hashSessionToken(token), memberId, at, deviceId });
   await tx.trimSessions(memberId, rules.sessionsPerMember);
   return token;
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../config';
+import { hashSessionToken } from '../domain/credentials';
 import { checkLedger, fullLedgerCheck } from '../domain/ledger';
 import { MSG } from '../domain/messages';
 import { addOperator } from '../domain/operators';
@@ -313,11 +314,30 @@ describe('console actions', () => {
     expect(audit.rows[1]!['target']).toBe(`member ${devId} dev@example.com`);
   });
 
-  it("end a member's sessions, with a reason, in the audit log", async () => {
+  it("list a member's sessions, never their credential, and end them, with a reason, in the audit log", async () => {
     const phone = await f.join('m@example.com');
+    f.clock.advance(60_000);
     const tablet = await f.join('m@example.com');
+    // A sign-in without a device id: the session is listed, its device not known.
+    f.clock.advance(60_000);
+    const bare = await f.exchange.UserLogin(
+      { EmailId: 'm@example.com', Password: 'secret1' },
+      '192.0.2.1',
+    );
     const id = (await f.store.read((tx) => tx.memberByEmail('m@example.com')))!.id;
     const ops = await operator();
+    const shown = await ops.call('GET', `/members/${id}`);
+    expect((shown.json() as { sessions: unknown }).sessions).toMatchObject({
+      count: 3,
+      rows: [
+        { deviceId: null, createdAt: f.clock.now() },
+        { deviceId: 'device-of-m@example.com', createdAt: f.clock.now() - 60_000 },
+        { deviceId: 'device-of-m@example.com', createdAt: f.clock.now() - 120_000 },
+      ],
+    });
+    for (const token of [phone, tablet, bare.AddedBy!])
+      for (const secret of [token, hashSessionToken(token)])
+        expect(shown.body).not.toContain(secret);
     expect((await ops.call('POST', `/members/${id}/end-sessions`, {})).statusCode).toBe(400);
     expect((await f.exchange.FetchUserDetails({ AddedBy: phone })).status).toBe(1);
     const ended = await ops.call('POST', `/members/${id}/end-sessions`, { reason: 'stolen phone' });
@@ -330,8 +350,8 @@ describe('console actions', () => {
     const audit = (await ops.call('GET', '/audit')).json() as { rows: Record<string, unknown>[] };
     expect(audit.rows[0]).toMatchObject({
       action: 'member.sessions.end',
-      before: { sessions: 2 },
-      after: { sessions: 0, ended: 2, reason: 'stolen phone' },
+      before: { sessions: 3 },
+      after: { sessions: 0, ended: 3, reason: 'stolen phone' },
     });
     expect(
       (await f.exchange.FetchUserDetails({ AddedBy: await f.join('m@example.com') })).status,

@@ -104,8 +104,8 @@ const MEMBER_STATEMENTS = {
   // Only over the hash that was checked, so that a password changed meanwhile stands.
   rehashMember:
     'UPDATE members SET password_hash = @to WHERE id = @memberId AND password_hash = @from',
-  insertSession: `INSERT INTO sessions (token_hash, member_id, created_at, last_used_at)
-    VALUES (@tokenHash, @memberId, @at, @at)`,
+  insertSession: `INSERT INTO sessions (token_hash, member_id, created_at, last_used_at, device_id)
+    VALUES (@tokenHash, @memberId, @at, @at, @deviceId)`,
   sessionByToken:
     'SELECT member_id, created_at, last_used_at FROM sessions WHERE token_hash = @tokenHash',
   touchSession: 'UPDATE sessions SET last_used_at = @at WHERE token_hash = @tokenHash',
@@ -322,6 +322,9 @@ const CONSOLE_STATEMENTS = {
   // Only from the holder the operator saw, so that of two transfers at once the second finds nothing.
   transferListing: `UPDATE listings SET member_id = @toMemberId, held_since = CAST(@at AS BIGINT)
     WHERE id = @listingId AND member_id = @fromMemberId AND released_at IS NULL`,
+  /** A member's sessions as the console lists them: never their token's hash. */
+  sessionList: `SELECT created_at, last_used_at, device_id FROM sessions WHERE member_id = @memberId
+    ORDER BY last_used_at DESC, created_at DESC LIMIT @limit`,
   /** Every listing the member holds, released ones too, for the console. */
   heldListingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = @memberId
     ORDER BY l.id DESC`,

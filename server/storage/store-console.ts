@@ -19,6 +19,8 @@ export interface ConsoleTx {
 
   // The member's and the listing's pages.
 
+  /** The member's sessions, last used first: when each started, was last used, and on what. */
+  sessionList(memberId: number, limit: number): Promise<SessionLine[]>;
   /** Every listing the member holds, released ones too, newest first. */
   heldListingsOf(memberId: number): Promise<ListingRecord[]>;
   /**
@@ -82,6 +84,13 @@ export interface ConsoleTx {
   emailCollisions(limit: number): Promise<SharedOrigin[]>;
   /** Addresses whose confusable skeleton matches another member's, by skeleton, most first. */
   lookAlikeEmails(limit: number): Promise<SharedOrigin[]>;
+}
+
+/** A session as the console lists it: its token and the token's hash never leave storage. */
+export interface SessionLine {
+  createdAt: number;
+  lastUsedAt: number;
+  deviceId: string | null;
 }
 
 export type SortDir = 'asc' | 'desc';

@@ -41,7 +41,13 @@ export interface MemberTx {
   countMembers(): Promise<number>;
   /** Replaces the member's password hash `from` (the one checked) with `to`. */
   rehashMember(memberId: number, from: string, to: string): Promise<void>;
-  insertSession(session: { tokenHash: string; memberId: number; at: number }): Promise<void>;
+  /** `deviceId`: the device signed in from, when the app sent one. */
+  insertSession(session: {
+    tokenHash: string;
+    memberId: number;
+    at: number;
+    deviceId?: string;
+  }): Promise<void>;
 
   /** Sign-in attempts since `since`: of this e-mail from this client, of this e-mail, of this client. */
   countAttempts(email: string, client: string, since: number): Promise<AttemptCounts>;

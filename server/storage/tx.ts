@@ -34,6 +34,7 @@ import type {
   PageRequest,
   RequestAsk,
   RequestView,
+  SessionLine,
   SessionRecord,
   SharedOrigin,
   SharedOriginRow,
@@ -370,9 +371,14 @@ export class StoreTx implements Tx {
     return this.n('countMembers');
   }
   /** Under the member's session lock, so that parallel sign-ins see one another's sessions when trimmed. */
-  async insertSession(session: { tokenHash: string; memberId: number; at: number }) {
+  async insertSession(session: {
+    tokenHash: string;
+    memberId: number;
+    at: number;
+    deviceId?: string;
+  }) {
     await this.lock([LOCK.sessions, session.memberId]);
-    await this.q('insertSession', session);
+    await this.q('insertSession', { ...session, deviceId: session.deviceId ?? null });
   }
   async sessionByToken(tokenHash: string): Promise<SessionRecord | undefined> {
     const row = await this.one('sessionByToken', { tokenHash });
@@ -1001,6 +1007,14 @@ export class StoreTx implements Tx {
   }
 
   // The console's member and listing pages.
+
+  async sessionList(memberId: number, limit: number): Promise<SessionLine[]> {
+    return (await this.all('sessionList', { memberId, limit })).map((r) => ({
+      createdAt: r['created_at'] as number,
+      lastUsedAt: r['last_used_at'] as number,
+      deviceId: (r['device_id'] as string | null) ?? null,
+    }));
+  }
 
   async heldListingsOf(memberId: number) {
     return (await this.all('heldListingsOf', { memberId })).map((r) => toListing(r)!);

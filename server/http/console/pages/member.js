@@ -50,6 +50,56 @@ function suspendButton(ctx, m) {
   });
 }
 
+function endSessionsButton(ctx, m) {
+  const { count } = m.sessions;
+  return actionButton(ctx, {
+    label: 'End all sessions…',
+    testid: 'end-sessions',
+    confirm: {
+      title: `End the sessions of ${m.email}?`,
+      effect: `End ${plural(count, 'session', 'sessions')} of ${m.email}: each of their devices must sign in again.`,
+      confirm: 'End sessions',
+      danger: true,
+    },
+    done: `Ended the sessions of ${m.email}.`,
+    run: (reason) => api('POST', `/members/${m.id}/end-sessions`, { reason }),
+  });
+}
+
+function sessionsSection(ctx, m) {
+  const { sessions } = m;
+  return [
+    h(
+      'div',
+      { class: 'row' },
+      h('h2', { id: 'sessions-title' }, 'Sessions'),
+      sessions.count > 0 ? endSessionsButton(ctx, m) : null,
+    ),
+    table({
+      caption: 'Sessions, last used first',
+      columns: [
+        { title: 'Started', cell: (s) => when(s.createdAt) },
+        { title: 'Last used', cell: (s) => when(s.lastUsedAt) },
+        {
+          title: 'Device',
+          cell: (s) =>
+            s.deviceId ? deviceLink(s.deviceId) : h('span', { class: 'muted' }, 'not known'),
+        },
+      ],
+      rows: sessions.rows,
+      testid: 'sessions',
+      empty: 'No session: signed in on no device.',
+    }),
+    sessions.count > sessions.rows.length
+      ? h(
+          'p',
+          { class: 'muted' },
+          `The ${num(sessions.rows.length)} last used of ${num(sessions.count)}.`,
+        )
+      : null,
+  ];
+}
+
 function reverseButton(ctx, m, install) {
   // One key for this install's reversal: a second send is answered, never applied again.
   const key = newKey();
@@ -193,6 +243,7 @@ export default async function member(ctx, id) {
       testid: 'pairs',
       empty: 'No device seen with an address yet.',
     }),
+    sessionsSection(ctx, m),
     ...signalTables(m.signals),
     h('h2', {}, 'Their listings'),
     table({
