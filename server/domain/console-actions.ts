@@ -20,6 +20,7 @@ export type ActionChange =
   | { kind: 'listing.pause' | 'listing.resume'; listingId: number; reason: string }
   | { kind: 'listing.transfer'; listingId: number; to: MemberNamed; reason: string }
   | { kind: 'listing.release'; listingId: number; reason: string }
+  | { kind: 'member.note'; memberId: number; text: string }
   | { kind: 'ledger.refund'; memberId: number; amount: number; reason: string }
   | { kind: 'ledger.reversal'; installId: number; reason: string };
 
@@ -73,7 +74,7 @@ async function applyChange(
   at: number,
   operatorId: number,
 ): Promise<Changed> {
-  const { reason } = change;
+  const reason = 'reason' in change ? change.reason : undefined;
   switch (change.kind) {
     case 'member.suspend':
     case 'member.restore': {
@@ -103,6 +104,20 @@ async function applyChange(
         target: `member ${member.id} ${member.email}`,
         before: { sessions: sessions.count },
         after: { sessions: 0, ended, reason },
+      };
+    }
+    case 'member.note': {
+      const member = await memberFor(tx, change.memberId);
+      const noteId = await tx.insertNote({
+        memberId: member.id,
+        operatorId,
+        at,
+        text: change.text,
+      });
+      return {
+        target: `member ${member.id} ${member.email}`,
+        before: null,
+        after: { noteId, note: change.text },
       };
     }
     case 'listing.pause':
@@ -165,7 +180,7 @@ async function applyChange(
         kind: 'refund',
         installId: null,
         operatorId,
-        reason,
+        reason: change.reason,
       });
       return {
         target,
@@ -200,7 +215,7 @@ async function applyChange(
       );
       const journalId = await tx.postCorrection(
         reversalJournal(developer.id, installer.id, install.points, toDeveloper, at),
-        { kind: 'reversal', installId, operatorId, reason },
+        { kind: 'reversal', installId, operatorId, reason: change.reason },
       );
       return {
         target,

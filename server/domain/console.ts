@@ -48,6 +48,10 @@ export const SHARED_DEVICE_MEMBERS = 2;
 export const BUSY_ADDRESS_JOINS = 3;
 /** A developer is a signal once this many installs, mostly (over half) from his own devices or addresses. */
 export const OWN_INSTALLS_MIN = 3;
+/** The longest note an operator may write on a member, in characters. */
+export const NOTE_MAX = 2000;
+/** The most notes a member's page shows, the newest. */
+export const NOTES_LISTED = 100;
 /** The most sessions a member's page lists (a member keeps few; see `sessionsPerMember`). */
 export const SESSIONS_LISTED = 50;
 /** A member or device is a signal once its device attestation was refused this many times. */
@@ -321,6 +325,7 @@ export class Oversight {
           ...(await tx.sessionsOf(id)),
           rows: await tx.sessionList(id, SESSIONS_LISTED),
         },
+        notes: await tx.notesOf(id, NOTES_LISTED),
         origins: await tx.originsOf(id),
         pairs: await tx.pairsOf(id),
         ledger: await paged(asks.ledger ?? FIRST_PAGE, (page) => tx.ledgerPage(id, page)),
@@ -663,6 +668,15 @@ export class Oversight {
       listingId,
       reason: reasonOf(rawReason),
     });
+  }
+
+  /** A dated note on a member, in plain text, signed by the operator who wrote it. */
+  addNote(operator: OperatorRecord, memberId: number, rawText: string) {
+    const text = rawText.trim();
+    if (text.length === 0) throw new ConsoleError(400, 'Write the note first.');
+    if (text.length > NOTE_MAX)
+      throw new ConsoleError(400, `A note holds at most ${NOTE_MAX} characters.`);
+    return this.act(operator, { kind: 'member.note', memberId, text });
   }
 
   setPaused(operator: OperatorRecord, listingId: number, pause: boolean, rawReason: string) {

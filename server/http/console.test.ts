@@ -493,6 +493,60 @@ describe('console actions', () => {
     });
   });
 
+  it('note on a member: dated, signed, bounded, audited, and found by any part from the member search', async () => {
+    await f.join('watched@example.com');
+    await f.join('bystander@example.com');
+    const id = (await f.store.read((tx) => tx.memberByEmail('watched@example.com')))!.id;
+    const ops = await operator();
+    const note = (text: string, member = id) =>
+      ops.call('POST', `/members/${member}/notes`, { text });
+    for (const [text, status] of [
+      ['   ', 400],
+      ['x'.repeat(2001), 400],
+      ['called support from a <b>Reseller</b> shop', 200],
+      ['y'.repeat(2000), 200],
+    ] as const)
+      expect((await note(text)).statusCode, text.slice(0, 20)).toBe(status);
+    expect((await note('who?', 999_999)).statusCode).toBe(404);
+    f.clock.advance(60_000);
+    expect((await note('  line one\nline two  ')).statusCode).toBe(200);
+
+    const page = (await ops.call('GET', `/members/${id}`)).json() as { notes: unknown };
+    expect(page.notes).toMatchObject({
+      total: 3,
+      rows: [
+        { text: 'line one\nline two', operatorEmail: 'ops@example.com', at: f.clock.now() },
+        { text: 'y'.repeat(2000) },
+        { text: 'called support from a <b>Reseller</b> shop', at: f.clock.now() - 60_000 },
+      ],
+    });
+    // Any part of a note finds its member, whatever its case; a note on nobody finds nobody.
+    for (const [q, found] of [
+      ['reseller', ['watched@example.com']],
+      ['<B>RESELLER</B> SHOP', ['watched@example.com']],
+      ['ne two', ['watched@example.com']],
+      ['no such note', []],
+    ] as const) {
+      const rows = (
+        (await ops.call('GET', `/members?q=${encodeURIComponent(q)}`)).json() as {
+          rows: { email: string }[];
+        }
+      ).rows;
+      expect(
+        rows.map((r) => r.email),
+        q,
+      ).toEqual(found);
+    }
+    const audit = (await ops.call('GET', '/audit?action=member.note')).json() as {
+      rows: Record<string, unknown>[];
+    };
+    expect(audit.rows).toHaveLength(3);
+    expect(audit.rows[0]).toMatchObject({
+      target: `member ${id} watched@example.com`,
+      after: { note: 'line one\nline two' },
+    });
+  });
+
   it('pause a listing: it is not offered nor claimable until resumed', async () => {
     const { listingId } = await installed();
     const ops = await operator();

@@ -202,6 +202,16 @@ const schemas = {
       },
     },
   },
+  /** The server trims it and bounds it again (`NOTE_MAX`): this only keeps huge bodies out. */
+  note: {
+    params: id,
+    body: {
+      type: 'object',
+      required: ['text'],
+      additionalProperties: false,
+      properties: { text: { type: 'string', minLength: 1, maxLength: 4000 } },
+    },
+  },
   refund: {
     params: id,
     headers: idempotent,
@@ -529,6 +539,12 @@ export async function registerConsole(
           reason,
         );
       },
+    );
+    scope.post<Params & { Body: { text: string } }>(
+      '/members/:id/notes',
+      { schema: schemas.note },
+      (request) =>
+        oversight.addNote(operatorOfRequest(request), Number(request.params.id), request.body.text),
     );
     scope.post<Params & { Body: { amount: number; reason: string } }>(
       '/members/:id/refund',

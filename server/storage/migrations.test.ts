@@ -239,7 +239,7 @@ it('builds one schema on both engines', async (context) => {
     const expected = await postgresSchema(client);
     expect(built).toEqual(expected);
     expect(Object.keys(built.columns)).toContain('installs');
-    expect(built.searched).toEqual(['listings(package)', 'members(email)']);
+    expect(built.searched).toEqual(['listings(package)', 'member_notes(text)', 'members(email)']);
   } finally {
     await client.end();
   }

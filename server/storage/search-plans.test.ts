@@ -21,6 +21,8 @@ interface Seeded {
   address: string;
   /** The package he lists. */
   pkg: string;
+  /** An operator's note on him, for some. */
+  note: string | undefined;
 }
 
 /** Every member with one device, one address and one listing. */
@@ -40,6 +42,7 @@ const seeded: Seeded[] = Array.from({ length: MEMBERS }, (_, n) => {
     device: `${hex}-${id}`,
     address,
     pkg: id % 1000 === 0 ? `com.sky_notes.app${id}` : `com.sky${id % 10 ? 'x' : '-'}notes.app${id}`,
+    note: id % 997 === 0 ? `Asked about SKY.NOTES order ${id}` : `Called support, order ${id}`,
   };
 });
 
@@ -54,7 +57,8 @@ function expected(query: string): number[] {
         m.address.startsWith(lower) ||
         (ipv4 && m.address.startsWith(`::ffff:${query}`)) ||
         m.email.toLowerCase().includes(lower) ||
-        m.pkg.toLowerCase().includes(lower),
+        m.pkg.toLowerCase().includes(lower) ||
+        (m.note?.toLowerCase().includes(lower) ?? false),
     )
     .map((m) => m.id)
     .sort((a, b) => a - b);
@@ -68,7 +72,12 @@ const SQL = {
     VALUES (?, ?, 1, 1, 1, 1)`,
   listings: `INSERT INTO listings (id, member_id, package, name, image, points, created_at)
     VALUES (?, ?, ?, 'x', '', 1, 1)`,
+  notes: `INSERT INTO member_notes (member_id, operator_id, at, text) VALUES (?, 1, 1, ?)`,
 };
+
+const OPERATOR = `INSERT INTO operators (id, email, password_hash, created_at)
+  VALUES (1, 'ops@example.com', 'x', 1)`;
+const noted = seeded.filter((m) => m.note !== undefined);
 
 function seedSqlite(file: string): Database.Database {
   const db = new Database(file);
@@ -76,12 +85,14 @@ function seedSqlite(file: string): Database.Database {
     Object.entries(SQL).map(([k, sql]) => [k, db.prepare(sql)]),
   ) as Record<keyof typeof SQL, Database.Statement>;
   db.transaction(() => {
+    db.exec(OPERATOR);
     for (const m of seeded) {
       insert.members.run(m.id, m.email);
       insert.devices.run(m.id, m.device);
       insert.addresses.run(m.id, m.address);
       insert.listings.run(m.id, m.id, m.pkg);
     }
+    for (const m of noted) insert.notes.run(m.id, m.note);
   })();
   db.exec('ANALYZE');
   return db;
@@ -111,6 +122,12 @@ async function seedPostgres(client: pg.Client): Promise<void> {
   );
   // Statistics read from every row, not from a sample: a plan that depends on which
   // 30,000 rows a sample happened to hold would differ from run to run.
+  await client.query(OPERATOR);
+  await client.query(
+    `INSERT INTO member_notes (member_id, operator_id, at, text)
+     SELECT n.id, 1, 1, n.text FROM unnest($1::bigint[], $2::text[]) AS n (id, text)`,
+    [noted.map((m) => m.id), noted.map((m) => m.note)],
+  );
   await client.query('SET default_statistics_target = 1000');
   await client.query('ANALYZE');
 }
@@ -121,6 +138,7 @@ const QUERIES = [
   ['2001:DB8::1F', 'an IPv6 prefix in upper case'],
   ['sky.notes', 'part of an e-mail in another case'],
   ['sky_notes', 'part of a package, its underscore literal'],
+  ['order 4242', 'part of an operator’s note on him'],
 ] as const;
 
 const PLANNED: StatementName[] = ['findMembers:email:asc', 'countFoundMembers'];
@@ -185,7 +203,7 @@ describe(`member search on ${MEMBERS} members (${engine.name})`, () => {
       if (engine.name === 'sqlite') {
         // Every table is searched by a key or read through a trigram index's LIKE.
         expect(text, name).not.toMatch(/\bSCAN (m|o|a|e|l)\b/);
-        expect(text.match(/SCAN s VIRTUAL TABLE INDEX \d+:L0/g), name).toHaveLength(2);
+        expect(text.match(/SCAN s VIRTUAL TABLE INDEX \d+:L0/g), name).toHaveLength(3);
         expect(text, name).toMatch(/SEARCH o USING (COVERING )?INDEX member_devices_device/);
         expect(text, name).toMatch(/SEARCH a USING (COVERING )?INDEX member_addresses_address/);
       } else {
@@ -193,6 +211,7 @@ describe(`member search on ${MEMBERS} members (${engine.name})`, () => {
         for (const index of [
           'members_email_search',
           'listings_package_search',
+          'member_notes_search',
           'member_devices_device',
           'member_addresses_address',
         ])

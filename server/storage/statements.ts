@@ -325,6 +325,12 @@ const CONSOLE_STATEMENTS = {
   /** A member's sessions as the console lists them: never their token's hash. */
   sessionList: `SELECT created_at, last_used_at, device_id FROM sessions WHERE member_id = @memberId
     ORDER BY last_used_at DESC, created_at DESC LIMIT @limit`,
+  insertNote: `INSERT INTO member_notes (member_id, operator_id, at, text)
+    VALUES (@memberId, @operatorId, @at, @text) RETURNING id`,
+  notesOf: `SELECT n.id, n.at, n.text, o.email AS operator_email
+    FROM member_notes n JOIN operators o ON o.id = n.operator_id
+    WHERE n.member_id = @memberId ORDER BY n.id DESC LIMIT @limit`,
+  countNotesOf: 'SELECT COUNT(*) AS n FROM member_notes WHERE member_id = @memberId',
   /** Every listing the member holds, released ones too, for the console. */
   heldListingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = @memberId
     ORDER BY l.id DESC`,
@@ -438,7 +444,7 @@ const SQLITE_CONTAINS = (column: string) =>
  * The members a search finds, each by an index: who used a device id or a
  * client address that starts with it (`@device`, `@address`, and
  * `@mappedAddress` for an IPv4 address seen as IPv6), whose e-mail contains it
- * or who lists a package that contains it (`@pattern`). SQLite reads its
+ * who lists a package that contains it, or of whom an operator's note contains it (`@pattern`). SQLite reads its
  * trigram tables, PostgreSQL its trigram indexes.
  */
 const FOUND_MEMBER_IDS = (d: Dialect) => `SELECT o.member_id AS id FROM member_devices o
@@ -455,6 +461,11 @@ const FOUND_MEMBER_IDS = (d: Dialect) => `SELECT o.member_id AS id FROM member_d
     d === 'sqlite'
       ? `l.id IN (SELECT s.rowid FROM listing_package_search s WHERE ${SQLITE_CONTAINS('s.package')})`
       : `LOWER(l.package) LIKE @pattern ESCAPE '\\'`
+  }
+  UNION SELECT n.member_id FROM member_notes n WHERE ${
+    d === 'sqlite'
+      ? `n.id IN (SELECT s.rowid FROM member_note_search s WHERE ${SQLITE_CONTAINS('s.text')})`
+      : `LOWER(n.text) LIKE @pattern ESCAPE '\\'`
   }`;
 
 /** The members who used exactly this device id or client address. */

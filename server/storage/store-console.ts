@@ -21,6 +21,15 @@ export interface ConsoleTx {
 
   /** The member's sessions, last used first: when each started, was last used, and on what. */
   sessionList(memberId: number, limit: number): Promise<SessionLine[]>;
+  /** Adds an operator's note on a member; returns its id. */
+  insertNote(note: {
+    memberId: number;
+    operatorId: number;
+    at: number;
+    text: string;
+  }): Promise<number>;
+  /** The member's latest `limit` notes, newest first, and how many he has. */
+  notesOf(memberId: number, limit: number): Promise<Page<MemberNote>>;
   /** Every listing the member holds, released ones too, newest first. */
   heldListingsOf(memberId: number): Promise<ListingRecord[]>;
   /**
@@ -84,6 +93,15 @@ export interface ConsoleTx {
   emailCollisions(limit: number): Promise<SharedOrigin[]>;
   /** Addresses whose confusable skeleton matches another member's, by skeleton, most first. */
   lookAlikeEmails(limit: number): Promise<SharedOrigin[]>;
+}
+
+export interface MemberNote {
+  id: number;
+  at: number;
+  /** Who wrote it. */
+  operatorEmail: string;
+  /** Plain text, as the operator typed it. */
+  text: string;
 }
 
 /** A session as the console lists it: its token and the token's hash never leave storage. */

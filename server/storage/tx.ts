@@ -34,6 +34,7 @@ import type {
   PageRequest,
   RequestAsk,
   RequestView,
+  MemberNote,
   SessionLine,
   SessionRecord,
   SharedOrigin,
@@ -1016,6 +1017,20 @@ export class StoreTx implements Tx {
     }));
   }
 
+  async insertNote(note: { memberId: number; operatorId: number; at: number; text: string }) {
+    return (await this.insertedId('insertNote', note))!;
+  }
+  async notesOf(memberId: number, limit: number): Promise<Page<MemberNote>> {
+    return this.driver.snapshot(async () => ({
+      rows: (await this.all('notesOf', { memberId, limit })).map((r) => ({
+        id: Number(r['id']),
+        at: Number(r['at']),
+        operatorEmail: r['operator_email'] as string,
+        text: r['text'] as string,
+      })),
+      total: await this.n('countNotesOf', { memberId }),
+    }));
+  }
   async heldListingsOf(memberId: number) {
     return (await this.all('heldListingsOf', { memberId })).map((r) => toListing(r)!);
   }

@@ -100,6 +100,67 @@ function sessionsSection(ctx, m) {
   ];
 }
 
+/** The longest note the server takes, in characters. */
+const NOTE_MAX = 2000;
+
+function notesSection(ctx, m) {
+  const { notes } = m;
+  const text = h('textarea', {
+    id: 'note-text',
+    rows: 3,
+    maxlength: NOTE_MAX,
+    required: true,
+    testid: 'note-text',
+  });
+  const form = h(
+    'form',
+    {
+      class: 'note-form',
+      testid: 'note-form',
+      onsubmit: (e) => {
+        e.preventDefault();
+        if (!text.value.trim()) {
+          text.setCustomValidity('Write the note first.');
+          text.reportValidity();
+          return;
+        }
+        const note = text.value.trim();
+        return ctx.act('Note added.', () => api('POST', `/members/${m.id}/notes`, { text: note }));
+      },
+    },
+    h('label', { for: 'note-text' }, `New note (plain text, at most ${num(NOTE_MAX)} characters)`),
+    text,
+    h('div', {}, h('button', { type: 'submit', testid: 'note-submit' }, 'Add note')),
+  );
+  text.addEventListener('input', () => text.setCustomValidity(''));
+  return [
+    h('h2', {}, 'Notes'),
+    form,
+    notes.rows.length === 0
+      ? h('p', { class: 'muted empty', testid: 'notes-empty' }, 'No note yet.')
+      : h(
+          'ol',
+          { class: 'notes', testid: 'notes', 'aria-label': 'Notes, newest first' },
+          notes.rows.map((n) =>
+            h(
+              'li',
+              { testid: 'note' },
+              h('p', { class: 'muted' }, `${n.operatorEmail}, ${when(n.at)}`),
+              // Typed by an operator: set as text, its lines kept.
+              h('p', { class: 'note-text', testid: 'note-body' }, n.text),
+            ),
+          ),
+        ),
+    notes.total > notes.rows.length
+      ? h(
+          'p',
+          { class: 'muted' },
+          `The ${num(notes.rows.length)} newest of ${num(notes.total)} notes.`,
+        )
+      : null,
+  ];
+}
+
 function reverseButton(ctx, m, install) {
   // One key for this install's reversal: a second send is answered, never applied again.
   const key = newKey();
@@ -243,6 +304,7 @@ export default async function member(ctx, id) {
       testid: 'pairs',
       empty: 'No device seen with an address yet.',
     }),
+    notesSection(ctx, m),
     sessionsSection(ctx, m),
     ...signalTables(m.signals),
     h('h2', {}, 'Their listings'),
