@@ -281,7 +281,7 @@ describe('an operator in the console', () => {
     await byTestId('search-input').fill(pkg);
     await byTestId('search-submit').click();
     await expect.poll(() => allByTestId('listings-row').count()).toBe(1);
-    expect(await byTestId('package-link').textContent()).toBe(pkg);
+    expect(await byTestId('listing-link').textContent()).toBe(pkg);
     await byTestId('listing-pause').click();
     expect(await byTestId('confirm-effect').textContent()).toBe(
       `Pause ${pkg}: it is no longer offered to members until it is resumed.`,

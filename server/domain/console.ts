@@ -3,6 +3,7 @@ import type {
   AuditLine,
   KeptOutcome,
   ListingFind,
+  ListingHistory,
   ListingRecord,
   ListingRow,
   ListingSort,
@@ -124,6 +125,7 @@ export type ExportTable =
   | { kind: 'audit'; filter: AuditAsk }
   | { kind: 'ledger'; memberId: number }
   | { kind: 'installs'; memberId: number }
+  | { kind: 'listingHistory'; listingId: number; range?: DayRange }
   | { kind: 'sharedDevices' | 'busyAddresses' | 'ownInstalls' };
 
 function pageOf(page: number, size: number): PageRequest {
@@ -347,6 +349,27 @@ export class Oversight {
     return { ...found, ...sorted(LISTING_SORTS, find), rows: found.rows.map(listingRow) };
   }
 
+  /** One listing, its holder, and its installs, coins paid and refunds a day over a range. */
+  async listing(id: number, range?: DayRange) {
+    const { first, last, custom } = this.rangeOf(range);
+    const { row, days } = await this.deps.store.inspect(async (tx) => {
+      const row = await tx.listingRow(id);
+      if (!row) throw new ConsoleError(404, `There is no listing ${id}.`);
+      return { row, days: historyDays(await tx.listingHistory(id, first * DAY_MS), first, last) };
+    });
+    return {
+      listing: listingRow(row),
+      range: { days: last - first + 1, from: isoDay(first), to: isoDay(last), custom },
+      days,
+    };
+  }
+
+  /** A 404 for a listing that does not exist. */
+  async requireListing(id: number): Promise<void> {
+    const row = await this.deps.store.inspect((tx) => tx.listingRow(id));
+    if (!row) throw new ConsoleError(404, `There is no listing ${id}.`);
+  }
+
   async abuse(
     asks: Partial<Record<'sharedDevices' | 'busyAddresses' | 'ownInstalls', PageAsk>> = {},
   ) {
@@ -558,6 +581,16 @@ export class Oversight {
             ]),
         };
       }
+      case 'listingHistory': {
+        const { first, last } = this.rangeOf(table.range);
+        return {
+          header: ['date', 'installs', 'coins paid', 'refunds', 'coins refunded'],
+          read: async (tx, page) =>
+            historyDays(await tx.listingHistory(table.listingId, first * DAY_MS), first, last)
+              .slice(page.offset, page.offset + page.limit)
+              .map((d) => [d.date, d.installs, d.coinsPaid, d.refunds, d.coinsRefunded]),
+        };
+      }
       case 'installs':
         return {
           header: ['install', 'package', 'device', 'coins', 'at', 'reversed by journal'],
@@ -721,6 +754,26 @@ export class Oversight {
       { key, request: `install ${installId}` },
     );
   }
+}
+
+/**
+ * Every day from `first` to `last`, those without installs or refunds at
+ * zero: installs and what they cost the developer, and the reversals of its
+ * installs (refunds of the listing) with what they gave him back.
+ */
+function historyDays(history: ListingHistory, first: number, last: number) {
+  const installs = new Map(history.installs.map((d) => [d.day, d]));
+  const reversals = new Map(history.reversals.map((d) => [d.day, d]));
+  return Array.from({ length: last - first + 1 }, (_, i) => {
+    const day = first + i;
+    return {
+      date: isoDay(day),
+      installs: installs.get(day)?.count ?? 0,
+      coinsPaid: installs.get(day)?.coins ?? 0,
+      refunds: reversals.get(day)?.count ?? 0,
+      coinsRefunded: reversals.get(day)?.coins ?? 0,
+    };
+  });
 }
 
 /** Every change an operator makes carries his reason for it, written to the audit log. */

@@ -547,6 +547,58 @@ describe('console actions', () => {
     });
   });
 
+  it('show a listing’s installs, coins paid and refunds a day, over a range, and as CSV', async () => {
+    const { listingId, instId } = await installed();
+    const day = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+    const first = day(f.clock.now());
+    f.clock.advance(86_400_000);
+    expect((await f.earn(await f.join('second@example.com'), 'd2')).status).toBe(1);
+    const ops = await operator();
+    const installId = (
+      (await ops.call('GET', `/members/${instId}`)).json() as {
+        installs: { rows: { id: number }[] };
+      }
+    ).installs.rows[0]!.id;
+    expect(
+      (await ops.call('POST', `/installs/${installId}/reverse`, { reason: 'fraud' })).statusCode,
+    ).toBe(200);
+
+    type History = {
+      listing: { points: number; developer: { email: string } };
+      range: object;
+      days: Record<string, unknown>[];
+    };
+    const week = (await ops.call('GET', `/listings/${listingId}?days=7`)).json() as History;
+    const p = week.listing.points;
+    expect(week.listing.developer.email).toBe('dev@example.com');
+    expect(week.range).toMatchObject({ days: 7, to: day(f.clock.now()), custom: false });
+    expect(week.days).toHaveLength(7);
+    expect(week.days.slice(-2)).toEqual([
+      { date: first, installs: 1, coinsPaid: p, refunds: 0, coinsRefunded: 0 },
+      { date: day(f.clock.now()), installs: 1, coinsPaid: p, refunds: 1, coinsRefunded: p },
+    ]);
+    expect(week.days.slice(0, 5).every((d) => d['installs'] === 0 && d['refunds'] === 0)).toBe(
+      true,
+    );
+    const custom = (
+      await ops.call('GET', `/listings/${listingId}?from=${first}&to=${first}`)
+    ).json();
+    expect((custom as History).days).toEqual([
+      { date: first, installs: 1, coinsPaid: p, refunds: 0, coinsRefunded: 0 },
+    ]);
+
+    const csv = await ops.call('GET', `/listings/${listingId}/history.csv?days=7`);
+    expect(csv.headers['content-disposition']).toBe(
+      `attachment; filename="listing-${listingId}-history.csv"`,
+    );
+    const lines = csv.body.trimEnd().split('\r\n');
+    expect(lines).toHaveLength(8);
+    expect(lines[0]).toBe('date,installs,coins paid,refunds,coins refunded');
+    expect(lines.slice(-2)).toEqual([`${first},1,${p},0,0`, `${day(f.clock.now())},1,${p},1,${p}`]);
+    for (const url of ['/listings/999999', '/listings/999999/history.csv'])
+      expect((await ops.call('GET', url)).statusCode, url).toBe(404);
+  });
+
   it('pause a listing: it is not offered nor claimable until resumed', async () => {
     const { listingId } = await installed();
     const ops = await operator();

@@ -62,6 +62,7 @@ const PAGES = [
   '/members/:id',
   '/listings',
   '/installs',
+  '/listings/:id',
   '/abuse',
   '/audit',
 ];
@@ -451,6 +452,11 @@ export async function registerConsole(
     scope.get<{ Querystring: Query }>('/listings', (request) =>
       oversight.listings(listingFind(request.query), pageAsk(request.query)),
     );
+    scope.get<Params & { Querystring: Query }>(
+      '/listings/:id',
+      { schema: schemas.target },
+      (request) => oversight.listing(Number(request.params.id), dayRange(request.query)),
+    );
     scope.get<{ Querystring: Query }>('/abuse', (request) =>
       oversight.abuse({
         sharedDevices: pageAsk(request.query, 'sharedDevices'),
@@ -491,6 +497,19 @@ export async function registerConsole(
     );
     scope.get<{ Querystring: Query }>('/audit.csv', (request, reply) =>
       csv(reply, 'audit', { kind: 'audit', filter: auditAsk(request.query) }),
+    );
+    scope.get<Params & { Querystring: Query }>(
+      '/listings/:id/history.csv',
+      { schema: schemas.target },
+      async (request, reply) => {
+        const listingId = Number(request.params.id);
+        await oversight.requireListing(listingId);
+        return csv(reply, `listing-${listingId}-history`, {
+          kind: 'listingHistory',
+          listingId,
+          range: dayRange(request.query),
+        });
+      },
     );
     for (const kind of ['sharedDevices', 'busyAddresses', 'ownInstalls'] as const) {
       scope.get(`/abuse/${kind}.csv`, (_request, reply) => csv(reply, kind, { kind }));

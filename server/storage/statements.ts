@@ -331,6 +331,29 @@ const CONSOLE_STATEMENTS = {
     FROM member_notes n JOIN operators o ON o.id = n.operator_id
     WHERE n.member_id = @memberId ORDER BY n.id DESC LIMIT @limit`,
   countNotesOf: 'SELECT COUNT(*) AS n FROM member_notes WHERE member_id = @memberId',
+  /** One listing as the listings' table shows it. */
+  listingRow: `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
+    d.balance_points AS developer_balance, d.suspended_at AS developer_suspended_at,
+    COALESCE(l.held_since, l.created_at) AS held_since
+    FROM listings l JOIN members d ON d.id = l.member_id WHERE l.id = @listingId`,
+  /** A listing's installs and the coins they cost, by day, walking its installs' index. */
+  listingInstallsByDay: `SELECT i.created_at / ${DAY_MS} AS day, COUNT(*) AS n,
+      CAST(SUM(e.amount) AS BIGINT) AS coins
+    FROM installs i JOIN entries e ON e.journal_id = i.journal_id AND e.member_id = i.member_id
+    WHERE i.listing_id = @listingId AND i.created_at >= @since
+    GROUP BY i.created_at / ${DAY_MS}`,
+  /**
+   * Its installs reversed, by the day of the reversal, and the coins the
+   * developer got back (the correction's entry that is neither the installer's
+   * nor the house's; none when nothing of his payment was left to return).
+   */
+  listingReversalsByDay: `SELECT j.created_at / ${DAY_MS} AS day, COUNT(*) AS n,
+      CAST(COALESCE(SUM(e.amount), 0) AS BIGINT) AS coins
+    FROM installs i JOIN corrections c ON c.install_id = i.id JOIN journals j ON j.id = c.journal_id
+    LEFT JOIN entries e ON e.journal_id = c.journal_id AND e.member_id IS NOT NULL
+      AND e.member_id <> i.member_id
+    WHERE i.listing_id = @listingId AND j.created_at >= @since
+    GROUP BY j.created_at / ${DAY_MS}`,
   /** Every listing the member holds, released ones too, for the console. */
   heldListingsOf: `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.member_id = @memberId
     ORDER BY l.id DESC`,

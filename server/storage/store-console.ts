@@ -30,6 +30,10 @@ export interface ConsoleTx {
   }): Promise<number>;
   /** The member's latest `limit` notes, newest first, and how many he has. */
   notesOf(memberId: number, limit: number): Promise<Page<MemberNote>>;
+  /** One listing as `findListings` lists it. */
+  listingRow(listingId: number): Promise<ListingRow | undefined>;
+  /** The listing's installs and its reversals by day, from `since` on (days with none left out). */
+  listingHistory(listingId: number, since: number): Promise<ListingHistory>;
   /** Every listing the member holds, released ones too, newest first. */
   heldListingsOf(memberId: number): Promise<ListingRecord[]>;
   /**
@@ -93,6 +97,20 @@ export interface ConsoleTx {
   emailCollisions(limit: number): Promise<SharedOrigin[]>;
   /** Addresses whose confusable skeleton matches another member's, by skeleton, most first. */
   lookAlikeEmails(limit: number): Promise<SharedOrigin[]>;
+}
+
+/** One day of a listing: days since the epoch (UTC), how many, and their coins. */
+export interface ListingDay {
+  day: number;
+  count: number;
+  coins: number;
+}
+
+export interface ListingHistory {
+  /** Installs by the day they were earned; coins: what they cost the developer. */
+  installs: ListingDay[];
+  /** Reversals by the day they were made; coins: what went back to the developer. */
+  reversals: ListingDay[];
 }
 
 export interface MemberNote {

@@ -34,6 +34,7 @@ import type {
   PageRequest,
   RequestAsk,
   RequestView,
+  ListingHistory,
   MemberNote,
   SessionLine,
   SessionRecord,
@@ -1029,6 +1030,19 @@ export class StoreTx implements Tx {
         text: r['text'] as string,
       })),
       total: await this.n('countNotesOf', { memberId }),
+    }));
+  }
+  async listingRow(listingId: number) {
+    if (!isRowId(listingId)) return undefined;
+    const row = await this.one('listingRow', { listingId });
+    return row && toListingRow(row);
+  }
+  async listingHistory(listingId: number, since: number): Promise<ListingHistory> {
+    const days = (rows: Row[]) =>
+      rows.map((r) => ({ day: Number(r['day']), count: Number(r['n']), coins: Number(r['coins']) }));
+    return this.driver.snapshot(async () => ({
+      installs: days(await this.all('listingInstallsByDay', { listingId, since })),
+      reversals: days(await this.all('listingReversalsByDay', { listingId, since })),
     }));
   }
   async heldListingsOf(memberId: number) {

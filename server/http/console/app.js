@@ -6,6 +6,7 @@ import { SignedOut, api, clearToast, h, link, num, setSession, toast, when } fro
 import abuse from './pages/abuse.js';
 import installs from './pages/installs.js';
 import audit from './pages/audit.js';
+import listing from './pages/listing.js';
 import listings from './pages/listings.js';
 import member from './pages/member.js';
 import members from './pages/members.js';
@@ -27,6 +28,7 @@ const ROUTES = [
   [/^members\/([1-9]\d{0,8})$/, member],
   [/^listings$/, listings],
   [/^installs$/, installs],
+  [/^listings\/([1-9]\d{0,8})$/, listing],
   [/^abuse$/, abuse],
   [/^audit$/, audit],
 ];

@@ -2,10 +2,10 @@ import {
   clip,
   csvLink,
   h,
+  link,
   loadList,
   memberLink,
   num,
-  packageLink,
   pager,
   searchForm,
   sortable,
@@ -18,7 +18,12 @@ export default async function listings(ctx) {
   const { params, result, q, go, sorting } = await loadList(ctx, '/listings');
   const columns = sortable(
     [
-      { title: 'Package', cell: (l) => packageLink(l.package), sort: 'package', firstDir: 'asc' },
+      {
+        title: 'Package',
+        cell: (l) => link(`/console/listings/${l.id}`, l.package, 'listing-link'),
+        sort: 'package',
+        firstDir: 'asc',
+      },
       // State and action come early, so the button stays in view on a narrow screen.
       {
         title: 'State',
