@@ -1039,7 +1039,11 @@ export class StoreTx implements Tx {
   }
   async listingHistory(listingId: number, since: number): Promise<ListingHistory> {
     const days = (rows: Row[]) =>
-      rows.map((r) => ({ day: Number(r['day']), count: Number(r['n']), coins: Number(r['coins']) }));
+      rows.map((r) => ({
+        day: Number(r['day']),
+        count: Number(r['n']),
+        coins: Number(r['coins']),
+      }));
     return this.driver.snapshot(async () => ({
       installs: days(await this.all('listingInstallsByDay', { listingId, since })),
       reversals: days(await this.all('listingReversalsByDay', { listingId, since })),
