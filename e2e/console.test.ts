@@ -701,6 +701,139 @@ describe('an operator in the console', () => {
     await expect.poll(() => byTestId('books-alert').isVisible()).toBe(false);
   });
 
+  it("lists a member's sessions with their devices and ends them all, confirmed with a reason", async () => {
+    const email = `sessions.${Date.now()}@example.com`;
+    const phone = await join(email, 'device-sessions-a');
+    await call('UserLogin', {
+      EmailId: email,
+      Password: 'secret-123',
+      DeviceId: 'device-sessions-b',
+    });
+    await openMember(email);
+    await expect.poll(() => allByTestId('sessions-row').count()).toBe(2);
+    expect(await byTestId('sessions').textContent()).toContain('device-sessions-b');
+    expect(await byTestId('sessions').textContent()).not.toContain(phone);
+    await byTestId('end-sessions').click();
+    expect(await byTestId('confirm-effect').textContent()).toBe(
+      `End 2 sessions of ${email}: each of their devices must sign in again.`,
+    );
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await axeViolations(page), `end sessions at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await byTestId('confirm-reason').fill('phone reported stolen');
+    await byTestId('confirm-submit').click();
+    await byTestId('sessions-empty').waitFor();
+    expect((await call('FetchUserDetails', { AddedBy: phone }))['status']).toBe(0);
+    expect(await auditRows()).toEqual(
+      expect.arrayContaining([expect.stringContaining('"reason":"phone reported stolen"')]),
+    );
+  });
+
+  it('writes notes on a member, shown as typed text, and finds him by a note', async () => {
+    const email = `noted.${Date.now()}@example.com`;
+    await join(email, 'device-noted');
+    await openMember(email);
+    await byTestId('notes-empty').waitFor();
+    // Nothing written, nothing sent.
+    await byTestId('note-submit').click();
+    expect(await byTestId('notes-empty').isVisible()).toBe(true);
+    const typed = '<img src=x onerror="window.noted=1"> paid with a stolen card\nsecond line';
+    await byTestId('note-text').fill(typed);
+    await byTestId('note-submit').click();
+    await expect.poll(() => byTestId('note-body').textContent()).toBe(typed);
+    expect(await page.locator('[data-testid="notes"] img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as { noted?: number }).noted)).toBeUndefined();
+    expect(await byTestId('note').textContent()).toContain(OPERATOR);
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await scrollsSideways(page), `member at ${width} px`).toBe(false);
+      expect(await axeViolations(page), `member at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(url(`members?q=${encodeURIComponent('STOLEN CARD')}`));
+    await expect
+      .poll(() => page.locator('[data-testid="member-link"]').allTextContents())
+      .toEqual([email]);
+  });
+
+  it('transfers a package, releases it for its real developer, and reads its listing’s history', async () => {
+    const stamp = Date.now();
+    const pkg = `com.squat${stamp}.app`;
+    const squatter = await join(`squatter.${stamp}@example.com`, 'device-squatter');
+    const holder = `holder.${stamp}@example.com`;
+    await join(holder, 'device-holder');
+    const real = await join(`real.${stamp}@example.com`, 'device-real');
+    expect((await call('CreateApp', { AddedBy: squatter, AppPackage: pkg }))['status']).toBe(1);
+    expect((await call('CreateApp', { AddedBy: real, AppPackage: pkg }))['msg']).toBe(
+      'This app is already registered.',
+    );
+
+    await page.goto(url(`listings?q=${pkg}`));
+    await expect.poll(() => allByTestId('listings-row').count()).toBe(1);
+    expect(await byTestId('listing-held-since').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    await byTestId('listing-transfer').click();
+    // The member is asked first, then the reason; neither may be left out.
+    expect(await focusedTestId()).toBe('transfer-to');
+    await byTestId('confirm-submit').click();
+    expect(await byTestId('confirm-dialog').isVisible()).toBe(true);
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await axeViolations(page), `transfer at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await byTestId('transfer-to').fill(holder);
+    await byTestId('confirm-reason').fill('the store names this developer');
+    await byTestId('confirm-submit').click();
+    await expect.poll(() => byTestId('member-link').textContent()).toBe(holder);
+
+    await byTestId('listing-release').click();
+    expect(await byTestId('confirm-effect').textContent()).toContain(
+      `Release ${pkg} from ${holder}`,
+    );
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(await axeViolations(page), `release at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await byTestId('confirm-reason').fill('squatted: freed for its developer');
+    await byTestId('confirm-submit').click();
+    await expect.poll(() => byTestId('listing-state').textContent()).toBe('released');
+    expect(await byTestId('listing-released').isVisible()).toBe(true);
+    expect((await call('CreateApp', { AddedBy: real, AppPackage: pkg }))['status']).toBe(1);
+
+    // The released listing's own page: its history stays, nothing more to do to it.
+    await page.goto(url(`listings?q=${pkg}`));
+    await expect.poll(() => allByTestId('listings-row').count()).toBe(2);
+    await page
+      .locator('[data-testid="listings-row"]', { hasText: 'released' })
+      .locator('[data-testid="listing-link"]')
+      .click();
+    await expect.poll(() => byTestId('listing-package').textContent()).toBe(pkg);
+    expect(await byTestId('listing-state').textContent()).toBe('released');
+    await byTestId('range-7').click();
+    await expect.poll(() => page.url()).toContain('days=7');
+    await expect
+      .poll(() => allByTestId('chart-listing-installs-figures').locator('tbody tr').count())
+      .toBe(7);
+    const csv = await byTestId('chart-listing-installs-csv').getAttribute('href');
+    expect(csv).toMatch(/^\/console\/api\/listings\/\d+\/history\.csv\?days=7$/);
+    const body = await page.evaluate(async (href) => (await fetch(href!)).text(), csv);
+    expect(body.split('\r\n')[0]).toBe('date,installs,coins paid,refunds,coins refunded');
+    // Drawn at each width, as its charts size themselves to the page they are drawn on.
+    const listingPage = page.url();
+    for (const width of [1440, 820]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto(listingPage);
+      await byTestId('listing-package').waitFor();
+      await page.waitForLoadState('networkidle');
+      expect(await scrollsSideways(page), `listing at ${width} px`).toBe(false);
+      expect(await axeViolations(page), `listing at ${width} px`).toEqual([]);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
+  });
+
   it('fits at 1440, 1024 and 820 px, and axe finds nothing on any page', async () => {
     const member = await page.evaluate(async () => {
       const res = await fetch('/console/api/members?q=paged.00');
