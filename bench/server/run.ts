@@ -33,6 +33,10 @@ const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? 8);
 /** `sqlite` or `postgres` measures that engine alone (and skips the other's limits). */
 const ENGINE = process.env['BENCH_ENGINE'];
 const WARM_UP_SECONDS = 1;
+/** How long the claims after a start run: long enough for a due ledger check to run beside them. */
+const START_SECONDS = Number(process.env['BENCH_START_SECONDS'] ?? 12);
+/** `ledger` measures only the memory under claims and the starts with and without a due ledger check. */
+const ONLY_LEDGER = process.env['BENCH_ONLY'] === 'ledger';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
 
@@ -41,6 +45,8 @@ export interface Running {
   port: number;
   /** Its processes, for their CPU time. */
   pids: number[];
+  /** The processes that serve requests (not a supervisor), for their memory. */
+  workers: number[];
   stop(): Promise<void>;
 }
 
@@ -79,6 +85,7 @@ function serveProcess(args: string[], env: Record<string, string>): Promise<Runn
       resolve({
         port: (m as { port: number }).port,
         pids: [child.pid!],
+        workers: [child.pid!],
         stop: () => stopChild(child),
       });
     });
@@ -172,6 +179,14 @@ function childrenOf(pid: number): number[] {
   }
 }
 
+function commandOf(pid: number): string | undefined {
+  try {
+    return fs.readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
 /** The backend as it runs in production with WORKERS=n: a supervisor and n processes on one port. */
 async function serveWorkers(database: string, workers: number): Promise<Running> {
   const port = await freePort();
@@ -196,9 +211,12 @@ async function serveWorkers(database: string, workers: number): Promise<Running>
       throw new Error(`the backend with ${workers} processes did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+  // The backend's processes, not a compiler service that the TypeScript loader started.
+  const workerPids = childrenOf(child.pid!).filter((pid) => commandOf(pid) === 'node');
   return {
     port,
-    pids: [child.pid!, ...childrenOf(child.pid!)],
+    pids: [child.pid!, ...workerPids],
+    workers: workerPids,
     stop: () =>
       new Promise((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -240,6 +258,214 @@ async function copiedPostgres(source: string): Promise<string> {
   return urlOf(name);
 }
 
+/** The resident memory of a process now, in MB, from /proc (undefined elsewhere). */
+function rssMb(pid: number): number | undefined {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
+    return kb === undefined ? undefined : Number(kb) / 1024;
+  } catch {
+    return undefined;
+  }
+}
+
+function fileMb(file: string): number {
+  try {
+    return fs.statSync(file).size / 2 ** 20;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Samples every 100 ms, until stopped, the resident memory of each process and
+ * the size of a file (the write-ahead log): what they were at the start and
+ * their peaks.
+ */
+function watchPeaks(pids: number[], file?: string) {
+  const rss = () => pids.map((pid) => rssMb(pid) ?? NaN);
+  const first = { rss: rss(), file: file ? fileMb(file) : NaN };
+  const peak = { rss: [...first.rss], file: first.file };
+  const sample = () => {
+    rss().forEach((mb, i) => (peak.rss[i] = Math.max(peak.rss[i]!, mb)));
+    if (file) peak.file = Math.max(peak.file, fileMb(file));
+  };
+  const timer = setInterval(sample, 100);
+  return {
+    first,
+    stop() {
+      clearInterval(timer);
+      sample();
+      return peak;
+    },
+  };
+}
+
+/** A line of the memory and ledger-check table: a figure beside its goal. */
+interface Reading {
+  name: string;
+  value: string;
+  goal: string;
+}
+
+const mb = (values: number[]) => values.map((v) => num(v)).join(', ');
+
+/** Runs SQL on a bench database of either engine (a file or a postgres:// URL). */
+async function onDatabase<T extends Record<string, unknown>>(
+  database: string,
+  sql: string,
+  params: unknown[] = [],
+): Promise<T[]> {
+  if (database.startsWith('postgres')) {
+    const client = new pg.Client(database);
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query<T>(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(database);
+  try {
+    const statement = db.prepare(sql);
+    return statement.reader ? (statement.all(...params) as T[]) : (statement.run(...params), []);
+  } finally {
+    db.close();
+  }
+}
+
+/** Full ledger checks recorded (a claim on one that is still running is not one). */
+async function finishedChecks(database: string): Promise<number> {
+  const [row] = await onDatabase<{ n: number | string }>(
+    database,
+    'SELECT COUNT(*) AS n FROM ledger_checks WHERE problem_count >= 0',
+  );
+  return Number(row!.n);
+}
+
+/**
+ * Starts the backend on a fresh copy of the main database and claims at once,
+ * as a restart under load does: with the last full ledger check recent (none
+ * is due), and with none recorded (one is due at start). Beside each other they
+ * show what the due check costs the claims that run with it: the longest claim,
+ * the memory of each serving process and, on SQLite, the growth of its log.
+ */
+async function startUnderClaims(
+  target: Target,
+  copies: { recent: string; due: string },
+  members: [number, number],
+): Promise<Reading[]> {
+  await onDatabase(
+    copies.recent,
+    'INSERT INTO ledger_checks (at, problem_count, problems) VALUES (?, 0, ?)',
+    [Date.now(), '[]'],
+  );
+  const readings: Reading[] = [];
+  const peaks: Record<string, number[]> = {};
+  for (const [which, database] of [
+    ['not due', copies.recent],
+    ['due', copies.due],
+  ] as const) {
+    const before = await finishedChecks(database);
+    const server = await target.start(database);
+    const wal = database.startsWith('postgres') ? undefined : `${database}-wal`;
+    const watch = watchPeaks(server.workers, wal);
+    const claims = await load(
+      'start',
+      server,
+      { kind: 'claim', members, shape: MAIN },
+      {
+        seconds: START_SECONDS,
+      },
+    );
+    // What the check leaves running after the claims (PostgreSQL's may outlast them).
+    await settle(server);
+    const peak = watch.stop();
+    const checks = (await finishedChecks(database)) - before;
+    await server.stop();
+    peaks[which] = peak.rss;
+    readings.push({
+      name: `start, ledger check ${which} [${target.name}]`,
+      value:
+        `${checks} checks run; longest claim ${num(claims.max)} ms, p99 ${num(claims.p99, 1)} ms, ` +
+        `${claims.count} claims, ${claims.errors} errors; RSS MB ${mb(watch.first.rss)} -> peak ${mb(peak.rss)}` +
+        (wal ? `; WAL ${num(watch.first.file)} -> peak ${num(peak.file)} MB` : ''),
+      goal:
+        which === 'due' ? 'one check; no claim stalls (longest <= 250 ms)' : 'no check at start',
+    });
+  }
+  readings.push({
+    name: `  RSS step of the due check [${target.name}]`,
+    value: `${mb(peaks['due']!.map((p, i) => p - peaks['not due']![i]!))} MB (peak due - peak not due, each process)`,
+    goal: 'bounded (chunks, not the whole ledger)',
+  });
+  return readings;
+}
+
+function memoryReading(target: Target, before: number[], peak: number[]): Reading {
+  return {
+    name: `RSS under claims, each serving process [${target.name}]`,
+    value: `${mb(before)} MB before -> peak ${mb(peak)} MB`,
+    goal: target.name.startsWith('PostgreSQL') ? '<= 250 MB each' : '<= 300 MB',
+  };
+}
+
+function printReadings(readings: Reading[]): void {
+  console.log('\nMemory, and the full ledger check at start:');
+  for (const r of readings) console.log(`  ${r.name}\n      ${r.value}\n      goal: ${r.goal}`);
+}
+
+/** BENCH_ONLY=ledger: the memory under claims and the starts under claims alone, on each target. */
+async function ledgerOnly(
+  claimRange: [number, number],
+  warmRange: [number, number],
+  allPairs: [number, number],
+): Promise<void> {
+  const readings: Reading[] = [];
+  for (const target of targetsToRun()) {
+    const onPostgres = target.name.startsWith('PostgreSQL');
+    const database = await target.prepare(MAIN, 'main');
+    const startCopies = {
+      recent: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
+      due: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
+    };
+    const server = await target.start(database);
+    await warmUp(server, MAIN);
+    await load(
+      'warm-up',
+      server,
+      { kind: 'claim', members: warmRange, shape: MAIN },
+      {
+        seconds: WARM_UP_SECONDS,
+      },
+    );
+    await settle(server);
+    const memory = watchPeaks(server.workers);
+    const claims = await load('claims', server, {
+      kind: 'claim',
+      members: claimRange,
+      shape: MAIN,
+    });
+    readings.push(memoryReading(target, memory.first.rss, memory.stop().rss));
+    console.log(`  ${target.name}: ${num(claims.rps)} claims/s, p99 ${num(claims.p99, 1)} ms`);
+    await server.stop();
+    readings.push(...(await startUnderClaims(target, startCopies, allPairs)));
+  }
+  printReadings(readings);
+}
+
+function targetsToRun(): Target[] {
+  return TARGETS.filter(
+    (t) =>
+      !ENGINE || t.name.toLowerCase().startsWith(ENGINE === 'postgres' ? 'postgres' : 'sqlite'),
+  );
+}
+
 /** The targets of the HTTP measurements; another engine or process count is one more entry. */
 export const TARGETS: Target[] = [
   {
@@ -263,6 +489,8 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /** The slowest request: a stall of the server shows here. */
+  max: number;
   count: number;
   refused: number;
   errors: number;
@@ -348,6 +576,7 @@ async function load(
     rps: sum('count') / elapsed,
     p50: percentile(latencies, 0.5),
     p99: percentile(latencies, 0.99),
+    max: latencies.at(-1) ?? NaN,
     count: sum('count'),
     refused: sum('refused'),
     errors: sum('errors'),
@@ -470,10 +699,13 @@ async function main(): Promise<void> {
     firstPair(MAIN) + MAIN.pairs - 1,
   ];
   const fairRange: [number, number] = [claimRange[1] + 1, warmRange[0] - 1];
+  const allPairs: [number, number] = [firstPair(MAIN), firstPair(MAIN) + MAIN.pairs - 1];
+  if (ONLY_LEDGER) return ledgerOnly(claimRange, warmRange, allPairs);
   console.log('\nThe offer choice on the seeded database (each walk stops at its first hit):');
   for (const line of offerPlan(sqliteMain)) console.log(`  ${line}`);
 
   const rows: (Figures & { ratio?: number; goal?: string })[] = [];
+  const readings: Reading[] = [];
   const ceilingServer = await serveProcess(['--ceiling'], {});
   await load('warm-up', ceilingServer, { kind: 'fixed' }, { seconds: WARM_UP_SECONDS });
   const ceiling = await load('node:http fixed reply (the ceiling)', ceilingServer, {
@@ -526,6 +758,7 @@ async function main(): Promise<void> {
       rps: r.count / (r.elapsedMs / 1000),
       p50: percentile(latencies, 0.5),
       p99: percentile(latencies, 0.99),
+      max: latencies.at(-1) ?? NaN,
       count: r.count,
       refused: r.count - r.credited,
       errors: 0,
@@ -546,10 +779,7 @@ async function main(): Promise<void> {
   // The largest sizes are seeded for SQLite only (copying them into PostgreSQL outlasts the run).
   const largeSizes = process.env['BENCH_LARGE'] === '0' ? [] : [1_000_000];
   const manyMembers = process.env['BENCH_LARGE'] === '0' ? undefined : membersOnly(500_000);
-  const targets = TARGETS.filter(
-    (t) =>
-      !ENGINE || t.name.toLowerCase().startsWith(ENGINE === 'postgres' ? 'postgres' : 'sqlite'),
-  );
+  const targets = targetsToRun();
   for (const target of targets) {
     // Every database first, so that no seeding or copying runs beside a measurement.
     const database = await target.prepare(MAIN, 'main');
@@ -561,9 +791,13 @@ async function main(): Promise<void> {
       manyMembers && target.name.startsWith('SQLite')
         ? await target.prepare(manyMembers, 'members')
         : undefined;
-    const pgbenchDatabase = target.name.startsWith('PostgreSQL')
-      ? await copiedPostgres(database)
-      : undefined;
+    const onPostgres = target.name.startsWith('PostgreSQL');
+    const pgbenchDatabase = onPostgres ? await copiedPostgres(database) : undefined;
+    // Fresh copies for the starts under claims, made before any server holds the database.
+    const startCopies = {
+      recent: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
+      due: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
+    };
     const server = await target.start(database);
     const label = (what: string) => `${what} [${target.name}]`;
     await warmUp(server, MAIN);
@@ -599,11 +833,14 @@ async function main(): Promise<void> {
       { seconds: WARM_UP_SECONDS },
     );
     await settle(server);
+    const memory = watchPeaks(server.workers);
     const claims = await load(label('CreateInstApp, credited'), server, {
       kind: 'claim',
       members: claimRange,
       shape: MAIN,
     });
+    const underClaims = memory.stop();
+    readings.push(memoryReading(target, memory.first.rss, underClaims.rss));
     if (pgbenchDatabase) {
       // PostgreSQL's own limit for the same work, in the same minutes: the claim as one call.
       const pgbench = findPgbench(findPostgresBin());
@@ -631,6 +868,7 @@ async function main(): Promise<void> {
           rps: limit.tps,
           p50: limit.latency,
           p99: NaN,
+          max: NaN,
           count: limit.count,
           refused: limit.refused,
           errors: 0,
@@ -665,6 +903,7 @@ async function main(): Promise<void> {
     ]);
     rows.push(first, { ...second, goal: 'p99 <= 50 ms' });
     await server.stop();
+    readings.push(...(await startUnderClaims(target, startCopies, allPairs)));
 
     if (members) {
       const server = await target.start(members);
@@ -704,6 +943,7 @@ async function main(): Promise<void> {
 
   console.log('');
   printTable(rows);
+  printReadings(readings);
   console.log(`\nwhole run: ${((performance.now() - runStarted) / 1000).toFixed(0)} s`);
   // Every measurement asks for what should succeed: a refusal means the figure measures
   // refusals (a seeded session past its life, a limit left on), not the work.
