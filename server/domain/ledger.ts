@@ -105,12 +105,84 @@ export function refundJournal(
   };
 }
 
+/** How much of the ledger one read of the full check takes; each read holds its snapshot only that long. */
+export interface LedgerReads {
+  members: number;
+  /** Journal ids checked for balance in one read. */
+  journals: number;
+}
+
+const READS: LedgerReads = { members: 2_000, journals: 20_000 };
+/**
+ * A pause between two reads: the claims' writes go on meanwhile, and with no
+ * read under way the write-ahead log can be checkpointed and start over.
+ */
+const PAUSE_MS = 10;
+/** Problem lines a check keeps; beyond them it only counts. */
+const KEPT_PROBLEMS = 1_000;
+/** A check under way renews its claim this often... */
+const RENEW_MS = 30_000;
+/** ...and a claim not renewed for this long is taken as abandoned (its process ended). */
+const CLAIM_LAPSE_MS = 5 * 60_000;
+/** When another process holds the check, or storage failed: the next look. */
+const RETRY_MS = 60_000;
+
+/** A re-sum's outcome: the first problems and how many there were. */
+interface ReSum {
+  problems: string[];
+  count: number;
+}
+
 /**
  * Re-sums the whole ledger and compares it with the figures kept on each
- * member; returns one line per disagreement, none when all is well.
+ * member, in reads of a bounded number of journals or members, each in its
+ * own snapshot: the memory it takes does not grow with the ledger, and no read
+ * holds a snapshot for long. `between` runs after each read (and may stop the
+ * re-sum by returning false).
  */
-export async function checkLedger(store: Store): Promise<string[]> {
-  return problemsOf(await store.inspect((tx) => tx.sumLedger()));
+async function reSum(
+  store: Store,
+  reads: LedgerReads = READS,
+  between: () => Promise<boolean> = async () => true,
+) {
+  const found: ReSum = { problems: [], count: 0 };
+  const next = async () => {
+    await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+    return between();
+  };
+  const add = (problems: string[]) => {
+    found.count += problems.length;
+    for (const p of problems) if (found.problems.length < KEPT_PROBLEMS) found.problems.push(p);
+  };
+  const lastJournal = await store.inspect((tx) => tx.lastJournalId());
+  for (let after = 0; after < lastJournal; after += reads.journals) {
+    const upto = Math.min(after + reads.journals, lastJournal);
+    add(
+      problemsOf({
+        unbalancedJournals: await store.inspect((tx) => tx.unbalancedJournals(after, upto)),
+        members: [],
+      }),
+    );
+    if (!(await next())) return undefined;
+  }
+  // Journals posted from here on are not checked for balance this time; the members read below
+  // are checked with every entry their snapshot holds.
+  for (let after = 0; ;) {
+    const members = await store.inspect((tx) => tx.sumLedgerMembers(after, reads.members));
+    if (members.length === 0) break;
+    add(problemsOf({ unbalancedJournals: [], members }));
+    after = members.at(-1)!.memberId;
+    if (!(await next())) return undefined;
+  }
+  return found;
+}
+
+/**
+ * Re-sums the whole ledger and compares it with the figures kept on each
+ * member; returns one line per disagreement (up to a bound), none when all is well.
+ */
+export async function checkLedger(store: Store, reads?: LedgerReads): Promise<string[]> {
+  return (await reSum(store, reads))!.problems;
 }
 
 export function problemsOf(sums: LedgerSums): string[] {
@@ -168,17 +240,60 @@ export function totalsProblems(totals: LedgerTotals): string[] {
   return problems;
 }
 
-/** Re-sums the whole ledger and keeps the outcome for the overview. */
+/** Re-sums the whole ledger and keeps the outcome for the overview, whatever ran before. */
 export async function fullLedgerCheck(store: Store, clock: Clock): Promise<LedgerCheck> {
-  const check = { at: clock.now(), problems: await checkLedger(store) };
+  const at = clock.now();
+  const { problems, count } = (await reSum(store))!;
+  const check = { at, problems, problemCount: count };
   await store.transaction((tx) => tx.recordLedgerCheck(check));
   return check;
 }
 
 /**
- * Runs the full check every `minutes`, the first one soon after start unless
- * one ran within the period (by any process: the last outcome is kept in the
- * database). Returns what stops it, once a running check has ended.
+ * Runs the full check if it is due (none finished within `periodMs`) and no
+ * other process of the exchange runs it now: one process at a time claims it,
+ * in the database, and keeps the claim by renewing it while it re-sums.
+ * Returns the check it ran, if any, and how long to wait before the next look.
+ */
+export async function ledgerCheckIfDue(
+  store: Store,
+  clock: Clock,
+  periodMs: number,
+  options: { stopped?: () => boolean; reads?: LedgerReads } = {},
+): Promise<{ check?: LedgerCheck; waitMs: number }> {
+  // A cheap look first (on a replica, where the console reads): most looks end here.
+  const last = await store.inspect((tx) => tx.lastLedgerCheck());
+  const at = clock.now();
+  if (last && at - last.at < periodMs) return { waitMs: last.at + periodMs - at };
+  const claim = await store.transaction((tx) =>
+    tx.claimLedgerCheck({ at, dueBefore: at - periodMs, lapsedBefore: at - CLAIM_LAPSE_MS }),
+  );
+  if (claim === undefined) return { waitMs: Math.min(RETRY_MS, periodMs) };
+  let renewed = at;
+  let found: ReSum | undefined;
+  try {
+    found = await reSum(store, options.reads, async () => {
+      if (options.stopped?.()) return false;
+      if (clock.now() - renewed < RENEW_MS) return true;
+      renewed = clock.now();
+      return store.transaction((tx) => tx.renewLedgerCheck(claim, renewed));
+    });
+  } finally {
+    // Stopped, failed, or its claim lapsed (another process took the check over): given up.
+    if (!found)
+      await store.transaction((tx) => tx.releaseLedgerCheck(claim)).catch(() => undefined);
+  }
+  if (!found) return { waitMs: periodMs };
+  const check = { at, problems: found.problems, problemCount: found.count };
+  await store.transaction((tx) => tx.finishLedgerCheck(claim, check));
+  return { check, waitMs: periodMs };
+}
+
+/**
+ * Looks every so often whether the full check is due, the first look soon
+ * after start, and runs it when it is (see `ledgerCheckIfDue`): every process
+ * of the exchange watches, one at a time runs it. Returns what stops it: a
+ * check under way gives up at its next read.
  */
 export function watchLedger(
   store: Store,
@@ -189,22 +304,25 @@ export function watchLedger(
   const period = minutes * 60_000;
   let running: Promise<unknown> = Promise.resolve();
   let stopped = false;
-  const tick = () => {
+  let timer: NodeJS.Timeout | undefined;
+  const schedule = (ms: number) => {
     if (stopped) return;
-    running = (async () => {
-      const last = await store.inspect((tx) => tx.lastLedgerCheck());
-      if (!stopped && (!last || clock.now() - last.at >= period))
-        await fullLedgerCheck(store, clock);
-    })().catch(onError);
+    timer = setTimeout(tick, Math.max(1_000, Math.min(ms, period)));
+    timer.unref();
   };
-  const first = setTimeout(tick, 1_000);
-  const every = setInterval(tick, period);
-  first.unref();
-  every.unref();
+  const tick = () => {
+    running = ledgerCheckIfDue(store, clock, period, { stopped: () => stopped }).then(
+      ({ waitMs }) => schedule(waitMs),
+      (error: unknown) => {
+        if (!stopped) onError(error);
+        schedule(RETRY_MS);
+      },
+    );
+  };
+  schedule(1_000);
   return async () => {
     stopped = true;
-    clearTimeout(first);
-    clearInterval(every);
+    clearTimeout(timer);
     await running;
   };
 }

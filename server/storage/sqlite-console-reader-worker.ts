@@ -9,6 +9,10 @@ const port = parentPort!;
 function open() {
   try {
     const db = openDatabase((workerData as { file: string }).file, { readonly: true });
+    // The full ledger check reads every page through this connection: a cache as large as the
+    // other connections' would keep 64 MiB of them in this process for good. The system's
+    // file cache serves them as well.
+    db.pragma('cache_size = -8192');
     port.postMessage({ ready: true });
     return db;
   } catch (error) {

@@ -230,17 +230,21 @@ const LEDGER_STATEMENTS = {
     FROM entries e JOIN journals j ON j.id = e.journal_id
     LEFT JOIN corrections c ON c.journal_id = j.id
     WHERE e.member_id = @memberId ORDER BY j.id, e.id`,
-  unbalanced:
-    'SELECT journal_id FROM entries GROUP BY journal_id HAVING SUM(amount) <> 0 ORDER BY journal_id',
+  // The full re-sum reads the ledger in ranges of journal ids and of member ids, each range in
+  // one snapshot, so that no read holds a snapshot (and the log behind it) for the whole ledger.
+  unbalancedIn: `SELECT journal_id FROM entries WHERE journal_id > @after AND journal_id <= @upto
+    GROUP BY journal_id HAVING SUM(amount) <> 0 ORDER BY journal_id`,
+  lastJournalId: 'SELECT COALESCE(MAX(id), 0) AS id FROM journals',
   allMembers: 'SELECT * FROM members ORDER BY id',
-  kindTotals: `SELECT e.member_id, COALESCE(c.kind, j.kind) AS kind,
+  membersAfter: 'SELECT * FROM members WHERE id > @after ORDER BY id LIMIT @limit',
+  kindTotalsOf: `SELECT e.member_id, COALESCE(c.kind, j.kind) AS kind,
       COALESCE(SUM(CASE WHEN e.amount > 0 THEN e.amount END), 0) AS credit,
       COUNT(CASE WHEN e.amount > 0 THEN 1 END) AS credit_count,
       COALESCE(-SUM(CASE WHEN e.amount < 0 THEN e.amount END), 0) AS debit,
       COUNT(CASE WHEN e.amount < 0 THEN 1 END) AS debit_count
     FROM entries e JOIN journals j ON j.id = e.journal_id
     LEFT JOIN corrections c ON c.journal_id = j.id
-    WHERE e.member_id IS NOT NULL GROUP BY e.member_id, COALESCE(c.kind, j.kind)`,
+    WHERE e.member_id BETWEEN @first AND @last GROUP BY e.member_id, COALESCE(c.kind, j.kind)`,
   hasVideoReward: 'SELECT 1 AS x FROM video_rewards WHERE transaction_id = @transactionId',
   insertVideoReward: `INSERT INTO video_rewards (transaction_id, member_id, journal_id, created_at)
     VALUES (@transactionId, @memberId, @journalId, @at) ON CONFLICT (transaction_id) DO NOTHING`,
@@ -266,13 +270,28 @@ const LEDGER_STATEMENTS = {
       CAST((SELECT COALESCE(SUM(balance_points), 0) FROM members) AS BIGINT) AS member_balances`,
   ledgerByDay: `SELECT day, kind, CAST(SUM(journals) AS BIGINT) AS n, CAST(SUM(coins) AS BIGINT) AS coins
     FROM ledger_days WHERE day >= @firstDay GROUP BY day, kind`,
-  /** Per developer, how many installs of his listings were reversed. */
-  reversedInstalls: `SELECT l.member_id, COUNT(*) AS n FROM corrections c
+  /** Per developer of the range, how many installs of his listings were reversed. */
+  reversedInstallsOf: `SELECT l.member_id, COUNT(*) AS n FROM corrections c
     JOIN installs i ON i.id = c.install_id JOIN listings l ON l.id = i.listing_id
-    GROUP BY l.member_id`,
-  lastLedgerCheck: 'SELECT at, problems FROM ledger_checks ORDER BY id DESC LIMIT 1',
+    WHERE l.member_id BETWEEN @first AND @last GROUP BY l.member_id`,
+  // A row of ledger_checks with a negative problem_count is a check under way: its process's
+  // claim, renewed (its `at` moved on) while it runs, and lapsed when its process stops renewing.
+  lastLedgerCheck: `SELECT at, problem_count, problems FROM ledger_checks
+    WHERE problem_count >= 0 ORDER BY id DESC LIMIT 1`,
   recordLedgerCheck: `INSERT INTO ledger_checks (at, problem_count, problems)
     VALUES (@at, @problemCount, @problems)`,
+  dropLapsedLedgerClaims:
+    'DELETE FROM ledger_checks WHERE problem_count < 0 AND at < @lapsedBefore',
+  ledgerCheckState: `SELECT
+      COUNT(CASE WHEN problem_count < 0 THEN 1 END) AS running,
+      MAX(CASE WHEN problem_count >= 0 THEN at END) AS last
+    FROM ledger_checks`,
+  claimLedgerCheck: `INSERT INTO ledger_checks (at, problem_count, problems)
+    VALUES (@at, -1, '[]') RETURNING id`,
+  renewLedgerCheck: 'UPDATE ledger_checks SET at = @at WHERE id = @id AND problem_count < 0',
+  finishLedgerCheck: `UPDATE ledger_checks SET at = @at, problem_count = @problemCount, problems = @problems
+    WHERE id = @id AND problem_count < 0`,
+  releaseLedgerCheck: 'DELETE FROM ledger_checks WHERE id = @id AND problem_count < 0',
   insertCorrection: `INSERT INTO corrections (journal_id, kind, install_id, operator_id, reason)
     VALUES (@journalId, @kind, @installId, @operatorId, @reason) ON CONFLICT (install_id) DO NOTHING`,
 };

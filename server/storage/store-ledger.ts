@@ -54,17 +54,20 @@ export interface KindTotals {
   debitCount: number;
 }
 
+/** One member's ledger re-summed, beside the figures his row holds. */
+export interface LedgerMemberSums {
+  memberId: number;
+  email: string;
+  stored: Figures;
+  byKind: Record<LedgerKind, KindTotals>;
+  /** Reversals of installs of the member's own listings. */
+  reversedInstalls: number;
+}
+
 /** The ledger re-summed, for the audit check. */
 export interface LedgerSums {
   unbalancedJournals: number[];
-  members: {
-    memberId: number;
-    email: string;
-    stored: Figures;
-    byKind: Record<LedgerKind, KindTotals>;
-    /** Reversals of installs of the member's own listings. */
-    reversedInstalls: number;
-  }[];
+  members: LedgerMemberSums[];
 }
 
 /**
@@ -88,7 +91,18 @@ export interface LedgerTotals {
 /** The last full re-sum of the ledger. */
 export interface LedgerCheck {
   at: number;
+  /** The first problems it found (all of them, up to a bound). */
   problems: string[];
+  /** How many it found; `problems.length` when absent. */
+  problemCount?: number;
+}
+
+/** What a process asks to run the full check: at `at`, if none finished after `dueBefore`. */
+export interface LedgerClaim {
+  at: number;
+  dueBefore: number;
+  /** A check under way whose claim was last renewed before this is taken as abandoned. */
+  lapsedBefore: number;
 }
 
 /** Journals, their entries and the video bonuses they credit. */
@@ -117,11 +131,31 @@ export interface LedgerTx {
    * returns how many there were and the coins they credited.
    */
   reportVerifiedVideos(memberId: number, at: number): Promise<{ count: number; points: number }>;
+  /** The whole ledger re-summed in one snapshot: for tests and small exchanges. */
   sumLedger(): Promise<LedgerSums>;
+  /** Up to `limit` members with ids above `afterId`, in id order, re-summed in one snapshot. */
+  sumLedgerMembers(afterId: number, limit: number): Promise<LedgerMemberSums[]>;
+  /** The journals with ids in (afterId, uptoId] whose entries do not sum to zero. */
+  unbalancedJournals(afterId: number, uptoId: number): Promise<number[]>;
+  /** The newest journal's id; 0 when there is none. */
+  lastJournalId(): Promise<number>;
   // Running totals and full checks of the ledger, for the console's overview.
   ledgerTotals(): Promise<LedgerTotals>;
+  /** The last full check that finished. */
   lastLedgerCheck(): Promise<LedgerCheck | undefined>;
   recordLedgerCheck(check: LedgerCheck): Promise<void>;
+  /**
+   * Claims the full check for this process: its claim's id, or undefined when a
+   * check is under way elsewhere (its claim not lapsed) or one finished after
+   * `dueBefore`. The claim is held by renewing it until the check finishes.
+   */
+  claimLedgerCheck(claim: LedgerClaim): Promise<number | undefined>;
+  /** False when the claim is gone (it lapsed and another process took over). */
+  renewLedgerCheck(claimId: number, at: number): Promise<boolean>;
+  /** The claimed check's outcome, in place of its claim. */
+  finishLedgerCheck(claimId: number, check: LedgerCheck): Promise<void>;
+  /** Gives a claim up without an outcome (the check failed). */
+  releaseLedgerCheck(claimId: number): Promise<void>;
 }
 
 export function zeroFigures(): Figures {

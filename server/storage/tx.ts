@@ -14,7 +14,9 @@ import type {
   JournalKind,
   KeptOutcome,
   LedgerCheck,
+  LedgerClaim,
   LedgerKind,
+  LedgerMemberSums,
   LedgerLine,
   LedgerSums,
   LedgerTotals,
@@ -110,6 +112,15 @@ export interface CreditSteps extends InstallCredit {
   read: { suspended: Map<number, boolean>; listingActive: boolean | undefined };
 }
 
+/** How a full ledger check is kept: its count of problems, and the first of them. */
+function recordOf(check: LedgerCheck) {
+  return {
+    at: check.at,
+    problemCount: check.problemCount ?? check.problems.length,
+    problems: JSON.stringify(check.problems.slice(0, 50)),
+  };
+}
+
 /** Name spaces of the keys a transaction locks (PostgreSQL; the SQLite writer runs one at a time). */
 export const LOCK = {
   attemptEmail: 1,
@@ -120,6 +131,7 @@ export const LOCK = {
   sessions: 6,
   videoRewards: 7,
   offers: 8,
+  ledgerCheck: 9,
 } as const;
 
 /** The statements a driver runs as kept writes (see `Driver.keep`). */
@@ -653,8 +665,16 @@ export class StoreTx implements Tx {
     };
   }
   async sumLedger(): Promise<LedgerSums> {
+    // Every id: the id columns are 32-bit integers on PostgreSQL.
+    const all = 2 ** 31 - 1;
+    return this.driver.snapshot(async () => ({
+      unbalancedJournals: await this.unbalancedJournals(0, all),
+      members: await this.sumLedgerMembers(0, all),
+    }));
+  }
+  async sumLedgerMembers(afterId: number, limit: number): Promise<LedgerMemberSums[]> {
     return this.driver.snapshot(async () => {
-      const members = (await this.all('allMembers')).map((r) => {
+      const members = (await this.all('membersAfter', { after: afterId, limit })).map((r) => {
         const m = toMember(r)!;
         return {
           memberId: m.id,
@@ -664,8 +684,10 @@ export class StoreTx implements Tx {
           reversedInstalls: 0,
         };
       });
+      if (members.length === 0) return members;
+      const range = { first: members[0]!.memberId, last: members.at(-1)!.memberId };
       const byId = new Map(members.map((m) => [m.memberId, m]));
-      for (const r of await this.all('kindTotals')) {
+      for (const r of await this.all('kindTotalsOf', range)) {
         const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as LedgerKind];
         if (!totals) continue;
         totals.credit = r['credit'] as number;
@@ -673,13 +695,19 @@ export class StoreTx implements Tx {
         totals.debit = r['debit'] as number;
         totals.debitCount = r['debit_count'] as number;
       }
-      for (const r of await this.all('reversedInstalls')) {
+      for (const r of await this.all('reversedInstallsOf', range)) {
         const member = byId.get(r['member_id'] as number);
         if (member) member.reversedInstalls = r['n'] as number;
       }
-      const unbalanced = await this.all('unbalanced');
-      return { unbalancedJournals: unbalanced.map((r) => r['journal_id'] as number), members };
+      return members;
     });
+  }
+  async unbalancedJournals(afterId: number, uptoId: number): Promise<number[]> {
+    const rows = await this.all('unbalancedIn', { after: afterId, upto: uptoId });
+    return rows.map((r) => r['journal_id'] as number);
+  }
+  async lastJournalId(): Promise<number> {
+    return (await this.one('lastJournalId'))!['id'] as number;
   }
   async ledgerTotals(): Promise<LedgerTotals> {
     const row = (await this.one('ledgerTotals'))!;
@@ -695,15 +723,36 @@ export class StoreTx implements Tx {
   async lastLedgerCheck(): Promise<LedgerCheck | undefined> {
     const row = await this.one('lastLedgerCheck');
     return row
-      ? { at: row['at'] as number, problems: JSON.parse(row['problems'] as string) as string[] }
+      ? {
+          at: row['at'] as number,
+          problems: JSON.parse(row['problems'] as string) as string[],
+          problemCount: row['problem_count'] as number,
+        }
       : undefined;
   }
   async recordLedgerCheck(check: LedgerCheck) {
-    await this.q('recordLedgerCheck', {
-      at: check.at,
-      problemCount: check.problems.length,
-      problems: JSON.stringify(check.problems.slice(0, 50)),
-    });
+    await this.q('recordLedgerCheck', recordOf(check));
+  }
+  /** Under one lock for every process on the database, so that two claims never both find it due. */
+  async claimLedgerCheck(claim: LedgerClaim): Promise<number | undefined> {
+    await this.lock([LOCK.ledgerCheck, 0]);
+    await this.q('dropLapsedLedgerClaims', { lapsedBefore: claim.lapsedBefore });
+    const state = (await this.one('ledgerCheckState'))!;
+    if ((state['running'] as number) > 0) return undefined;
+    const last = state['last'] as number | null;
+    if (last !== null && last > claim.dueBefore) return undefined;
+    return this.insertedId('claimLedgerCheck', { at: claim.at });
+  }
+  async renewLedgerCheck(claimId: number, at: number): Promise<boolean> {
+    return (await this.q('renewLedgerCheck', { id: claimId, at })).changes === 1;
+  }
+  async finishLedgerCheck(claimId: number, check: LedgerCheck): Promise<void> {
+    const record = recordOf(check);
+    if ((await this.q('finishLedgerCheck', { id: claimId, ...record })).changes === 0)
+      await this.q('recordLedgerCheck', record); // the claim lapsed meanwhile: the outcome still counts
+  }
+  async releaseLedgerCheck(claimId: number): Promise<void> {
+    await this.q('releaseLedgerCheck', { id: claimId });
   }
 
   // Operators.
