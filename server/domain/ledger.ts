@@ -261,8 +261,9 @@ export async function ledgerCheckIfDue(
   periodMs: number,
   options: { stopped?: () => boolean; reads?: LedgerReads } = {},
 ): Promise<{ check?: LedgerCheck; waitMs: number }> {
-  // A cheap look first (on a replica, where the console reads): most looks end here.
-  const last = await store.inspect((tx) => tx.lastLedgerCheck());
+  // A cheap look first, on the connections of member requests (one row): most looks end here,
+  // and need not start what the console's reads run on.
+  const last = await store.read((tx) => tx.lastLedgerCheck());
   const at = clock.now();
   if (last && at - last.at < periodMs) return { waitMs: last.at + periodMs - at };
   const claim = await store.transaction((tx) =>

@@ -186,6 +186,9 @@ export async function openSqliteStore(
   }
 }
 
+/** How long the console's reader thread stays without a read before it ends. */
+const INSPECTOR_IDLE_MS = 30_000;
+
 /** How long a write that storage refused keeps the store reporting itself unavailable. */
 const WRITE_FAULT_MS = 5000;
 
@@ -282,16 +285,42 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** Console and CLI reads, on a thread and connection of their own, started at the first. */
+  /**
+   * Console and CLI reads, on a thread and connection of their own, started at
+   * the first and ended after INSPECTOR_IDLE_MS without one: the thread and its
+   * page cache are memory that most processes need only now and then.
+   */
   private inspector: Promise<SqliteInspector> | undefined;
+  private inspecting = 0;
+  private inspectorIdle: NodeJS.Timeout | undefined;
+  private inspectorClosing: Promise<unknown> = Promise.resolve();
 
   async inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('the store is closed');
-    this.inspector ??= SqliteInspector.start(this.file).catch((error: unknown) => {
-      this.inspector = undefined; // the next read tries again
-      throw error;
-    });
-    return (await this.inspector).inspect(fn);
+    clearTimeout(this.inspectorIdle);
+    this.inspecting++;
+    try {
+      this.inspector ??= SqliteInspector.start(this.file).catch((error: unknown) => {
+        this.inspector = undefined; // the next read tries again
+        throw error;
+      });
+      return await (await this.inspector).inspect(fn);
+    } finally {
+      if (--this.inspecting === 0 && !this.closed) {
+        this.inspectorIdle = setTimeout(() => this.endInspector(), INSPECTOR_IDLE_MS);
+        this.inspectorIdle.unref();
+      }
+    }
+  }
+
+  private endInspector(): void {
+    const inspector = this.inspector;
+    this.inspector = undefined;
+    if (inspector)
+      this.inspectorClosing = Promise.all([
+        this.inspectorClosing,
+        inspector.then((i) => i.close()).catch(() => undefined),
+      ]);
   }
 
   /** An SQLite file has no replica: the console reads the file written to. */
@@ -339,7 +368,9 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     await this.readTail;
-    await this.inspector?.then((inspector) => inspector.close()).catch(() => undefined);
+    clearTimeout(this.inspectorIdle);
+    this.endInspector();
+    await this.inspectorClosing;
     await this.writer.close();
     this.reader.close();
     // A checkpointer that hung or died must not hold the close.
