@@ -21,7 +21,7 @@ import {
   SqliteDriver,
   SqliteStatements,
 } from '../server/storage/sqlite';
-import { StoreTx } from '../server/storage/tx';
+import { openTx } from '../server/storage/tx';
 import { openStore } from '../server/storage/open';
 import { addOperator } from '../server/domain/operators';
 import { systemClock } from '../server/domain/clock';
@@ -43,7 +43,7 @@ async function seed(): Promise<string> {
   await (await openSqliteStore(file)).close();
   const db = openDatabase(file);
   db.pragma('synchronous = OFF');
-  const tx = new StoreTx(new SqliteDriver(new SqliteStatements(db), false));
+  const tx = openTx(new SqliteDriver(new SqliteStatements(db), false));
   const now = Date.now();
   const at = (i: number) => now - ((i * 7919) % (30 * DAY_MS));
   let token = '';

@@ -9,7 +9,7 @@ import ts from 'typescript';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './config';
 
-const FOLDERS = ['server/domain', 'server/storage'];
+const FOLDERS = ['server/domain', 'server/storage', 'server/storage/repos'];
 
 /** Every module of the folders with the modules of the folders it imports. */
 function importGraph(): Map<string, string[]> {

@@ -16,7 +16,7 @@ import {
   SqliteStatements,
   type Synchronous,
 } from '../../server/storage/sqlite';
-import { StoreTx } from '../../server/storage/tx';
+import { openTx } from '../../server/storage/tx';
 import { pairListing, tokenOf, type Shape } from './shape';
 
 export interface InProcessJob {
@@ -100,7 +100,7 @@ async function runNoHop(job: InProcessJob): Promise<InProcessReport> {
     const t = performance.now();
     db.exec('BEGIN IMMEDIATE');
     for (const member of batch) {
-      const tx = new StoreTx(new SqliteDriver(statements, false));
+      const tx = openTx(new SqliteDriver(statements, false));
       db.exec('SAVEPOINT tx');
       try {
         const row = await claimInstall.run(tx, {

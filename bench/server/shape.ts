@@ -4,7 +4,7 @@ import { emailKeys } from '../../server/domain/email-forms';
 import { installJournal, joinJournal } from '../../server/domain/ledger';
 import { migrate, openDatabase, SqliteDriver, SqliteStatements } from '../../server/storage/sqlite';
 import type { Tx } from '../../server/storage/store';
-import { StoreTx } from '../../server/storage/tx';
+import { openTx } from '../../server/storage/tx';
 
 export interface Shape {
   members: number;
@@ -74,7 +74,7 @@ export async function seed(database: string, shape: Shape, log: (line: string) =
   const inChunks = async (count: number, step: (tx: Tx, i: number) => Promise<void>) => {
     for (let from = 1; from <= count; from += CHUNK) {
       db.exec('BEGIN');
-      const tx = new StoreTx(new SqliteDriver(statements, false));
+      const tx = openTx(new SqliteDriver(statements, false));
       for (let i = from; i < Math.min(count + 1, from + CHUNK); i++) await step(tx, i);
       db.exec('COMMIT');
     }

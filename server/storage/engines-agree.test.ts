@@ -10,7 +10,7 @@ import { testDatabases, type TestDatabaseInstance } from '../testing/databases';
 import { openStore } from './open';
 import type { Store, Tx } from './store';
 import { keepAgain, openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
-import { StoreTx } from './tx';
+import { openTx } from './tx';
 
 describe.each(testDatabases())('the engines agree on $name', (engine) => {
   let db: TestDatabaseInstance;
@@ -83,12 +83,12 @@ describe.each(testDatabases())('the engines agree on $name', (engine) => {
       const drivers = [new SqliteDriver(statements, false), new SqliteDriver(statements, false)];
       raw.exec('BEGIN IMMEDIATE');
       raw.exec('SAVEPOINT tx');
-      await new StoreTx(drivers[0]!).countRequest('claims:1', 0);
+      await openTx(drivers[0]!).countRequest('claims:1', 0);
       raw.exec('ROLLBACK TO tx');
       raw.exec('RELEASE tx');
       for (const keep of drivers[0]!.kept) keep();
       raw.exec('SAVEPOINT tx');
-      await new StoreTx(drivers[1]!).countRequest('claims:1', 0);
+      await openTx(drivers[1]!).countRequest('claims:1', 0);
       raw.exec('RELEASE tx');
       raw.exec('ROLLBACK');
       keepAgain(raw, drivers);

@@ -22,7 +22,7 @@ import {
   LEDGER_SLOTS,
   LOCK,
   LostRace,
-  StoreTx,
+  openTx,
   type CreditSteps,
   type Driver,
   type KeptStatement,
@@ -325,9 +325,7 @@ export class PostgresStore implements Store {
    */
   async read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.connect();
-    const tx = new StoreTx(
-      new PostgresDriver(oneQueryAtATime(client), true, this.counts, new Map()),
-    );
+    const tx = openTx(new PostgresDriver(oneQueryAtATime(client), true, this.counts, new Map()));
     let fault: StorageUnavailableError | undefined;
     try {
       await this.bounded(client, true);
@@ -361,7 +359,7 @@ export class PostgresStore implements Store {
 
   private async inspectOnce<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.inspection();
-    const tx = new StoreTx(
+    const tx = openTx(
       new PostgresDriver(oneQueryAtATime(client), true, this.counts, new Map(), true),
     );
     let fault: StorageUnavailableError | undefined;
@@ -413,7 +411,7 @@ export class PostgresStore implements Store {
         false,
         this.beforeWrite,
       );
-      const tx = new StoreTx(driver);
+      const tx = openTx(driver);
       let fault: StorageUnavailableError | undefined;
       try {
         await this.bounded(client, false);

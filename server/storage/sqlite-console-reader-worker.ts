@@ -2,7 +2,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { InspectorReply, InspectorRequest } from './sqlite-console-reader';
 import { openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
-import { StoreTx, transactionMethods } from './tx';
+import { openTx, transactionMethods, type OpenTx } from './tx';
 
 const port = parentPort!;
 
@@ -25,7 +25,7 @@ const db = open();
 if (db) {
   const statements = new SqliteStatements(db);
   const methods = transactionMethods();
-  let tx: StoreTx | undefined;
+  let tx: OpenTx | undefined;
   // Calls arrive one after another; each answers before the next is sent.
   port.on('message', async (request: InspectorRequest) => {
     let reply: InspectorReply;
@@ -35,7 +35,7 @@ if (db) {
         case 'begin':
           if (db.inTransaction) db.exec('COMMIT');
           db.exec('BEGIN');
-          tx = new StoreTx(new SqliteDriver(statements, true));
+          tx = openTx(new SqliteDriver(statements, true));
           break;
         case 'call': {
           if (!tx || !methods.has(request.method))

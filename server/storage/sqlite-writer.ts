@@ -3,7 +3,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
 import type { Procedure, Tx } from './store';
 import { keepAgain, migrate, openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
-import { StoreTx } from './tx';
+import { openTx } from './tx';
 import { StorageUnavailableError } from './errors';
 import {
   errorData,
@@ -177,7 +177,7 @@ function serve(db: Database.Database): void {
       for (const [at, job] of jobs.entries()) {
         const driver = new SqliteDriver(statements, false);
         drivers.set(job, driver);
-        const tx = new StoreTx(driver);
+        const tx = openTx(driver);
         db.exec('SAVEPOINT tx');
         try {
           const value =

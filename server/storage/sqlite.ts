@@ -12,7 +12,7 @@ import type { Procedure, Store, StoreInfo, Tx } from './store';
 import type { Params, StatementName } from './statements';
 import { compile } from './statements';
 import {
-  StoreTx,
+  openTx,
   transactionMethods,
   type Driver,
   type KeptStatement,
@@ -273,7 +273,7 @@ export class SqliteStore implements Store {
   }
 
   private async runRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const tx = new StoreTx(new SqliteDriver(this.readStatements, true));
+    const tx = openTx(new SqliteDriver(this.readStatements, true));
     this.readBegin.run();
     try {
       return await fn(tx);

@@ -155,7 +155,7 @@ const OFFER_STATEMENTS = {
   /**
    * A counted request's one read, for PostgreSQL (SQLite has no writes inside
    * WITH: it runs the statements this one joins in turn, see
-   * `StoreTx.memberRequest`). The member of the session; the request counted
+   * `OfferTx.memberRequest`). The member of the session; the request counted
    * under `@countPrefix` and the member's id when `@count` is 1, the session live
    * (last used at `@liveSince` or later) and the member not suspended; and a
    * claim's context as JSON. It commits on its own, so the count stands whatever

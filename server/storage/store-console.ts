@@ -4,8 +4,8 @@ import type { MemberRecord } from './store-members';
 import type { ListingRecord } from './store-offers';
 import type { AuditLine } from './store-operators';
 
-/** What the console reads and corrects. */
-export interface ConsoleTx {
+/** What the console changes: a member's standing, a listing's pause or holder, the ledger's corrections. */
+export interface OversightTx {
   setMemberSuspended(memberId: number, suspendedAt: number | null): Promise<void>;
   setListingActive(listingId: number, active: boolean): Promise<void>;
   /** Gives the listing and its package to another developer, from `fromMemberId` only. */
@@ -16,11 +16,11 @@ export interface ConsoleTx {
     at: number;
   }): Promise<void>;
   installById(id: number): Promise<InstallRecord | undefined>;
-
-  // The member's and the listing's pages.
-
-  /** The member's sessions, last used first: when each started, was last used, and on what. */
-  sessionList(memberId: number, limit: number): Promise<SessionLine[]>;
+  /**
+   * Frees a listing's package from `memberId`, who holds it: the listing is paused for
+   * good and keeps its history, and the package can be registered again.
+   */
+  releaseListing(release: { listingId: number; memberId: number; at: number }): Promise<void>;
   /** Adds an operator's note on a member; returns its id. */
   insertNote(note: {
     memberId: number;
@@ -28,6 +28,16 @@ export interface ConsoleTx {
     at: number;
     text: string;
   }): Promise<number>;
+  /** Appends a correcting journal (see `postJournal`) with its tag; returns its id. */
+  postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection): Promise<number>;
+}
+
+/** What the console reads and corrects. */
+export interface ConsoleTx extends OversightTx {
+  // The member's and the listing's pages.
+
+  /** The member's sessions, last used first: when each started, was last used, and on what. */
+  sessionList(memberId: number, limit: number): Promise<SessionLine[]>;
   /** The member's latest `limit` notes, newest first, and how many he has. */
   notesOf(memberId: number, limit: number): Promise<Page<MemberNote>>;
   /** One listing as `findListings` lists it. */
@@ -36,13 +46,6 @@ export interface ConsoleTx {
   listingHistory(listingId: number, since: number): Promise<ListingHistory>;
   /** Every listing the member holds, released ones too, newest first. */
   heldListingsOf(memberId: number): Promise<ListingRecord[]>;
-  /**
-   * Frees a listing's package from `memberId`, who holds it: the listing is paused for
-   * good and keeps its history, and the package can be registered again.
-   */
-  releaseListing(release: { listingId: number; memberId: number; at: number }): Promise<void>;
-  /** Appends a correcting journal (see `postJournal`) with its tag; returns its id. */
-  postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection): Promise<number>;
 
   sessionsOf(memberId: number): Promise<{ count: number; lastAt: number | undefined }>;
   originsOf(memberId: number): Promise<OriginSummary[]>;

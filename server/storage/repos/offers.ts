@@ -1,0 +1,176 @@
+/** Listings, the offers shown and the installs claimed, with their attestation. */
+import type {
+  ClaimContext,
+  InstallCredit,
+  LedgerTx,
+  MemberTx,
+  NewInstall,
+  NewIntegrityRefusal,
+  NewListing,
+  NewOrigin,
+  OfferTx,
+  RequestAsk,
+  RequestView,
+} from '../store';
+import { LOCK } from '../driver';
+import { toListing, type Row } from '../rows';
+import { isRowId, type TxContext } from './context';
+import { checkBalanced, ledgerDayOf, movesOf } from './journals';
+import { toSessionMember } from './members';
+
+const truthy = (value: unknown) => value === true || value === 1;
+
+function toClaimContext(row: Row): ClaimContext {
+  return {
+    listing: toListing(row)!,
+    byMember: truthy(row['by_member']),
+    byDevice: truthy(row['by_device']),
+    offered: truthy(row['offered']),
+    developerBalance: row['developer_balance'] as number,
+    developerSuspended: row['developer_suspended_at'] !== null,
+  };
+}
+
+/** What the offers and claims call of the other concerns, on the same transaction. */
+export type OfferNeeds = Pick<MemberTx, 'memberBySession' | 'countRequest' | 'touchSession'> &
+  Pick<LedgerTx, 'postJournal'>;
+
+export class OfferRepo implements OfferTx {
+  constructor(
+    private readonly c: TxContext,
+    private readonly tx: OfferNeeds,
+  ) {}
+
+  /** A claimed listing number comes from the client: one beyond INTEGER names no listing. */
+  async listingById(id: number) {
+    return isRowId(id)
+      ? this.c.readListing(toListing(await this.c.one('listingById', { id })))
+      : undefined;
+  }
+  async listingsOf(memberId: number) {
+    return (await this.c.all('listingsOf', { memberId })).map((r) => toListing(r)!);
+  }
+  async countListingsOf(memberId: number) {
+    await this.c.lock([LOCK.listings, memberId]);
+    return this.c.n('countListingsOf', { memberId });
+  }
+  async insertListing(listing: NewListing) {
+    await this.c.standsStill([listing.memberId]);
+    return this.c.insertedId('insertListing', listing);
+  }
+  /**
+   * Under the member's offer lock until commit, so that parallel fetches of
+   * one member each see the offers the ones before recorded, and take the
+   * next serial after theirs.
+   */
+  async nextOffer(memberId: number, deviceId: string) {
+    await this.c.lock([LOCK.offers, memberId]);
+    const params = { memberId, deviceId };
+    return toListing(
+      (await this.c.one('offerNeverShown', params)) ??
+        (await this.c.one('offerLeastRecent', params)),
+    );
+  }
+  async recordOffer(memberId: number, listingId: number, at: number) {
+    await this.c.q('recordOffer', { memberId, listingId, at });
+  }
+  async takeOffer(take: Parameters<OfferTx['takeOffer']>[0]) {
+    return this.c.finishing('takeOffer', async () => {
+      if (this.c.driver.takeOffer) return toListing(await this.c.driver.takeOffer(take));
+      const listing = await this.nextOffer(take.memberId, take.deviceId);
+      if (listing) {
+        await this.recordOffer(take.memberId, listing.id, take.at);
+        if (take.touch) await this.tx.touchSession(take.touch, take.at);
+      }
+      return listing;
+    });
+  }
+  async claimContext(listingId: number, memberId: number, deviceId: string) {
+    if (!isRowId(listingId)) return undefined;
+    const row = await this.c.one('claimContext', { listingId, memberId, deviceId });
+    return row && this.c.readContext(toClaimContext(row));
+  }
+  async memberRequest(ask: RequestAsk): Promise<RequestView> {
+    this.c.usable('memberRequest');
+    const listingId = ask.listingId !== undefined && isRowId(ask.listingId) ? ask.listingId : null;
+    if (this.c.driver.memberRequest) {
+      const row = await this.c.driver.memberRequest({ ...ask, listingId: listingId ?? undefined });
+      const claim = row?.['claim'] as Row | null | undefined;
+      return {
+        member: this.c.readMember(toSessionMember(row)),
+        requestCount: (row?.['request_count'] as number | null | undefined) ?? undefined,
+        context: claim ? this.c.readContext(toClaimContext(claim)) : undefined,
+      };
+    }
+    const member = await this.tx.memberBySession(ask.tokenHash);
+    if (!member) return { member, requestCount: undefined, context: undefined };
+    const counts = member.sessionUsedAt >= ask.liveSince && member.suspendedAt === undefined;
+    const requestCount = counts
+      ? await this.tx.countRequest(`${ask.countPrefix}${member.id}`, ask.windowStart)
+      : undefined;
+    const context =
+      listingId === null
+        ? undefined
+        : await this.claimContext(listingId, member.id, ask.deviceId ?? '');
+    return { member, requestCount, context };
+  }
+  async creditInstall(credit: InstallCredit) {
+    checkBalanced(credit.journal);
+    return this.c.finishing('creditInstall', async () => {
+      if (this.c.driver.creditInstall) {
+        const { suspended, active } = this.c.standingRead;
+        return await this.c.driver.creditInstall({
+          ...credit,
+          moves: movesOf(credit.journal),
+          day: ledgerDayOf(credit.journal, credit.journal.kind),
+          read: { suspended, listingActive: active.get(credit.install.listingId) },
+        });
+      }
+      const { journal, install } = credit;
+      const journalId = await this.tx.postJournal(journal);
+      if (!(await this.insertInstall({ ...install, journalId, at: journal.at }))) return undefined;
+      await this.recordOrigin({
+        memberId: install.memberId,
+        event: 'install',
+        deviceId: install.deviceId,
+        clientAddress: credit.clientAddress,
+        at: journal.at,
+      });
+      if (credit.touch) await this.tx.touchSession(credit.touch, journal.at);
+      return journalId;
+    });
+  }
+  async claimsOf(listingId: number, memberId: number, deviceId: string) {
+    const row = (await this.c.one('claimsOf', { listingId, memberId, deviceId }))!;
+    return { byMember: truthy(row['by_member']), byDevice: truthy(row['by_device']) };
+  }
+  async insertInstall(install: NewInstall) {
+    if ((await this.c.q('insertInstall', install)).changes !== 1) return false;
+    await this.c.q('countInstall', install);
+    return true;
+  }
+  async recordOrigin(origin: NewOrigin) {
+    const { memberId, clientAddress, deviceId, at } = origin;
+    await this.c.q('recordAddress', {
+      memberId,
+      clientAddress,
+      at,
+      joined: origin.event === 'join' ? 1 : 0,
+    });
+    if (deviceId === null) return;
+    await this.c.q('recordDevice', { memberId, deviceId, at });
+    await this.c.q('recordPair', { memberId, deviceId, clientAddress, at });
+  }
+  /**
+   * Expired nonces are forgotten as a kept write, outside this transaction where the
+   * engine runs several at once, so that parallel claims never wait on one another's
+   * deletes; a second copy of one nonce waits for the first's commit.
+   */
+  async recordIntegrityNonce(nonce: string, expiresAt: number, now: number) {
+    await this.c.kept('forgetNonces', { now });
+    return (await this.c.q('recordNonce', { nonce, expiresAt })).changes === 1;
+  }
+  async recordIntegrityRefusal(refusal: NewIntegrityRefusal) {
+    await this.c.kept('recordRefusal', refusal);
+  }
+}
