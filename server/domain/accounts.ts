@@ -12,7 +12,8 @@ import { perform } from './procedures';
 import { type Row, Refusal, refused } from './replies';
 import { type Rules, overSignInLimits } from './rules';
 import { startSession } from './sessions';
-import { procedure, type MemberRecord, type Tx } from '../storage/store';
+import { procedure, type MemberRecord, type MemberTx } from '../storage/store';
+import type { JoinTx } from './transactions';
 
 export interface LoginInput extends IntegrityFields {
   EmailId?: string;
@@ -147,7 +148,11 @@ function deviceAttempts(email: string, deviceId: string): string {
   return `${email}\ndevice:${deviceId}`;
 }
 
-async function usedByAny(tx: Tx, members: MemberRecord[], deviceId: string): Promise<boolean> {
+async function usedByAny(
+  tx: Pick<MemberTx, 'usedDevice'>,
+  members: MemberRecord[],
+  deviceId: string,
+): Promise<boolean> {
   for (const member of members) if (await tx.usedDevice(member.id, deviceId)) return true;
   return false;
 }
@@ -159,7 +164,7 @@ async function usedByAny(tx: Tx, members: MemberRecord[], deviceId: string): Pro
  * member signing in thousands of times an hour is not a member.
  */
 async function refuseSignInsOverLimit(
-  tx: Tx,
+  tx: Pick<MemberTx, 'countRequest'>,
   rules: Rules,
   email: string | undefined,
   client: string,
@@ -186,7 +191,7 @@ function forgetAttemptSoon(deps: ExchangeDeps, email: string, client: string, de
 
 /** The members stored under the folded address, then under the forms earlier rules stored. */
 async function membersStoredAs(
-  tx: Tx,
+  tx: Pick<MemberTx, 'memberByEmail'>,
   folded: string | undefined,
   earlier: string[],
 ): Promise<MemberRecord[]> {
@@ -198,7 +203,12 @@ async function membersStoredAs(
   return found;
 }
 
-async function refuseJoinsOverLimit(tx: Tx, rules: Rules, client: string, now: number) {
+async function refuseJoinsOverLimit(
+  tx: Pick<MemberTx, 'countJoinsFrom'>,
+  rules: Rules,
+  client: string,
+  now: number,
+) {
   if ((await tx.countJoinsFrom(client, now - HOUR_MS)) >= rules.joinsPerAddressPerHour) {
     throw new Refusal(MSG.tooManyJoins);
   }
@@ -246,7 +256,7 @@ export const joinMember = procedure(
   import.meta.url,
   'joinMember',
   async (
-    tx,
+    tx: JoinTx,
     input: {
       rules: Rules;
       email: string;

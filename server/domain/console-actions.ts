@@ -8,10 +8,12 @@ import {
   type KeptOutcome,
   type ListingRecord,
   type MemberRecord,
-  type Tx,
+  type MemberTx,
+  type OfferTx,
 } from '../storage/store';
 import { refundJournal, reversalJournal } from './ledger';
 import { ConsoleError } from './operators';
+import type { ActionTx, CorrectionTx } from './transactions';
 
 /** One change an operator asks for, with his reason; its kind is the audit log's action. */
 export type ActionChange =
@@ -43,13 +45,19 @@ interface Changed {
   after: unknown;
 }
 
-export async function memberFor(tx: Tx, id: number): Promise<MemberRecord> {
+export async function memberFor(
+  tx: Pick<MemberTx, 'memberById'>,
+  id: number,
+): Promise<MemberRecord> {
   const member = await tx.memberById(id);
   if (!member) throw new ConsoleError(404, `There is no member ${id}.`);
   return member;
 }
 
-async function namedMember(tx: Tx, named: MemberNamed): Promise<MemberRecord> {
+async function namedMember(
+  tx: Pick<MemberTx, 'memberById' | 'memberByEmail'>,
+  named: MemberNamed,
+): Promise<MemberRecord> {
   if ('memberId' in named) return memberFor(tx, named.memberId);
   const member = await tx.memberByEmail(named.email);
   if (!member) throw new ConsoleError(404, `No member signs in as ${named.email}.`);
@@ -57,7 +65,7 @@ async function namedMember(tx: Tx, named: MemberNamed): Promise<MemberRecord> {
 }
 
 /** A listing an operator may still change: it exists and its package was not released. */
-async function liveListing(tx: Tx, id: number): Promise<ListingRecord> {
+async function liveListing(tx: Pick<OfferTx, 'listingById'>, id: number): Promise<ListingRecord> {
   const listing = await tx.listingById(id);
   if (!listing) throw new ConsoleError(404, `There is no listing ${id}.`);
   if (listing.releasedAt !== undefined)
@@ -69,7 +77,7 @@ async function liveListing(tx: Tx, id: number): Promise<ListingRecord> {
 }
 
 async function applyChange(
-  tx: Tx,
+  tx: ActionTx,
   change: ActionChange,
   at: number,
   operatorId: number,
@@ -164,6 +172,21 @@ async function applyChange(
         after: { released: true, paused: true, reason },
       };
     }
+    case 'ledger.refund':
+    case 'ledger.reversal':
+      return applyCorrection(tx, change, at, operatorId);
+  }
+}
+
+/** A refund to a developer, or the reversal of an install: journals of their own kinds. */
+async function applyCorrection(
+  tx: CorrectionTx,
+  change: Extract<ActionChange, { kind: 'ledger.refund' | 'ledger.reversal' }>,
+  at: number,
+  operatorId: number,
+): Promise<Changed> {
+  const { reason } = change;
+  switch (change.kind) {
     case 'ledger.refund': {
       const { amount } = change;
       const member = await memberFor(tx, change.memberId);
@@ -274,7 +297,7 @@ export const operatorAction = procedure(
   import.meta.url,
   'operatorAction',
   async (
-    tx,
+    tx: ActionTx,
     input: {
       operatorId: number;
       change: ActionChange;

@@ -4,6 +4,7 @@ import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, settleAttestation } from './integrity';
 import { installJournal } from './ledger';
 import { countedRequest } from './limits';
+import type { ClaimTx, OfferTakeTx } from './transactions';
 import { MSG } from './messages';
 import { type ExchangeDeps } from './deps';
 import { type Caller, callerOf } from './member-session';
@@ -42,7 +43,7 @@ interface Request {
 export const serveOffer = procedure(
   import.meta.url,
   'serveOffer',
-  (tx, input: Request): Promise<Row<'FetchEarnApp'>> =>
+  (tx: OfferTakeTx, input: Request): Promise<Row<'FetchEarnApp'>> =>
     countedRequest(tx, input, 'offers', undefined, async (member, touch) => {
       const device = deviceOf(input.rawDevice);
       const at = input.caller!.now;
@@ -74,7 +75,7 @@ export const claimInstall = procedure(
   import.meta.url,
   'claimInstall',
   (
-    tx,
+    tx: ClaimTx,
     input: Request & {
       appRegId: number | undefined;
       client: string;

@@ -1,7 +1,7 @@
 import { type KeyObject, createPublicKey } from 'node:crypto';
 import { compactDecrypt, compactVerify } from 'jose';
 import { type AttestedMethod, type IntegrityFields, integrityNonce } from '../../protocol/wire';
-import type { Tx } from '../storage/store';
+import type { AttestTx } from './transactions';
 import { MSG } from './messages';
 import { isApplicationId } from './packages';
 import { type ExchangeDeps } from './deps';
@@ -221,7 +221,7 @@ export function attestationRefused(attestation: Attestation | undefined): boolea
  * even though the transaction is then undone) and refuses the request.
  */
 export async function settleAttestation(
-  tx: Tx,
+  tx: AttestTx,
   attestation: Attestation | undefined,
   subject: AttestationSubject,
 ): Promise<void> {

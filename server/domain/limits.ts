@@ -1,4 +1,5 @@
-import type { MemberRecord, RequestView, Tx } from '../storage/store';
+import type { MemberRecord, RequestView } from '../storage/store';
+import type { CountedTx } from './transactions';
 import { MSG } from './messages';
 import { type Caller, liveFrom, liveSince, noting } from './member-session';
 import { Refusal } from './replies';
@@ -35,7 +36,7 @@ export function checkRate(rules: Rules, kind: Kind, count: number | undefined): 
  * notes it with its write (or, after a refusal, `perform` does).
  */
 export async function countedRequest<R>(
-  tx: Tx,
+  tx: CountedTx,
   input: { caller: Caller | undefined; rules: Rules },
   kind: Kind,
   claim: { listingId: number | undefined; deviceId: string | undefined } | undefined,

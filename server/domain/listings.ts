@@ -1,4 +1,5 @@
-import { procedure, type ListingRecord, type Tx } from '../storage/store';
+import { procedure, type ListingRecord } from '../storage/store';
+import type { ListingTx, RegisterTx } from './transactions';
 import { MSG } from './messages';
 import { isApplicationId } from './packages';
 import { type ExchangeDeps } from './deps';
@@ -30,7 +31,7 @@ export function fetchAppReg(
 
 /** Registers a package for a member; shared by the method and the demo seed. */
 export async function registerListing(
-  tx: Tx,
+  tx: ListingTx,
   rules: Rules,
   now: number,
   memberId: number,
@@ -55,7 +56,7 @@ export const registerApp = procedure(
   import.meta.url,
   'registerApp',
   (
-    tx,
+    tx: RegisterTx,
     input: {
       caller: Caller | undefined;
       rules: Rules;

@@ -1,4 +1,5 @@
-import type { MemberRecord, SessionMember, Tx } from '../storage/store';
+import type { MemberRecord, MemberTx, SessionMember, Tx } from '../storage/store';
+import type { MemberWriteTx } from './transactions';
 import { hashSessionToken } from './credentials';
 import type { ExchangeDeps } from './deps';
 import { MSG } from './messages';
@@ -58,7 +59,7 @@ export function liveFrom(
 
 /** The member of a live session, in one read (see `liveFrom`). */
 export async function liveMember(
-  tx: Tx,
+  tx: Pick<MemberTx, 'memberBySession'>,
   caller: Caller | undefined,
 ): Promise<{ member: MemberRecord; touch: boolean }> {
   return liveFrom(caller, caller ? await tx.memberBySession(caller.tokenHash) : undefined);
@@ -90,7 +91,7 @@ export async function noting<R>(
  * use noted there (or, after a refusal, in a write of its own; see `perform`).
  */
 export async function asMember<R>(
-  tx: Tx,
+  tx: MemberWriteTx,
   caller: Caller | undefined,
   work: (member: MemberRecord) => Promise<R>,
 ): Promise<R> {

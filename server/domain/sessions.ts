@@ -1,4 +1,4 @@
-import type { Tx } from '../storage/store';
+import type { SessionStartTx } from './transactions';
 import { hashSessionToken, newSessionToken } from './credentials';
 import { MSG } from './messages';
 import type { ExchangeDeps } from './deps';
@@ -29,7 +29,7 @@ export function sessionEnded(
  * sessions idle for too long are dropped on the way.
  */
 export async function startSession(
-  tx: Tx,
+  tx: SessionStartTx,
   rules: Rules,
   memberId: number,
   at: number,

@@ -6,7 +6,8 @@ import { perform } from './procedures';
 import { type Row, Refusal } from './replies';
 import { type Rules } from './rules';
 import { sessionEnded } from './sessions';
-import { procedure, type Tx } from '../storage/store';
+import { procedure } from '../storage/store';
+import type { VideoBoundTx, VideoCallbackTx, VideoTx } from './transactions';
 import {
   CallbackRejected,
   type SignatureRefusal,
@@ -23,7 +24,7 @@ type VideoBound = 'too soon' | 'cap reached';
 
 /** Which bound a new video bonus of the member would break now, if any. */
 async function videoBound(
-  tx: Tx,
+  tx: VideoBoundTx,
   rules: Rules,
   memberId: number,
   now: number,
@@ -44,7 +45,7 @@ export const reportVideo = procedure(
   import.meta.url,
   'reportVideo',
   (
-    tx,
+    tx: VideoTx,
     input: { caller: Caller | undefined; rules: Rules; verified: boolean },
   ): Promise<Row<'UpdateVideoPoints'>> =>
     asMember(tx, input.caller, async (member) => {
@@ -136,7 +137,7 @@ export const creditVideo = procedure(
   import.meta.url,
   'creditVideo',
   async (
-    tx,
+    tx: VideoCallbackTx,
     input: { settings: VideoSettings; video: VerifiedVideo; rules: Rules; now: number },
   ): Promise<CallbackOutcome> => {
     const { settings, video, rules, now } = input;

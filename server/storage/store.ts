@@ -34,7 +34,11 @@ export interface Procedure<I, O> {
   readonly run: (tx: Tx, input: I) => Promise<O>;
 }
 
-/** A procedure exported as `name` from the module at `module` (its `import.meta.url`). */
+/**
+ * A procedure exported as `name` from the module at `module` (its `import.meta.url`).
+ * Its function is handed the whole transaction, but may declare only the part of
+ * `Tx` it uses.
+ */
 export function procedure<I, O>(
   module: string,
   name: string,
