@@ -49,8 +49,9 @@ async function installed() {
     dev: (await tx.memberByEmail('dev@example.com'))!.id,
     inst: (await tx.memberByEmail('inst@example.com'))!.id,
   }));
-  const install = (await f.store.read((tx) => tx.installsPage(ids.inst, { limit: 1, offset: 0 })))
-    .rows[0]!;
+  const install = (
+    await f.store.inspect((tx) => tx.installsPage(ids.inst, { limit: 1, offset: 0 }))
+  ).rows[0]!;
   return { ...ids, installId: install.id, listingId: dev.ids[0]! };
 }
 
@@ -59,7 +60,9 @@ interface Standing {
 }
 
 async function audit() {
-  return (await f.store.read((tx) => tx.auditSearch({}, { limit: 100, offset: 0 }))).rows.reverse();
+  return (
+    await f.store.inspect((tx) => tx.auditSearch({}, { limit: 100, offset: 0 }))
+  ).rows.reverse();
 }
 
 describe('operators acting at once', () => {

@@ -15,7 +15,7 @@ import type {
   OperatorRecord,
   Page,
   PageRequest,
-  Tx,
+  InspectTx,
 } from '../storage/store';
 import { readableState } from './audit-text';
 import {
@@ -207,13 +207,13 @@ export function defaultDirOf(sort: string): SortDir {
 }
 
 /** A search's members, or one day's joins. */
-function membersOf(tx: Tx, find: MemberAsk, page: PageRequest) {
+function membersOf(tx: InspectTx, find: MemberAsk, page: PageRequest) {
   if (find.joinedDay === undefined) return tx.findMembers(find, page);
   const since = find.joinedDay * DAY_MS;
   return tx.membersJoinedBetween(since, since + DAY_MS, find, page);
 }
 
-async function ownInstallSignals(tx: Tx, memberId?: number) {
+async function ownInstallSignals(tx: InspectTx, memberId?: number) {
   return (await tx.ownInstalls(OWN_INSTALLS_MIN, memberId))
     .filter((r) => r.own * 2 > r.installs)
     .sort((a, b) => b.own / b.installs - a.own / a.installs || b.own - a.own);
@@ -447,7 +447,7 @@ export class Oversight {
 
   private exportSpec(table: ExportTable): {
     header: string[];
-    read: (tx: Tx, page: PageRequest) => Promise<unknown[][]>;
+    read: (tx: InspectTx, page: PageRequest) => Promise<unknown[][]>;
   } {
     const time = (ms: number | undefined) => (ms ? new Date(ms).toISOString() : '');
     switch (table.kind) {

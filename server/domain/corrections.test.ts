@@ -35,8 +35,8 @@ beforeEach(async () => {
     expect((await f.earn(await f.join(email), `device-${i}`)).status).toBe(1);
     const member = (await f.store.read((tx) => tx.memberByEmail(email)))!;
     ids.push(
-      (await f.store.read((tx) => tx.installsPage(member.id, { limit: 200, offset: 0 }))).rows[0]!
-        .id,
+      (await f.store.inspect((tx) => tx.installsPage(member.id, { limit: 200, offset: 0 })))
+        .rows[0]!.id,
     );
   }
   installs = { A: ids[0]!, B: ids[1]! };
@@ -190,7 +190,7 @@ describe('a replayed correction', () => {
     const reversed = await run(['reverse', 'A'], consoles[0], k2);
     expect(await run(['reverse', 'A'], consoles[1], k2)).toEqual({ ...reversed, replayed: true });
     expect(await developer()).toMatchObject({ BalancePoints: 95, MyAppInstalledPoints: 5 });
-    const audit = await f.store.read((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }));
+    const audit = await f.store.inspect((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }));
     expect(audit.rows.map((r) => r.action)).toEqual(['ledger.reversal', 'ledger.refund']);
   });
 
@@ -198,7 +198,7 @@ describe('a replayed correction', () => {
     await expect(run(['refund', 21])).rejects.toMatchObject({ statusCode: 409 });
     await run(['reverse', 'A']);
     await expect(run(['reverse', 'A'])).rejects.toMatchObject({ statusCode: 409 });
-    const audit = await f.store.read((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }));
+    const audit = await f.store.inspect((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }));
     expect(audit.rows.map((r) => [r.action, r.before, r.after])).toEqual([
       [
         'ledger.reversal.refused',
@@ -268,7 +268,7 @@ describe('corrections all at once', () => {
     const figures = await developer();
     expect(figures.MyAppInstalledPoints).toBeGreaterThanOrEqual(0);
     expect(figures.BalancePoints).toBe(100 - figures.MyAppInstalledPoints);
-    const audit = await f.store.read((tx) => tx.auditSearch({}, { limit: 100, offset: 0 }));
+    const audit = await f.store.inspect((tx) => tx.auditSearch({}, { limit: 100, offset: 0 }));
     // One line an outcome, and one a refusal.
     const refused = audit.rows.filter((r) => r.action.endsWith('.refused'));
     expect(audit.total - refused.length).toBe(done.size);

@@ -25,7 +25,7 @@ const login = (EmailId: string, Password = 'old-password') =>
   f.exchange.UserLogin({ EmailId, Password, DeviceId: `d-${EmailId}` }, '192.0.2.9');
 
 const storedEmails = () =>
-  f.store.read(async (tx) => {
+  f.store.inspect(async (tx) => {
     const all = await tx.findMembers(
       { query: '', sort: 'email', dir: 'asc' },
       { limit: 100, offset: 0 },

@@ -3,14 +3,7 @@
  * that its procedure, and the functions it calls, need. An engine hands a
  * procedure the whole transaction; these types keep it to what it declares.
  */
-import type {
-  ConsoleTx,
-  LedgerTx,
-  MemberTx,
-  OfferTx,
-  OperatorTx,
-  OversightTx,
-} from '../storage/store';
+import type { LedgerTx, MemberTx, OfferTx, OperatorTx, OversightTx } from '../storage/store';
 
 /** A member's write: his session checked, and its use noted (see `asMember`). */
 export type MemberWriteTx = Pick<MemberTx, 'memberBySession' | 'touchSession'>;
@@ -68,8 +61,7 @@ export type CorrectionTx = Pick<MemberTx, 'memberById'> &
 
 /** An operator's action: its change (a note is one), its audit line and its kept outcome. */
 export type ActionTx = CorrectionTx &
-  Pick<MemberTx, 'memberByEmail' | 'endSessionsOf'> &
-  Pick<ConsoleTx, 'sessionsOf'> &
+  Pick<MemberTx, 'memberByEmail' | 'sessionsOf' | 'endSessionsOf'> &
   Pick<OfferTx, 'listingById'> &
   Pick<
     OversightTx,

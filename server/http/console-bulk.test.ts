@@ -45,7 +45,7 @@ async function operator() {
 const memberId = async (email: string) => (await f.store.read((tx) => tx.memberByEmail(email)))!.id;
 
 async function auditActions() {
-  const lines = await f.store.read((tx) => tx.auditSearch({}, { limit: 500, offset: 0 }));
+  const lines = await f.store.inspect((tx) => tx.auditSearch({}, { limit: 500, offset: 0 }));
   return lines.rows
     .filter((l) => l.action !== 'operator.signin')
     .map((l) => [l.action, l.target, l.after])

@@ -108,9 +108,9 @@ describe('the console API without an operator session', () => {
       (await f.exchange.FetchEarnApp({ AddedBy: await f.join('x@example.com'), DeviceId: 'd9' }))
         .status,
     ).toBe(1);
-    expect((await f.store.read((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }))).total).toBe(
-      0,
-    );
+    expect(
+      (await f.store.inspect((tx) => tx.auditSearch({}, { limit: 10, offset: 0 }))).total,
+    ).toBe(0);
   });
 
   it('is not opened by a member credential, nor by a wrong password, and limits failures', async () => {
@@ -631,8 +631,9 @@ describe('console actions', () => {
   it('correct the ledger with balanced journals that the check re-sums', async () => {
     const { dev, devId, instId } = await installed();
     const ops = await operator();
-    const installId = (await f.store.read((tx) => tx.installsPage(instId, { limit: 1, offset: 0 })))
-      .rows[0]!.id;
+    const installId = (
+      await f.store.inspect((tx) => tx.installsPage(instId, { limit: 1, offset: 0 }))
+    ).rows[0]!.id;
 
     const reversed = await ops.call('POST', `/installs/${installId}/reverse`, { reason: 'fraud' });
     expect(reversed.statusCode).toBe(200);
@@ -722,8 +723,9 @@ describe('console actions', () => {
   it('reversal is refused when the installer has spent the coins', async () => {
     const { instId } = await installed();
     const ops = await operator();
-    const installId = (await f.store.read((tx) => tx.installsPage(instId, { limit: 1, offset: 0 })))
-      .rows[0]!.id;
+    const installId = (
+      await f.store.inspect((tx) => tx.installsPage(instId, { limit: 1, offset: 0 }))
+    ).rows[0]!.id;
     await f.store.transaction((tx) =>
       tx.postJournal({
         kind: 'install',
@@ -758,7 +760,7 @@ describe('the audit log', () => {
   beforeEach(() => start());
 
   const actions = async () =>
-    (await f.store.read((tx) => tx.auditSearch({}, { limit: 50, offset: 0 }))).rows.reverse();
+    (await f.store.inspect((tx) => tx.auditSearch({}, { limit: 50, offset: 0 }))).rows.reverse();
 
   it('has every sign-in, failed sign-in (with its address) and sign-out', async () => {
     expect((await signIn('ops@example.com', 'wrong-password')).statusCode).toBe(401);
@@ -865,7 +867,7 @@ describe('corrections over HTTP', () => {
     const { devId, instId } = await installed();
     const ops = await operator();
     const installId = (
-      await f.store.read((tx) => tx.installsPage(instId, { limit: 200, offset: 0 }))
+      await f.store.inspect((tx) => tx.installsPage(instId, { limit: 200, offset: 0 }))
     ).rows[0]!.id;
     expect(
       (await ops.call('POST', `/members/${devId}/refund`, { amount: 10, reason: 'x' })).statusCode,

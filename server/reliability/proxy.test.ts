@@ -46,7 +46,7 @@ async function join(peer: string, forwarded?: string) {
 
 /** The client addresses the exchange recorded for its members. */
 async function recordedAddresses(): Promise<string[]> {
-  return f.store.read(async (tx) => {
+  return f.store.inspect(async (tx) => {
     const page = await tx.findMembers(
       { query: '', sort: 'joined', dir: 'asc' },
       { offset: 0, limit: 100 },

@@ -12,6 +12,7 @@ import type {
   RequestAsk,
   Store,
   StoreInfo,
+  InspectTx,
   Tx,
 } from './store';
 import { checkChecksums, migrationChecksum, migrationFiles, refuseNewer } from './sqlite';
@@ -22,6 +23,7 @@ import {
   LEDGER_SLOTS,
   LOCK,
   LostRace,
+  openInspection,
   openTx,
   type CreditSteps,
   type Driver,
@@ -343,7 +345,7 @@ export class PostgresStore implements Store {
    * cancelled (a conflict with recovery) is tried again on a new snapshot, a
    * few times, then answered as unavailable.
    */
-  async inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async inspect<T>(fn: (tx: InspectTx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
         return await this.inspectOnce(fn);
@@ -357,9 +359,9 @@ export class PostgresStore implements Store {
     }
   }
 
-  private async inspectOnce<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async inspectOnce<T>(fn: (tx: InspectTx) => Promise<T>): Promise<T> {
     const client = await this.inspection();
-    const tx = openTx(
+    const tx = openInspection(
       new PostgresDriver(oneQueryAtATime(client), true, this.counts, new Map(), true),
     );
     let fault: StorageUnavailableError | undefined;

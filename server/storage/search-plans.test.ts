@@ -189,7 +189,7 @@ describe(`member search on ${MEMBERS} members (${engine.name})`, () => {
   it.each(QUERIES)('finds %s (%s) as a reading of every row would', async (query) => {
     const want = expected(query);
     expect(want.length).toBeGreaterThan(0);
-    const page = await store.read((tx) =>
+    const page = await store.inspect((tx) =>
       tx.findMembers({ query, sort: 'email', dir: 'asc' }, { limit: MEMBERS, offset: 0 }),
     );
     expect(page.total).toBe(want.length);

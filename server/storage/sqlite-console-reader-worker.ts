@@ -2,7 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { InspectorReply, InspectorRequest } from './sqlite-console-reader';
 import { openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
-import { openTx, transactionMethods, type OpenTx } from './tx';
+import type { InspectTx } from './store';
+import { inspectionMethods, openInspection, type OpenTx } from './tx';
 
 const port = parentPort!;
 
@@ -24,8 +25,8 @@ function open() {
 const db = open();
 if (db) {
   const statements = new SqliteStatements(db);
-  const methods = transactionMethods();
-  let tx: OpenTx | undefined;
+  const methods = inspectionMethods();
+  let tx: OpenTx<InspectTx> | undefined;
   // Calls arrive one after another; each answers before the next is sent.
   port.on('message', async (request: InspectorRequest) => {
     let reply: InspectorReply;
@@ -35,7 +36,7 @@ if (db) {
         case 'begin':
           if (db.inTransaction) db.exec('COMMIT');
           db.exec('BEGIN');
-          tx = openTx(new SqliteDriver(statements, true));
+          tx = openInspection(new SqliteDriver(statements, true));
           break;
         case 'call': {
           if (!tx || !methods.has(request.method))

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import type { Tx } from './store';
-import { transactionMethods } from './tx';
+import type { InspectTx } from './store';
+import { inspectionMethods } from './tx';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 /** The reader's module beside this one, as sources (`.ts`) or compiled (`.js`). */
@@ -11,7 +11,7 @@ const INSPECTOR_ENTRY = path.join(
   `sqlite-console-reader-worker${path.extname(fileURLToPath(import.meta.url))}`,
 );
 
-/** What the inspector thread is asked: begin a read, one `Tx` method in it, or end it. */
+/** What the inspector thread is asked: begin a read, one `InspectTx` method in it, or end it. */
 type Ask = { op: 'begin' | 'end' | 'close' } | { op: 'call'; method: string; args: unknown[] };
 export type InspectorRequest = Ask & { id: number };
 
@@ -75,17 +75,17 @@ export class SqliteInspector {
     });
   }
 
-  inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  inspect<T>(fn: (tx: InspectTx) => Promise<T>): Promise<T> {
     const run = this.tail.then(() => this.session(fn));
     this.tail = run.catch(() => undefined);
     return run;
   }
 
-  private async session<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  private async session<T>(fn: (tx: InspectTx) => Promise<T>): Promise<T> {
     await this.request({ op: 'begin' });
     let closed = false;
-    const methods = transactionMethods();
-    const tx = new Proxy({} as Tx, {
+    const methods = inspectionMethods();
+    const tx = new Proxy({} as InspectTx, {
       get: (_target, name) => {
         if (typeof name !== 'string' || !methods.has(name)) return undefined;
         return (...args: unknown[]) => {

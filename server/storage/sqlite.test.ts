@@ -367,7 +367,7 @@ describe('migration 019', () => {
       listingId: 9,
       listingPackage: 'com.a.two',
     });
-    const found = await store.read((tx) =>
+    const found = await store.inspect((tx) =>
       tx.findMembers({ query: 'a.tw', sort: 'joined', dir: 'desc' }, { limit: 5, offset: 0 }),
     );
     expect(found.rows.map((r) => r.member.id)).toEqual([1]);

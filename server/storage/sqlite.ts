@@ -8,7 +8,7 @@ import { StorageUnavailableError, type StoreOptions } from './errors';
 import { WriterChannel } from './writer-channel';
 import { SqliteInspector } from './sqlite-console-reader';
 import type { Row } from './rows';
-import type { Procedure, Store, StoreInfo, Tx } from './store';
+import type { InspectTx, Procedure, Store, StoreInfo, Tx } from './store';
 import type { Params, StatementName } from './statements';
 import { compile } from './statements';
 import {
@@ -295,7 +295,7 @@ export class SqliteStore implements Store {
   private inspectorIdle: NodeJS.Timeout | undefined;
   private inspectorClosing: Promise<unknown> = Promise.resolve();
 
-  async inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+  async inspect<T>(fn: (tx: InspectTx) => Promise<T>): Promise<T> {
     if (this.closed) throw new Error('the store is closed');
     clearTimeout(this.inspectorIdle);
     this.inspecting++;

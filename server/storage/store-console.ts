@@ -1,4 +1,4 @@
-/** What the console reads and corrects: its tables, pages and abuse signals. */
+/** What the console changes, and what it reads: its tables, pages and abuse signals. */
 import type { CorrectionKind, JournalInput, LedgerLine } from './store-ledger';
 import type { MemberRecord } from './store-members';
 import type { ListingRecord } from './store-offers';
@@ -32,8 +32,11 @@ export interface OversightTx {
   postCorrection(journal: Omit<JournalInput, 'kind'>, correction: NewCorrection): Promise<number>;
 }
 
-/** What the console reads and corrects. */
-export interface ConsoleTx extends OversightTx {
+/**
+ * What the console reads: only through the store's `inspect`, never from a
+ * transaction that writes nor from a member's read.
+ */
+export interface ConsoleTx {
   // The member's and the listing's pages.
 
   /** The member's sessions, last used first: when each started, was last used, and on what. */
@@ -47,7 +50,6 @@ export interface ConsoleTx extends OversightTx {
   /** Every listing the member holds, released ones too, newest first. */
   heldListingsOf(memberId: number): Promise<ListingRecord[]>;
 
-  sessionsOf(memberId: number): Promise<{ count: number; lastAt: number | undefined }>;
   originsOf(memberId: number): Promise<OriginSummary[]>;
   /** The devices the member used, each with the client addresses it came from, latest first. */
   pairsOf(memberId: number): Promise<OriginPair[]>;

@@ -78,6 +78,8 @@ export interface MemberTx {
   sessionByToken(tokenHash: string): Promise<SessionRecord | undefined>;
   touchSession(tokenHash: string, at: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** How many sessions the member has, and when the latest began. */
+  sessionsOf(memberId: number): Promise<{ count: number; lastAt: number | undefined }>;
   /** Ends every session of the member; how many there were. */
   endSessionsOf(memberId: number): Promise<number>;
   /** Keeps the member's `keep` most recently used sessions and drops the others. */

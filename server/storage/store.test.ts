@@ -149,7 +149,7 @@ describe.each(testDatabases())('the store on $name', (engine) => {
           if ((await tx.creditInstall(taken)) === undefined) throw new Error('taken');
         }),
       ).rejects.toThrow('taken');
-    const seen = await store.read(async (tx) => ({
+    const seen = await store.inspect(async (tx) => ({
       installer: (await tx.memberById(b))!.figures,
       developer: (await tx.memberById(a))!.figures.BalancePoints,
       installs: (await tx.listingById(listingId))!.totalInstalls,
@@ -243,7 +243,7 @@ describe.each(testDatabases())('the store on $name', (engine) => {
     // Forgotten once expired: by then the token is too old to be accepted anyway.
     expect(await record('undone', 300, 101)).toBe(true);
 
-    const refused = await store.read((tx) => tx.integrityRefusals(1, 10));
+    const refused = await store.inspect((tx) => tx.integrityRefusals(1, 10));
     expect(refused.devices).toEqual([
       { value: 'dev-1', emails: [], count: 1, lastAt: 5, lastReason: 'missing' },
     ]);
@@ -257,6 +257,23 @@ describe.each(testDatabases())('the store on $name', (engine) => {
       /a read cannot write/,
     );
     expect(await store.read((tx) => tx.countMembers())).toBe(1);
+  });
+
+  it('offers the console’s reads only through inspect, beside all a transaction reads', async () => {
+    const consoleReads = ['findMembers', 'auditSearch', 'activity', 'sharedDevicesPage'];
+    const offered = (tx: object) =>
+      consoleReads.filter((name) => typeof (tx as Record<string, unknown>)[name] === 'function');
+    expect(await store.transaction(async (tx) => offered(tx))).toEqual([]);
+    expect(await store.read(async (tx) => offered(tx))).toEqual([]);
+    await store.transaction((tx) => twoMembers(tx));
+    const inspected = await store.inspect(async (tx) => ({
+      offered: offered(tx),
+      members: await tx.countMembers(),
+      found: (
+        await tx.findMembers({ query: 'b@', sort: 'email', dir: 'asc' }, { limit: 5, offset: 0 })
+      ).total,
+    }));
+    expect(inspected).toEqual({ offered: consoleReads, members: 2, found: 1 });
   });
 
   it('keeps a member’s most recently used sessions and forgets idle ones', async () => {
@@ -328,7 +345,7 @@ describe.each(testDatabases())('the store on $name', (engine) => {
     ];
     for (const [sort, order] of members)
       for (const dir of ['asc', 'desc'] as const) {
-        const page = await store.read((tx) =>
+        const page = await store.inspect((tx) =>
           tx.findMembers({ query: '', sort, dir }, { limit: 10, offset: 0 }),
         );
         const found = page.rows.map((r) => r.member.email[0]).join('');
@@ -346,7 +363,7 @@ describe.each(testDatabases())('the store on $name', (engine) => {
     ];
     for (const [sort, order] of sorts)
       for (const dir of ['asc', 'desc'] as const) {
-        const page = await store.read((tx) =>
+        const page = await store.inspect((tx) =>
           tx.findListings({ query: '', sort, dir }, { limit: 10, offset: 0 }),
         );
         const expected = order.map((n) => listings[n - 1]);
@@ -356,7 +373,7 @@ describe.each(testDatabases())('the store on $name', (engine) => {
         ).toEqual(dir === 'asc' ? expected : expected.reverse());
       }
 
-    const second = await store.read((tx) =>
+    const second = await store.inspect((tx) =>
       tx.findMembers({ query: '', sort: 'email', dir: 'asc' }, { limit: 1, offset: 1 }),
     );
     expect(second.rows.map((r) => r.member.email)).toEqual(['b@example.com']);

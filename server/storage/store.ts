@@ -8,11 +8,11 @@
  * transaction's promise settles only once its work is durable. Pure reads go
  * through `read`, which sees the last commit and never waits behind writes.
  */
-import type { ConsoleTx } from './store-console';
 import type { LedgerTx } from './store-ledger';
 import type { MemberTx } from './store-members';
 import type { OfferTx } from './store-offers';
 import type { OperatorTx } from './store-operators';
+import type { ConsoleTx, OversightTx } from './store-console';
 
 export * from './store-members';
 export * from './store-offers';
@@ -20,7 +20,11 @@ export * from './store-ledger';
 export * from './store-operators';
 export * from './store-console';
 
-export interface Tx extends MemberTx, OfferTx, LedgerTx, OperatorTx, ConsoleTx {}
+/** What a transaction may do; the console's reads are not among it (see `InspectTx`). */
+export interface Tx extends MemberTx, OfferTx, LedgerTx, OperatorTx, OversightTx {}
+
+/** What `inspect` reads with: what a transaction reads, and the console's own reads. */
+export interface InspectTx extends Tx, ConsoleTx {}
 
 /**
  * A transaction of the domain that an engine may run wherever its writing
@@ -87,11 +91,12 @@ export interface Store {
    */
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
-   * A read for the console and the CLI: its statements see one committed
-   * state, and it runs off the path of member requests, which never wait
-   * behind it. A write through its `tx` fails.
+   * A read for the console and the CLI, the only one that has the console's
+   * reads: its statements see one committed state, and it runs off the path
+   * of member requests, which never wait behind it. A write through its `tx`
+   * fails.
    */
-  inspect<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  inspect<T>(fn: (tx: InspectTx) => Promise<T>): Promise<T>;
   /**
    * The state of the replica that `inspect` reads from; undefined when it reads
    * the database written to. Throws StorageUnavailableError when the replica

@@ -4,7 +4,7 @@
  * transaction's driver and sharing its context, composed into one object that
  * has the methods of them all.
  */
-import type { Tx } from './store';
+import type { InspectTx, Tx } from './store';
 import type { Driver } from './driver';
 import { ConsoleRepo } from './repos/console';
 import { TxContext } from './repos/context';
@@ -88,21 +88,31 @@ class Composition<R extends readonly Repo[]> {
   }
 }
 
-const TRANSACTION = new Composition([
-  MemberRepo,
-  OfferRepo,
-  LedgerRepo,
-  OperatorRepo,
-  OversightRepo,
-  ConsoleRepo,
-] as const);
+const TRANSACTION = [MemberRepo, OfferRepo, LedgerRepo, OperatorRepo, OversightRepo] as const;
+const TRANSACTIONS = new Composition(TRANSACTION);
+/** The console's reads are in the inspector's transactions only. */
+const INSPECTIONS = new Composition([...TRANSACTION, ConsoleRepo] as const);
 
-/** A transaction over `driver`: for writes, or reads when the driver reads. Its type checks that the repositories cover `Tx`. */
+/**
+ * A transaction over `driver`: for writes, or a member's read when the driver
+ * reads. Its type checks that the repositories cover `Tx`.
+ */
 export function openTx(driver: Driver): OpenTx {
-  return TRANSACTION.open(driver);
+  return TRANSACTIONS.open(driver);
+}
+
+/** A read of the console and the CLI (the store's `inspect`), with the console's reads. */
+export function openInspection(driver: Driver): OpenTx<InspectTx> {
+  if (!driver.reading) throw new Error('an inspection only reads');
+  return INSPECTIONS.open(driver);
 }
 
 /** The method names a transaction may call. */
 export function transactionMethods(): ReadonlySet<string> {
-  return TRANSACTION.methods;
+  return TRANSACTIONS.methods;
+}
+
+/** The method names an inspection may call: a transaction's and the console's reads. */
+export function inspectionMethods(): ReadonlySet<string> {
+  return INSPECTIONS.methods;
 }

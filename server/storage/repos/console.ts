@@ -10,7 +10,6 @@ import type {
   ListingFind,
   MemberFind,
   OriginPair,
-  OversightTx,
   Page,
   PageRequest,
   SharedOrigin,
@@ -80,13 +79,9 @@ async function page<T>(
   });
 }
 
-export class ConsoleRepo implements Omit<ConsoleTx, keyof OversightTx> {
+export class ConsoleRepo implements ConsoleTx {
   constructor(private readonly c: TxContext) {}
 
-  async sessionsOf(memberId: number) {
-    const row = (await this.c.one('sessionsOf', { memberId }))!;
-    return { count: row['n'] as number, lastAt: (row['last'] as number | null) ?? undefined };
-  }
   async originsOf(memberId: number) {
     return (await this.c.all('originsOf', { memberId })).map(toOriginSummary);
   }

@@ -64,6 +64,10 @@ export class MemberRepo implements MemberTx {
   async deleteSession(tokenHash: string) {
     await this.c.q('deleteSession', { tokenHash });
   }
+  async sessionsOf(memberId: number) {
+    const row = (await this.c.one('sessionsOf', { memberId }))!;
+    return { count: row['n'] as number, lastAt: (row['last'] as number | null) ?? undefined };
+  }
   async endSessionsOf(memberId: number) {
     return (await this.c.q('endSessionsOf', { memberId })).changes;
   }
