@@ -1,9 +1,12 @@
 /**
- * What both stores share of their rows: the figure columns, the mapping from a
- * row to its record, and the text forms their statements take.
+ * What both stores share of their rows: the shape of each kind of row, its
+ * columns decoded and checked (see `decode.ts`), the mapping from a row to its
+ * record, and the text forms their statements take.
  */
+import { bool, int, jsonText, oneOf, optInt, orNull, text, type Decoded } from './decode';
 import type {
   AuditLine,
+  ClaimContext,
   DayActivity,
   Figures,
   InstallRecord,
@@ -17,6 +20,7 @@ import type {
   OriginSummary,
   OwnInstalls,
   RefusalTally,
+  SessionMember,
 } from './store';
 
 export type Row = Record<string, unknown>;
@@ -34,64 +38,134 @@ export const FIGURE_COLUMNS: Record<keyof Figures, string> = {
 /** Milliseconds of a day: the statements group times by day in whole-day buckets. */
 export const DAY_MS = 86_400_000;
 
-export function toMember(row: Row | undefined): MemberRecord | undefined {
-  if (!row) return undefined;
-  const figures = {} as Figures;
-  for (const [name, column] of Object.entries(FIGURE_COLUMNS) as [keyof Figures, string][]) {
-    figures[name] = row[column] as number;
-  }
+/** The columns of a `members` row that its record holds. */
+export const MEMBER = {
+  id: int,
+  email: text,
+  password_hash: text,
+  created_at: int,
+  suspended_at: optInt,
+  joining_bonus_points: int,
+  total_installs: int,
+  installed_points: int,
+  my_app_total_installs: int,
+  my_app_installed_points: int,
+  video_points: int,
+  balance_points: int,
+};
+
+export function toMember(r: Decoded<typeof MEMBER>): MemberRecord {
   return {
-    id: row['id'] as number,
-    email: row['email'] as string,
-    passwordHash: row['password_hash'] as string,
-    createdAt: row['created_at'] as number,
-    figures,
-    suspendedAt: (row['suspended_at'] as number | null) ?? undefined,
+    id: r.id,
+    email: r.email,
+    passwordHash: r.password_hash,
+    createdAt: r.created_at,
+    figures: {
+      JoiningBonusPoints: r.joining_bonus_points,
+      TotalInstalls: r.total_installs,
+      InstalledPoints: r.installed_points,
+      MyAppTotalInstalls: r.my_app_total_installs,
+      MyAppInstalledPoints: r.my_app_installed_points,
+      VideoPoints: r.video_points,
+      BalancePoints: r.balance_points,
+    },
+    suspendedAt: r.suspended_at,
   };
 }
 
-export function toOperator(row: Row | undefined): OperatorRecord | undefined {
-  if (!row) return undefined;
+/** A member with the session he was found by (see `memberBySession`). */
+export const SESSION_MEMBER = { ...MEMBER, session_used_at: int, session_created_at: int };
+
+export function toSessionMember(r: Decoded<typeof SESSION_MEMBER>): SessionMember {
   return {
-    id: row['id'] as number,
-    email: row['email'] as string,
-    passwordHash: row['password_hash'] as string,
-    createdAt: row['created_at'] as number,
+    ...toMember(r),
+    sessionUsedAt: r.session_used_at,
+    sessionCreatedAt: r.session_created_at,
   };
 }
 
-export function toInstall(row: Row | undefined): InstallRecord | undefined {
-  if (!row) return undefined;
+export const OPERATOR = { id: int, email: text, password_hash: text, created_at: int };
+
+export function toOperator(r: Decoded<typeof OPERATOR>): OperatorRecord {
+  return { id: r.id, email: r.email, passwordHash: r.password_hash, createdAt: r.created_at };
+}
+
+export const INSTALL = {
+  id: int,
+  listing_id: int,
+  package: text,
+  developer_id: int,
+  member_id: int,
+  device_id: text,
+  journal_id: int,
+  points: int,
+  created_at: int,
+  reversed_by: optInt,
+};
+
+export function toInstall(r: Decoded<typeof INSTALL>): InstallRecord {
   return {
-    id: row['id'] as number,
-    listingId: row['listing_id'] as number,
-    listingPackage: row['package'] as string,
-    developerId: row['developer_id'] as number,
-    memberId: row['member_id'] as number,
-    deviceId: row['device_id'] as string,
-    journalId: row['journal_id'] as number,
-    points: row['points'] as number,
-    at: row['created_at'] as number,
-    reversedBy: (row['reversed_by'] as number | null) ?? undefined,
+    id: r.id,
+    listingId: r.listing_id,
+    listingPackage: r.package,
+    developerId: r.developer_id,
+    memberId: r.member_id,
+    deviceId: r.device_id,
+    journalId: r.journal_id,
+    points: r.points,
+    at: r.created_at,
+    reversedBy: r.reversed_by,
   };
 }
 
-export function toListing(row: Row | undefined): ListingRecord | undefined {
-  if (!row) return undefined;
+export const LISTING = {
+  id: int,
+  member_id: int,
+  package: text,
+  name: text,
+  image: text,
+  points: int,
+  active: bool,
+  total_installs: int,
+  created_at: int,
+  released_at: optInt,
+};
+
+export function toListing(r: Decoded<typeof LISTING>): ListingRecord {
   return {
-    id: row['id'] as number,
-    memberId: row['member_id'] as number,
-    package: row['package'] as string,
-    name: row['name'] as string,
-    image: row['image'] as string,
-    points: row['points'] as number,
-    active: row['active'] === 1,
-    totalInstalls: row['total_installs'] as number,
-    createdAt: row['created_at'] as number,
-    releasedAt: row['released_at'] == null ? undefined : Number(row['released_at']),
+    id: r.id,
+    memberId: r.member_id,
+    package: r.package,
+    name: r.name,
+    image: r.image,
+    points: r.points,
+    active: r.active,
+    totalInstalls: r.total_installs,
+    createdAt: r.created_at,
+    releasedAt: r.released_at,
   };
 }
 
+/** A listing with what a claim of it needs to know (see `claimContext`). */
+export const CLAIM_CONTEXT = {
+  ...LISTING,
+  by_member: bool,
+  by_device: bool,
+  offered: bool,
+  developer_balance: int,
+  developer_suspended_at: optInt,
+};
+
+export function toClaimContext(r: Decoded<typeof CLAIM_CONTEXT>): ClaimContext {
+  return {
+    listing: toListing(r),
+    byMember: r.by_member,
+    byDevice: r.by_device,
+    offered: r.offered,
+    developerBalance: r.developer_balance,
+    developerSuspended: r.developer_suspended_at !== undefined,
+  };
+}
 export function emptyTotals(): Record<LedgerKind, KindTotals> {
   const zero = (): KindTotals => ({ credit: 0, creditCount: 0, debit: 0, debitCount: 0 });
   return { join: zero(), install: zero(), video: zero(), refund: zero(), reversal: zero() };
@@ -126,55 +200,79 @@ export function memberSearch(query: string) {
   };
 }
 
-export function toLedgerLine(r: Row): LedgerLine {
+export const LEDGER_KIND = oneOf<LedgerKind>('join', 'install', 'video', 'refund', 'reversal');
+
+export const LEDGER_LINE = { journal_id: int, kind: LEDGER_KIND, created_at: int, amount: int };
+
+export function toLedgerLine(r: Decoded<typeof LEDGER_LINE>): LedgerLine {
+  return { journalId: r.journal_id, kind: r.kind, at: r.created_at, amount: r.amount };
+}
+
+export const AUDIT_LINE = {
+  id: int,
+  operator_id: orNull(int),
+  operator_email: orNull(text),
+  at: int,
+  action: text,
+  target: text,
+  before_state: jsonText,
+  after_state: jsonText,
+};
+
+export function toAuditLine(r: Decoded<typeof AUDIT_LINE>): AuditLine {
   return {
-    journalId: r['journal_id'] as number,
-    kind: r['kind'] as LedgerKind,
-    at: r['created_at'] as number,
-    amount: r['amount'] as number,
+    id: r.id,
+    operatorId: r.operator_id,
+    operatorEmail: r.operator_email,
+    at: r.at,
+    action: r.action,
+    target: r.target,
+    before: r.before_state,
+    after: r.after_state,
   };
 }
 
-export function toAuditLine(r: Row): AuditLine {
+const ORIGIN_TIMES = { events: int, first_at: int, last_at: int };
+
+export const ORIGIN = { device_id: orNull(text), client_address: orNull(text), ...ORIGIN_TIMES };
+
+export const ORIGIN_PAIR = { device_id: text, client_address: text, ...ORIGIN_TIMES };
+
+/** A device or an address a member used, or (where both are set) the two together. */
+export function toOriginSummary<D extends string | null, A extends string | null>(
+  r: Decoded<typeof ORIGIN_TIMES> & { device_id: D; client_address: A },
+): OriginSummary & { deviceId: D; clientAddress: A } {
   return {
-    id: r['id'] as number,
-    operatorId: r['operator_id'] as number | null,
-    operatorEmail: r['operator_email'] as string | null,
-    at: r['at'] as number,
-    action: r['action'] as string,
-    target: r['target'] as string,
-    before: JSON.parse(r['before_state'] as string),
-    after: JSON.parse(r['after_state'] as string),
+    deviceId: r.device_id,
+    clientAddress: r.client_address,
+    events: r.events,
+    firstAt: r.first_at,
+    lastAt: r.last_at,
   };
 }
 
-export function toOriginSummary(r: Row): OriginSummary {
+export const LISTING_ROW = {
+  ...LISTING,
+  developer_email: text,
+  developer_balance: int,
+  developer_suspended_at: optInt,
+  held_since: int,
+};
+
+export function toListingRow(r: Decoded<typeof LISTING_ROW>): ListingRow {
   return {
-    deviceId: r['device_id'] as string | null,
-    clientAddress: r['client_address'] as string | null,
-    events: r['events'] as number,
-    firstAt: r['first_at'] as number,
-    lastAt: r['last_at'] as number,
+    listing: toListing(r),
+    developerEmail: r.developer_email,
+    developerBalance: r.developer_balance,
+    developerSuspended: r.developer_suspended_at !== undefined,
+    heldSince: r.held_since,
   };
 }
 
-export function toListingRow(r: Row): ListingRow {
-  return {
-    listing: toListing(r)!,
-    developerEmail: r['developer_email'] as string,
-    developerBalance: r['developer_balance'] as number,
-    developerSuspended: r['developer_suspended_at'] !== null,
-    heldSince: Number(r['held_since']),
-  };
-}
+export const OWN_INSTALLS = { member_id: int, email: text, installs: int, own: int };
 
-export function toOwnInstalls(r: Row): OwnInstalls {
-  return {
-    memberId: r['member_id'] as number,
-    email: r['email'] as string,
-    installs: r['installs'] as number,
-    own: r['own'] as number,
-  };
+export function toOwnInstalls(r: Decoded<typeof OWN_INSTALLS>): OwnInstalls {
+  return { memberId: r.member_id, email: r.email, installs: r.installs, own: r.own };
 }
 
 /**
@@ -211,10 +309,8 @@ export function activityByDay(
 }
 
 /** How often and how lately attestations of one member or device were refused. */
-export function toRefusalTally(r: Row): RefusalTally {
-  return {
-    count: r['n'] as number,
-    lastAt: r['last_at'] as number,
-    lastReason: r['last_reason'] as string,
-  };
+export const REFUSAL_TALLY = { n: int, last_at: int, last_reason: text };
+
+export function toRefusalTally(r: Decoded<typeof REFUSAL_TALLY>): RefusalTally {
+  return { count: r.n, lastAt: r.last_at, lastReason: r.last_reason };
 }

@@ -357,6 +357,7 @@ describe('migration 019', () => {
       INSERT INTO listings (id, member_id, package, name, image, points, created_at, held_since)
         VALUES (7, 1, 'com.a.one', 'One', '/1.svg', 10, 1, 5), (9, 1, 'com.a.two', 'Two', '/2.svg', 10, 1, NULL);
       INSERT INTO journals (id, kind, created_at) VALUES (1, 'install', 1);
+      INSERT INTO entries (journal_id, member_id, amount) VALUES (1, 1, -10), (1, 2, 10);
       INSERT INTO installs (id, listing_id, member_id, device_id, journal_id, created_at)
         VALUES (3, 9, 2, 'd2', 1, 1);
       INSERT INTO offers (member_id, listing_id, serial, served_at) VALUES (2, 7, 1, 1);`);

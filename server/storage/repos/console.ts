@@ -6,7 +6,6 @@ import type {
   ListingHistory,
   MemberNote,
   SessionLine,
-  LedgerKind,
   ListingFind,
   MemberFind,
   OriginPair,
@@ -29,10 +28,10 @@ import {
   toOriginSummary,
   toOwnInstalls,
   toRefusalTally,
-  type Row,
 } from '../rows';
-import type { Params, StatementName } from '../statements';
-import { isRowId, type TxContext } from './context';
+import type { ReadStatement, RowOf } from '../statement-rows';
+import type { Params } from '../statements';
+import { isRowId, type CountStatement, type TxContext } from './context';
 
 type OriginMembers = 'deviceMembers' | 'addressMembers';
 
@@ -45,32 +44,30 @@ async function groups(
 ): Promise<SharedOrigin[]> {
   const found = await c.all(statement, params);
   const groups: SharedOrigin[] = [];
-  for (const r of found) {
-    const value = r['value'] as string;
-    const emails = (await c.all(members, { value })).map((e) => e['email'] as string);
-    groups.push({ value, count: r['n'] as number, emails });
+  for (const { value, n } of found) {
+    const emails = (await c.all(members, { value })).map((e) => e.email);
+    groups.push({ value, count: n, emails });
   }
   return groups;
 }
 
 /** A shared device or a busy address with up to 10 of the members behind it. */
-async function originRow(c: TxContext, r: Row, members: OriginMembers): Promise<SharedOriginRow> {
-  const value = r['value'] as string;
-  const named = (await c.all(members, { value })).map((m) => ({
-    id: m['id'] as number,
-    email: m['email'] as string,
-  }));
-  return { value, count: r['n'] as number, members: named };
+async function originRow(
+  c: TxContext,
+  { value, n }: { value: string; n: number },
+  members: OriginMembers,
+): Promise<SharedOriginRow> {
+  return { value, count: n, members: await c.all(members, { value }) };
 }
 
 /** A page's rows and the count of all rows that pass its filter, on one snapshot so that the two agree. */
-async function page<T>(
+async function page<R extends ReadStatement, T>(
   c: TxContext,
-  rows: StatementName,
-  total: StatementName,
+  rows: R,
+  total: CountStatement,
   params: Params,
   page: PageRequest,
-  map: (r: Row) => T | Promise<T>,
+  map: (r: RowOf<R>) => T | Promise<T>,
 ): Promise<Page<T>> {
   return c.driver.snapshot(async () => {
     const found: T[] = [];
@@ -86,13 +83,11 @@ export class ConsoleRepo implements ConsoleTx {
     return (await this.c.all('originsOf', { memberId })).map(toOriginSummary);
   }
   async pairsOf(memberId: number) {
-    return (await this.c.all('pairsOf', { memberId })).map((r) => toOriginSummary(r) as OriginPair);
+    return (await this.c.all('pairsOf', { memberId })).map((r): OriginPair => toOriginSummary(r));
   }
   async activity(since: number) {
-    const joins = (await this.c.all('joinsByDay', { since })) as { day: number; n: number }[];
-    const journals = (await this.c.all('ledgerByDay', {
-      firstDay: Math.floor(since / DAY_MS),
-    })) as { day: number; kind: LedgerKind; n: number; coins: number }[];
+    const joins = await this.c.all('joinsByDay', { since });
+    const journals = await this.c.all('ledgerByDay', { firstDay: Math.floor(since / DAY_MS) });
     return {
       membersBefore: await this.c.n('membersBefore', { since }),
       days: activityByDay(joins, journals),
@@ -110,18 +105,17 @@ export class ConsoleRepo implements ConsoleTx {
     const members = await this.c.all('refusedMembers', { min, limit });
     const refused: IntegrityRefusals = {
       members: members.map((r) => ({
-        memberId: r['member_id'] as number,
-        email: r['email'] as string,
+        memberId: r.member_id,
+        email: r.email,
         ...toRefusalTally(r),
       })),
       devices: [],
     };
     for (const r of await this.c.all('refusedDevices', { min, limit })) {
-      const deviceId = r['device_id'] as string;
-      const emails = await this.c.all('refusedDeviceMembers', { deviceId });
+      const emails = await this.c.all('refusedDeviceMembers', { deviceId: r.device_id });
       refused.devices.push({
-        value: deviceId,
-        emails: emails.map((e) => e['email'] as string),
+        value: r.device_id,
+        emails: emails.map((e) => e.email),
         ...toRefusalTally(r),
       });
     }
@@ -151,10 +145,7 @@ export class ConsoleRepo implements ConsoleTx {
       count,
       query === '' ? {} : memberSearch(query),
       request,
-      (r) => ({
-        member: toMember(r)!,
-        lastSeenAt: (r['last_seen_at'] as number | null) ?? undefined,
-      }),
+      (r) => ({ member: toMember(r), lastSeenAt: r.last_seen_at }),
     );
   }
   async findListings(find: ListingFind, request: PageRequest) {
@@ -167,7 +158,7 @@ export class ConsoleRepo implements ConsoleTx {
   }
   async installsPage(memberId: number, request: PageRequest) {
     const params = { memberId };
-    return page(this.c, 'installsPage', 'countInstallsBy', params, request, (r) => toInstall(r)!);
+    return page(this.c, 'installsPage', 'countInstallsBy', params, request, toInstall);
   }
   // One day's joins and installs, as the overview's charts link to them.
   async membersJoinedBetween(
@@ -182,17 +173,14 @@ export class ConsoleRepo implements ConsoleTx {
       'countJoinedMembers',
       { since, until },
       request,
-      (r) => ({
-        member: toMember(r)!,
-        lastSeenAt: (r['last_seen_at'] as number | null) ?? undefined,
-      }),
+      (r) => ({ member: toMember(r), lastSeenAt: r.last_seen_at }),
     );
   }
   async installsBetween(since: number, until: number, request: PageRequest) {
     const params = { since, until };
     return page(this.c, 'installsBetween', 'countInstallsBetween', params, request, (r) => ({
-      ...toInstall(r)!,
-      installerEmail: r['installer_email'] as string,
+      ...toInstall(r),
+      installerEmail: r.installer_email,
     }));
   }
   async auditSearch(filter: AuditFilter, request: PageRequest) {
@@ -208,8 +196,8 @@ export class ConsoleRepo implements ConsoleTx {
   }
   async auditFacets() {
     return {
-      operators: (await this.c.all('auditOperators')).map((r) => r['email'] as string),
-      actions: (await this.c.all('auditActions')).map((r) => r['action'] as string),
+      operators: (await this.c.all('auditOperators')).map((r) => r.email),
+      actions: (await this.c.all('auditActions')).map((r) => r.action),
     };
   }
   async sharedDevicesPage(minMembers: number, request: PageRequest) {
@@ -235,40 +223,35 @@ export class ConsoleRepo implements ConsoleTx {
 
   async sessionList(memberId: number, limit: number): Promise<SessionLine[]> {
     return (await this.c.all('sessionList', { memberId, limit })).map((r) => ({
-      createdAt: r['created_at'] as number,
-      lastUsedAt: r['last_used_at'] as number,
-      deviceId: (r['device_id'] as string | null) ?? null,
+      createdAt: r.created_at,
+      lastUsedAt: r.last_used_at,
+      deviceId: r.device_id,
     }));
   }
   async notesOf(memberId: number, limit: number): Promise<Page<MemberNote>> {
     return this.c.driver.snapshot(async () => ({
       rows: (await this.c.all('notesOf', { memberId, limit })).map((r) => ({
-        id: Number(r['id']),
-        at: Number(r['at']),
-        operatorEmail: r['operator_email'] as string,
-        text: r['text'] as string,
+        id: r.id,
+        at: r.at,
+        operatorEmail: r.operator_email,
+        text: r.text,
       })),
       total: await this.c.n('countNotesOf', { memberId }),
     }));
   }
   async listingRow(listingId: number) {
-    if (!isRowId(listingId)) return undefined;
-    const row = await this.c.one('listingRow', { listingId });
+    const row = isRowId(listingId) ? await this.c.one('listingRow', { listingId }) : undefined;
     return row && toListingRow(row);
   }
   async listingHistory(listingId: number, since: number): Promise<ListingHistory> {
-    const days = (rows: Row[]) =>
-      rows.map((r) => ({
-        day: Number(r['day']),
-        count: Number(r['n']),
-        coins: Number(r['coins']),
-      }));
+    const days = (rows: { day: number; n: number; coins: number }[]) =>
+      rows.map((r) => ({ day: r.day, count: r.n, coins: r.coins }));
     return this.c.driver.snapshot(async () => ({
       installs: days(await this.c.all('listingInstallsByDay', { listingId, since })),
       reversals: days(await this.c.all('listingReversalsByDay', { listingId, since })),
     }));
   }
   async heldListingsOf(memberId: number) {
-    return (await this.c.all('heldListingsOf', { memberId })).map((r) => toListing(r)!);
+    return (await this.c.all('heldListingsOf', { memberId })).map(toListing);
   }
 }

@@ -10,8 +10,16 @@ import {
   type QueryResult,
   type StandingRead,
 } from '../driver';
-import type { Row } from '../rows';
+import { decodeRows, type ReadStatement, type RowOf } from '../statement-rows';
 import { STATEMENTS, compile, type Params, type StatementName } from '../statements';
+
+/** The statements that return a count `n`, and those that return an inserted `id`. */
+export type CountStatement = {
+  [N in ReadStatement]: RowOf<N> extends { n: number } ? N : never;
+}[ReadStatement];
+type IdStatement = {
+  [N in ReadStatement]: RowOf<N> extends { id: number } ? N : never;
+}[ReadStatement];
 
 const WRITES = new Set(
   (Object.keys(STATEMENTS) as StatementName[]).filter((n) => compile(n, 'sqlite').writes),
@@ -50,14 +58,21 @@ export class TxContext {
     this.usable(WRITES.has(name) ? name : undefined);
     return this.driver.query(name, params);
   }
-  async one(name: StatementName, params: Params = {}): Promise<Row | undefined> {
-    return (await this.q(name, params)).rows[0];
+  async one<N extends ReadStatement>(name: N, params: Params = {}): Promise<RowOf<N> | undefined> {
+    return (await this.all(name, params))[0];
   }
-  async all(name: StatementName, params: Params = {}): Promise<Row[]> {
-    return (await this.q(name, params)).rows;
+  async all<N extends ReadStatement>(name: N, params: Params = {}): Promise<RowOf<N>[]> {
+    return decodeRows(name, (await this.q(name, params)).rows);
   }
-  async n(name: StatementName, params: Params = {}): Promise<number> {
-    return (await this.one(name, params))!['n'] as number;
+  /** A count (`n`) that the statement always returns. */
+  async n(name: CountStatement, params: Params = {}): Promise<number> {
+    return (await this.only(name, params)).n;
+  }
+  /** The one row that the statement always returns. */
+  async only<N extends ReadStatement>(name: N, params: Params = {}): Promise<RowOf<N>> {
+    const row = await this.one(name, params);
+    if (!row) throw new Error(`${name} returned no row`);
+    return row;
   }
   /** Locks only matter to a transaction that goes on to write. */
   async lock(...keys: [number, string | number][]): Promise<void> {
@@ -69,8 +84,12 @@ export class TxContext {
     this.usable(name);
     return this.driver.keep(name, params);
   }
-  async insertedId(name: StatementName, params: Params): Promise<number | undefined> {
-    return (await this.one(name, params))?.['id'] as number | undefined;
+  /** A kept write's one row, decoded. */
+  async keptRow<N extends KeptStatement & ReadStatement>(name: N, params: Params) {
+    return decodeRows(name, (await this.kept(name, params)).rows)[0];
+  }
+  async insertedId(name: IdStatement, params: Params): Promise<number | undefined> {
+    return (await this.one(name, params))?.id;
   }
 
   readMember<T extends MemberRecord | undefined>(member: T): T {

@@ -4,7 +4,6 @@ import type {
   JournalKind,
   LedgerCheck,
   LedgerClaim,
-  LedgerKind,
   LedgerLine,
   LedgerMemberSums,
   LedgerSums,
@@ -34,8 +33,8 @@ export class LedgerRepo implements LedgerTx {
   /** Under the member's journal lock, so that parallel requests of one member count one another. */
   async journalsSince(memberId: number, kind: JournalKind, since: number) {
     await this.c.lock([LOCK.journals, memberId]);
-    const row = (await this.c.one('journalsSince', { memberId, kind, since }))!;
-    return { count: row['n'] as number, last: (row['last'] as number | null) ?? undefined };
+    const row = await this.c.only('journalsSince', { memberId, kind, since });
+    return { count: row.n, last: row.last };
   }
   async ledgerOf(memberId: number): Promise<LedgerLine[]> {
     return (await this.c.all('ledgerOf', { memberId })).map(toLedgerLine);
@@ -60,7 +59,7 @@ export class LedgerRepo implements LedgerTx {
     const rows = await this.c.all('reportVideos', { memberId, at });
     return {
       count: rows.length,
-      points: rows.reduce((sum, r) => sum + (r['points'] as number), 0),
+      points: rows.reduce((sum, r) => sum + r.points, 0),
     };
   }
   async sumLedger(): Promise<LedgerSums> {
@@ -74,7 +73,7 @@ export class LedgerRepo implements LedgerTx {
   async sumLedgerMembers(afterId: number, limit: number): Promise<LedgerMemberSums[]> {
     return this.c.driver.snapshot(async () => {
       const members = (await this.c.all('membersAfter', { after: afterId, limit })).map((r) => {
-        const m = toMember(r)!;
+        const m = toMember(r);
         return {
           memberId: m.id,
           email: m.email,
@@ -87,47 +86,40 @@ export class LedgerRepo implements LedgerTx {
       const range = { first: members[0]!.memberId, last: members.at(-1)!.memberId };
       const byId = new Map(members.map((m) => [m.memberId, m]));
       for (const r of await this.c.all('kindTotalsOf', range)) {
-        const totals = byId.get(r['member_id'] as number)?.byKind[r['kind'] as LedgerKind];
+        const totals = byId.get(r.member_id)?.byKind[r.kind];
         if (!totals) continue;
-        totals.credit = r['credit'] as number;
-        totals.creditCount = r['credit_count'] as number;
-        totals.debit = r['debit'] as number;
-        totals.debitCount = r['debit_count'] as number;
+        totals.credit = r.credit;
+        totals.creditCount = r.credit_count;
+        totals.debit = r.debit;
+        totals.debitCount = r.debit_count;
       }
       for (const r of await this.c.all('reversedInstallsOf', range)) {
-        const member = byId.get(r['member_id'] as number);
-        if (member) member.reversedInstalls = r['n'] as number;
+        const member = byId.get(r.member_id);
+        if (member) member.reversedInstalls = r.n;
       }
       return members;
     });
   }
   async unbalancedJournals(afterId: number, uptoId: number): Promise<number[]> {
     const rows = await this.c.all('unbalancedIn', { after: afterId, upto: uptoId });
-    return rows.map((r) => r['journal_id'] as number);
+    return rows.map((r) => r.journal_id);
   }
   async lastJournalId(): Promise<number> {
-    return (await this.c.one('lastJournalId'))!['id'] as number;
+    return (await this.c.only('lastJournalId')).id;
   }
   async ledgerTotals(): Promise<LedgerTotals> {
-    const row = (await this.c.one('ledgerTotals'))!;
-    const house = row['house'] as number;
+    const row = await this.c.only('ledgerTotals');
     return {
-      minted: -house,
-      moved: row['moved'] as number,
-      balances: row['balances'] as number,
-      house,
-      memberBalances: row['member_balances'] as number,
+      minted: -row.house,
+      moved: row.moved,
+      balances: row.balances,
+      house: row.house,
+      memberBalances: row.member_balances,
     };
   }
   async lastLedgerCheck(): Promise<LedgerCheck | undefined> {
     const row = await this.c.one('lastLedgerCheck');
-    return row
-      ? {
-          at: row['at'] as number,
-          problems: JSON.parse(row['problems'] as string) as string[],
-          problemCount: row['problem_count'] as number,
-        }
-      : undefined;
+    return row && { at: row.at, problems: row.problems, problemCount: row.problem_count };
   }
   async recordLedgerCheck(check: LedgerCheck) {
     await this.c.q('recordLedgerCheck', recordOf(check));
@@ -136,10 +128,9 @@ export class LedgerRepo implements LedgerTx {
   async claimLedgerCheck(claim: LedgerClaim): Promise<number | undefined> {
     await this.c.lock([LOCK.ledgerCheck, 0]);
     await this.c.q('dropLapsedLedgerClaims', { lapsedBefore: claim.lapsedBefore });
-    const state = (await this.c.one('ledgerCheckState'))!;
-    if ((state['running'] as number) > 0) return undefined;
-    const last = state['last'] as number | null;
-    if (last !== null && last > claim.dueBefore) return undefined;
+    const state = await this.c.only('ledgerCheckState');
+    if (state.running > 0) return undefined;
+    if (state.last !== undefined && state.last > claim.dueBefore) return undefined;
     return this.c.insertedId('claimLedgerCheck', { at: claim.at });
   }
   async renewLedgerCheck(claimId: number, at: number): Promise<boolean> {

@@ -1,33 +1,25 @@
 /** Members, their sign-ins, sessions and request counts. */
 import type { AttemptCounts, EmailKeys, MemberTx, SessionRecord } from '../store';
 import { LOCK } from '../driver';
-import { toMember, type Row } from '../rows';
+import { toMember, toSessionMember } from '../rows';
 import type { TxContext } from './context';
-
-export function toSessionMember(row: Row | undefined) {
-  const member = toMember(row);
-  return (
-    member && {
-      ...member,
-      sessionUsedAt: row!['session_used_at'] as number,
-      sessionCreatedAt: row!['session_created_at'] as number,
-    }
-  );
-}
 
 export class MemberRepo implements MemberTx {
   constructor(private readonly c: TxContext) {}
 
   async memberById(id: number) {
-    const member = this.c.readMember(toMember(await this.c.one('memberById', { id })));
+    const row = await this.c.one('memberById', { id });
+    const member = this.c.readMember(row && toMember(row));
     if (member && !this.c.figuresRead.has(id)) this.c.figuresRead.set(id, member.figures);
     return member;
   }
   async memberByEmail(email: string) {
-    return toMember(await this.c.one('memberByEmail', { email }));
+    const row = await this.c.one('memberByEmail', { email });
+    return row && toMember(row);
   }
   async memberBySession(tokenHash: string) {
-    return this.c.readMember(toSessionMember(await this.c.one('memberBySession', { tokenHash })));
+    const row = await this.c.one('memberBySession', { tokenHash });
+    return this.c.readMember(row && toSessionMember(row));
   }
   async insertMember(member: { email: string; passwordHash: string; at: number }) {
     return this.c.insertedId('insertMember', member);
@@ -50,13 +42,9 @@ export class MemberRepo implements MemberTx {
   }
   async sessionByToken(tokenHash: string): Promise<SessionRecord | undefined> {
     const row = await this.c.one('sessionByToken', { tokenHash });
-    return row
-      ? {
-          memberId: row['member_id'] as number,
-          createdAt: row['created_at'] as number,
-          lastUsedAt: row['last_used_at'] as number,
-        }
-      : undefined;
+    return (
+      row && { memberId: row.member_id, createdAt: row.created_at, lastUsedAt: row.last_used_at }
+    );
   }
   async touchSession(tokenHash: string, at: number) {
     await this.c.q('touchSession', { tokenHash, at });
@@ -65,8 +53,8 @@ export class MemberRepo implements MemberTx {
     await this.c.q('deleteSession', { tokenHash });
   }
   async sessionsOf(memberId: number) {
-    const row = (await this.c.one('sessionsOf', { memberId }))!;
-    return { count: row['n'] as number, lastAt: (row['last'] as number | null) ?? undefined };
+    const row = await this.c.only('sessionsOf', { memberId });
+    return { count: row.n, lastAt: row.last };
   }
   async endSessionsOf(memberId: number) {
     return (await this.c.q('endSessionsOf', { memberId })).changes;
@@ -85,12 +73,8 @@ export class MemberRepo implements MemberTx {
    */
   async countAttempts(email: string, client: string, since: number): Promise<AttemptCounts> {
     await this.c.lock([LOCK.attemptEmail, email], [LOCK.attemptClient, client]);
-    const row = (await this.c.one('countAttempts', { email, client, since }))!;
-    return {
-      pair: row['pair'] as number,
-      email: row['by_email'] as number,
-      client: row['by_client'] as number,
-    };
+    const row = await this.c.only('countAttempts', { email, client, since });
+    return { pair: row.pair, email: row.by_email, client: row.by_client };
   }
   async insertAttempt(attempt: {
     email: string;
@@ -119,16 +103,15 @@ export class MemberRepo implements MemberTx {
     return (await this.c.q('claimDeviceBonus', bonus)).changes === 1;
   }
   async countRequest(key: string, windowStart: number) {
-    return (await this.c.kept('countRequest', { key, windowStart })).rows[0]!['count'] as number;
+    const row = await this.c.keptRow('countRequest', { key, windowStart });
+    if (!row) throw new Error('countRequest returned no count');
+    return row.count;
   }
 
   // E-mail folding.
 
   async membersToRefold(afterId: number, limit: number) {
-    return (await this.c.all('membersToRefold', { afterId, limit })).map((r) => ({
-      id: r['id'] as number,
-      email: r['email'] as string,
-    }));
+    return this.c.all('membersToRefold', { afterId, limit });
   }
   async setEmailKeys(memberId: number, keys: EmailKeys) {
     await this.c.q('setEmailKeys', { memberId, ...keys, email: keys.email ?? null });

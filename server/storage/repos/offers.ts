@@ -1,6 +1,5 @@
 /** Listings, the offers shown and the installs claimed, with their attestation. */
 import type {
-  ClaimContext,
   InstallCredit,
   LedgerTx,
   MemberTx,
@@ -12,24 +11,12 @@ import type {
   RequestAsk,
   RequestView,
 } from '../store';
+import { decodeRow } from '../decode';
 import { LOCK } from '../driver';
-import { toListing, type Row } from '../rows';
+import { LISTING, toClaimContext, toListing, toSessionMember } from '../rows';
+import { decodeRows } from '../statement-rows';
 import { isRowId, type TxContext } from './context';
 import { checkBalanced, ledgerDayOf, movesOf } from './journals';
-import { toSessionMember } from './members';
-
-const truthy = (value: unknown) => value === true || value === 1;
-
-function toClaimContext(row: Row): ClaimContext {
-  return {
-    listing: toListing(row)!,
-    byMember: truthy(row['by_member']),
-    byDevice: truthy(row['by_device']),
-    offered: truthy(row['offered']),
-    developerBalance: row['developer_balance'] as number,
-    developerSuspended: row['developer_suspended_at'] !== null,
-  };
-}
 
 /** What the offers and claims call of the other concerns, on the same transaction. */
 export type OfferNeeds = Pick<MemberTx, 'memberBySession' | 'countRequest' | 'touchSession'> &
@@ -43,12 +30,11 @@ export class OfferRepo implements OfferTx {
 
   /** A claimed listing number comes from the client: one beyond INTEGER names no listing. */
   async listingById(id: number) {
-    return isRowId(id)
-      ? this.c.readListing(toListing(await this.c.one('listingById', { id })))
-      : undefined;
+    const row = isRowId(id) ? await this.c.one('listingById', { id }) : undefined;
+    return this.c.readListing(row && toListing(row));
   }
   async listingsOf(memberId: number) {
-    return (await this.c.all('listingsOf', { memberId })).map((r) => toListing(r)!);
+    return (await this.c.all('listingsOf', { memberId })).map(toListing);
   }
   async countListingsOf(memberId: number) {
     await this.c.lock([LOCK.listings, memberId]);
@@ -66,17 +52,20 @@ export class OfferRepo implements OfferTx {
   async nextOffer(memberId: number, deviceId: string) {
     await this.c.lock([LOCK.offers, memberId]);
     const params = { memberId, deviceId };
-    return toListing(
+    const row =
       (await this.c.one('offerNeverShown', params)) ??
-        (await this.c.one('offerLeastRecent', params)),
-    );
+      (await this.c.one('offerLeastRecent', params));
+    return row && toListing(row);
   }
   async recordOffer(memberId: number, listingId: number, at: number) {
     await this.c.q('recordOffer', { memberId, listingId, at });
   }
   async takeOffer(take: Parameters<OfferTx['takeOffer']>[0]) {
     return this.c.finishing('takeOffer', async () => {
-      if (this.c.driver.takeOffer) return toListing(await this.c.driver.takeOffer(take));
+      if (this.c.driver.takeOffer) {
+        const row = await this.c.driver.takeOffer(take);
+        return row && toListing(decodeRow('takeOffer', LISTING, row));
+      }
       const listing = await this.nextOffer(take.memberId, take.deviceId);
       if (listing) {
         await this.recordOffer(take.memberId, listing.id, take.at);
@@ -94,12 +83,15 @@ export class OfferRepo implements OfferTx {
     this.c.usable('memberRequest');
     const listingId = ask.listingId !== undefined && isRowId(ask.listingId) ? ask.listingId : null;
     if (this.c.driver.memberRequest) {
-      const row = await this.c.driver.memberRequest({ ...ask, listingId: listingId ?? undefined });
-      const claim = row?.['claim'] as Row | null | undefined;
+      const found = await this.c.driver.memberRequest({
+        ...ask,
+        listingId: listingId ?? undefined,
+      });
+      const row = found && decodeRows('memberRequest', [found])[0];
       return {
-        member: this.c.readMember(toSessionMember(row)),
-        requestCount: (row?.['request_count'] as number | null | undefined) ?? undefined,
-        context: claim ? this.c.readContext(toClaimContext(claim)) : undefined,
+        member: this.c.readMember(row && toSessionMember(row)),
+        requestCount: row?.request_count,
+        context: row?.claim && this.c.readContext(toClaimContext(row.claim)),
       };
     }
     const member = await this.tx.memberBySession(ask.tokenHash);
@@ -141,8 +133,8 @@ export class OfferRepo implements OfferTx {
     });
   }
   async claimsOf(listingId: number, memberId: number, deviceId: string) {
-    const row = (await this.c.one('claimsOf', { listingId, memberId, deviceId }))!;
-    return { byMember: truthy(row['by_member']), byDevice: truthy(row['by_device']) };
+    const row = await this.c.only('claimsOf', { listingId, memberId, deviceId });
+    return { byMember: row.by_member, byDevice: row.by_device };
   }
   async insertInstall(install: NewInstall) {
     if ((await this.c.q('insertInstall', install)).changes !== 1) return false;

@@ -13,10 +13,12 @@ export class OperatorRepo implements OperatorTx {
     await this.c.q('rehashOperator', { operatorId, from, to });
   }
   async operatorByEmail(email: string) {
-    return toOperator(await this.c.one('operatorByEmail', { email }));
+    const row = await this.c.one('operatorByEmail', { email });
+    return row && toOperator(row);
   }
   async operatorBySession(tokenHash: string, now: number) {
-    return toOperator(await this.c.one('operatorBySession', { tokenHash, now }));
+    const row = await this.c.one('operatorBySession', { tokenHash, now });
+    return row && toOperator(row);
   }
   async insertOperatorSession(session: {
     tokenHash: string;
@@ -38,13 +40,7 @@ export class OperatorRepo implements OperatorTx {
   }
   async keptOutcome(key: string): Promise<KeptOutcome | undefined> {
     const row = await this.c.one('keptOutcome', { key });
-    return row
-      ? {
-          operatorId: row['operator_id'] as number,
-          request: row['request'] as string,
-          outcome: JSON.parse(row['outcome'] as string) as unknown,
-        }
-      : undefined;
+    return row && { operatorId: row.operator_id, request: row.request, outcome: row.outcome };
   }
   async keepOutcome(kept: KeptOutcome & { key: string; at: number }) {
     const outcome = JSON.stringify(kept.outcome);

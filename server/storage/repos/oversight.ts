@@ -1,7 +1,13 @@
 /** What the console changes: members' standing, listings' pause and holder, the ledger's corrections. */
-import type { Figures, JournalInput, NewCorrection, OversightTx } from '../store';
+import {
+  FIGURE_NAMES,
+  type Figures,
+  type JournalInput,
+  type NewCorrection,
+  type OversightTx,
+} from '../store';
 import { LostRace } from '../driver';
-import { FIGURE_COLUMNS, toInstall, toMember } from '../rows';
+import { toInstall, toMember } from '../rows';
 import { isRowId, type TxContext } from './context';
 import { movesOf, postAs } from './journals';
 
@@ -43,7 +49,8 @@ export class OversightRepo implements OversightTx {
     return (await this.c.insertedId('insertNote', note))!;
   }
   async installById(id: number) {
-    return isRowId(id) ? toInstall(await this.c.one('installById', { id })) : undefined;
+    const row = isRowId(id) ? await this.c.one('installById', { id }) : undefined;
+    return row && toInstall(row);
   }
   /**
    * The domain decides a correction on the figures it read (a refund at most
@@ -59,7 +66,7 @@ export class OversightRepo implements OversightTx {
     for (const move of movesOf(full)) {
       const read = this.c.figuresRead.get(move.memberId);
       if (!read) continue;
-      const now = toMember(await this.c.one('memberById', { id: move.memberId }))!.figures;
+      const now = toMember(await this.c.only('memberById', { id: move.memberId })).figures;
       const expected: Figures = {
         BalancePoints: read.BalancePoints + move.balance,
         JoiningBonusPoints: read.JoiningBonusPoints + move.joining,
@@ -69,8 +76,7 @@ export class OversightRepo implements OversightTx {
         MyAppInstalledPoints: read.MyAppInstalledPoints + move.myInstalled,
         VideoPoints: read.VideoPoints + move.video,
       };
-      if ((Object.keys(FIGURE_COLUMNS) as (keyof Figures)[]).some((k) => now[k] !== expected[k]))
-        throw new LostRace();
+      if (FIGURE_NAMES.some((name) => now[name] !== expected[name])) throw new LostRace();
     }
     const inserted = await this.c.q('insertCorrection', { journalId, ...correction });
     if (inserted.changes !== 1) throw new LostRace();
