@@ -1,8 +1,9 @@
 /**
  * The web build's weight and its time to the first screen, served by the real backend:
  *   npm run bench:app
- * 1. The first page: the JS and CSS that index.html names and everything those files
- *    import statically (the browser fetches all of it before the app starts), raw and as
+ * 1. The first page, signed out and signed in: the JS and CSS that index.html names, the
+ *    chunks that its hint script names for that start, and everything those files import
+ *    statically (the browser fetches all of it before the first screen shows), raw and as
  *    the backend sends it to a browser that takes brotli and gzip.
  * 2. The time from navigation to a usable login screen in headless Chromium, cold, beside
  *    a blank page from the same server (the ceiling of this machine and browser), and
@@ -28,6 +29,7 @@ import { fileURLToPath } from 'node:url';
 import { init, parse } from 'es-module-lexer';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumArgs, ensureChromium } from '../scripts/chromium.mjs';
+import { hintScriptOf, hintsIn, type FirstScreenHints } from '../scripts/first-screen-hints.mjs';
 import { fillInput, launchBrowser, startBackend, type Backend } from '../e2e/harness';
 
 const WWW = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'www');
@@ -40,12 +42,18 @@ const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** index.html's scripts and style sheets, then every file they import statically. */
-async function firstPageFiles(): Promise<string[]> {
+/**
+ * index.html's scripts and style sheets and the chunks that its hint script names for
+ * `start`, then every file they import statically.
+ */
+async function firstPageFiles(start: keyof FirstScreenHints): Promise<string[]> {
   const index = await readFile(path.join(WWW, 'index.html'), 'utf8');
-  const named = [...index.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)]
-    .map((m) => m[1]!)
-    .filter((file) => /\.(?:m?js|css)$/.test(file) && !/^[a-z]+:|^\/\//.test(file));
+  const hintScript = hintScriptOf(index);
+  const hints = hintScript ? hintsIn(await readFile(path.join(WWW, hintScript), 'utf8')) : null;
+  const named = [
+    ...[...index.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)].map((m) => m[1]!),
+    ...(hints?.[start].chunks ?? []),
+  ].filter((file) => /\.(?:m?js|css)$/.test(file) && !/^[a-z]+:|^\/\//.test(file));
   await init;
   const files = new Set<string>();
   const queue = named.map((file) => path.posix.normalize(file.replace(/^\//, '')));
@@ -105,22 +113,31 @@ const count = (values: string[]) =>
     .join(', ');
 
 async function sizes(backend: Backend): Promise<void> {
-  const files = await firstPageFiles();
-  let raw = 0;
-  let wire = 0;
-  const encodings: string[] = [];
-  const caching: string[] = [];
-  for (const file of files) {
-    raw += (await readFile(path.join(WWW, file))).length;
-    const reply = await served(backend.url, file);
-    wire += reply.bytes;
-    encodings.push(reply.encoding);
-    caching.push(reply.cacheControl);
+  console.log(
+    'The first page (index.html, its scripts and styles, its hints, and their static imports)',
+  );
+  for (const [start, label] of [
+    ['login', 'signed out'],
+    ['signedIn', 'signed in'],
+  ] as const) {
+    const files = await firstPageFiles(start);
+    let raw = 0;
+    let wire = 0;
+    const encodings: string[] = [];
+    const caching: string[] = [];
+    for (const file of files) {
+      raw += (await readFile(path.join(WWW, file))).length;
+      const reply = await served(backend.url, file);
+      wire += reply.bytes;
+      encodings.push(reply.encoding);
+      caching.push(reply.cacheControl);
+    }
+    console.log(
+      `  JS and CSS ${label}: ${files.length} files, ${kB(raw)} raw, ${kB(wire)} as served`,
+    );
+    console.log(`    encodings: ${count(encodings)}; caching: ${count(caching)}`);
   }
   const page = await served(backend.url, '');
-  console.log('The first page (index.html, its scripts and styles, and their static imports)');
-  console.log(`  JS and CSS: ${files.length} files, ${kB(raw)} raw, ${kB(wire)} as served`);
-  console.log(`  encodings: ${count(encodings)}; caching: ${count(caching)}`);
   console.log(
     `  index.html: ${kB(page.bytes)} as served (${page.encoding}), cache-control ${page.cacheControl}`,
   );

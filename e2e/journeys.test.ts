@@ -525,39 +525,62 @@ describe('a member offline, by keyboard and with a screen reader', () => {
     await expectFocusRing(page, 'stats-earn');
   });
 
-  it("fetches the login screen's code and picture with the first page, each once", async () => {
-    const index = await (
-      await fetch(backend.url + 'login', { headers: { accept: 'text/html' } })
-    )
-      .text()
-      .then((html) =>
-        [...html.matchAll(/<link rel="(?:modulepreload|preload)"[^>]*href="([^"]+)"/g)].map(
-          (m) => new URL(m[1]!, backend.url).href,
+  it.each([
+    { start: 'signed out', url: 'login', picture: true },
+    { start: 'signed in', url: 'tabs/statistics', picture: false },
+  ])(
+    "fetches the first screen's files with the first page, each once: $start",
+    async ({ start, url, picture }) => {
+      let storageState: Awaited<ReturnType<BrowserContext['storageState']>> | undefined;
+      if (start === 'signed in') {
+        const page = await openApp();
+        await joinAndSeeStatistics(page);
+        storageState = await page.context().storageState();
+      }
+      // A new browser with the same storage: its cache is empty.
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        storageState,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const fetched: string[] = [];
+      const failed: string[] = [];
+      page.on('requestfinished', (r) => fetched.push(r.url()));
+      page.on('response', (r) => {
+        if (r.status() !== 200) failed.push(`${r.url()}: ${r.status()}`);
+      });
+      await page.goto(backend.url + url);
+      if (picture) {
+        await byTestId(page, 'login-submit').waitFor();
+        await expect.poll(() => page.evaluate(`document.querySelector('img').complete`)).toBe(true);
+      } else {
+        await expect.poll(() => textOf(page, 'stat-balance')).toBe('100');
+      }
+      const hinted = await page.evaluate(() =>
+        Array.from(
+          document.querySelectorAll<HTMLLinkElement>(
+            'link[rel="modulepreload"], link[rel="preload"]',
+          ),
+          (link) => link.href,
         ),
       );
-    expect(index.some((url) => url.endsWith('/assets/imgs/login.jpg'))).toBe(true);
-    expect(index.filter((url) => url.endsWith('.js')).length).toBeGreaterThan(0);
-
-    const context = await newPhone(browser);
-    contexts.push(context);
-    const page = await context.newPage();
-    const fetched: string[] = [];
-    const failed: string[] = [];
-    page.on('requestfinished', (r) => fetched.push(r.url()));
-    page.on('response', (r) => {
-      if (r.status() !== 200) failed.push(`${r.url()}: ${r.status()}`);
-    });
-    await page.goto(backend.url + 'login');
-    await byTestId(page, 'login-submit').waitFor();
-    await expect.poll(() => page.evaluate(`document.querySelector('img').complete`)).toBe(true);
-    expect(failed).toEqual([]);
-    // A hint that the page's own request did not match would fetch its file twice.
-    for (const url of index)
-      expect(
-        fetched.filter((f) => f === url),
-        url,
-      ).toHaveLength(1);
-  });
+      expect(hinted.filter((href) => href.endsWith('.js')).length).toBeGreaterThan(0);
+      const loginPicture = new URL('assets/imgs/login.jpg', backend.url).href;
+      // The login picture goes with the login screen only: a signed-in start never shows it.
+      expect(hinted.includes(loginPicture)).toBe(picture);
+      expect(fetched.includes(loginPicture)).toBe(picture);
+      expect(failed).toEqual([]);
+      // A hint that the page's own request did not match would fetch its file twice.
+      for (const href of hinted)
+        expect(
+          fetched.filter((f) => f === href),
+          href,
+        ).toHaveLength(1);
+    },
+  );
 
   it('serves every page with its security headers, breaks none of them, and caches every script for good', async () => {
     const page = await openApp(backend.url + 'login');

@@ -1,8 +1,8 @@
 // The web build as it is served: `ng build` (production unless told otherwise), with the
 // build's chunk optimisation, which merges the many small shared chunks that code
 // splitting leaves into a few (the first page then needs a couple of requests, not
-// dozens); then, for the served web build, the login screen's files named in index.html
-// (see first-screen-hints.mjs) and the brotli and gzip copies.
+// dozens); then, for the served web build, the script that names the first screen's
+// files to the browser (see first-screen-hints.mjs) and the brotli and gzip copies.
 //
 //   node scripts/build-web.mjs [ng build options]     e.g. --configuration native
 import { spawnSync } from 'node:child_process';
@@ -25,7 +25,7 @@ function option(args, ...names) {
 
 /**
  * Builds; returns the exit code. Only the served build (not the native shells') gets the
- * login screen's hints and compressed copies.
+ * first screen's hints and compressed copies.
  */
 export async function buildWeb(args = []) {
   const served =
@@ -36,7 +36,7 @@ export async function buildWeb(args = []) {
       path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js'),
       'build',
       ...args,
-      // The metafile tells which chunks the login route needs.
+      // The metafile tells which chunks each first screen needs.
       ...(served ? ['--stats-json'] : []),
     ],
     { cwd: root, stdio: 'inherit', env: { NG_BUILD_OPTIMIZE_CHUNKS: '1', ...process.env } },
@@ -46,7 +46,9 @@ export async function buildWeb(args = []) {
   if (served) {
     const www = path.join(root, 'www');
     const hinted = await writeFirstScreenHints(www);
-    console.log(`index.html names the login screen's ${hinted.length} files.`);
+    console.log(
+      `The first screen's hints: ${hinted.login.length} files signed out, ${hinted.signedIn.length} signed in.`,
+    );
     const count = await compressWeb(www);
     console.log(`Compressed copies (brotli and gzip) of ${count} files in www/.`);
   }
