@@ -1,5 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, type Routes } from '@angular/router';
+import { StatisticsPageModule } from '../statistics/statistics.module';
 import { TabsPage } from './tabs.page';
 
 export const tabsRoutes: Routes = [
@@ -11,9 +12,10 @@ export const tabsRoutes: Routes = [
         path: 'statistics',
         children: [
           {
+            // The signed-in member's first screen comes with the shell, in its chunk: the
+            // start needs neither another round trip nor another module evaluation for it.
             path: '',
-            loadChildren: () =>
-              import('../statistics/statistics.module').then((m) => m.StatisticsPageModule),
+            loadChildren: () => StatisticsPageModule,
           },
         ],
       },
