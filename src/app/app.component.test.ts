@@ -7,7 +7,7 @@ import { AppComponent } from './app.component';
 import { CommonService } from './common.service';
 import { APP_VERSION, LOGIN_DETAILS_KEY } from './shared/facts';
 import { FakeNavigation, provideNavigationFake } from './testing/navigation';
-import { flushPromises, provideAppTesting } from './testing/app-testing';
+import { FakeStartSettled, flushPromises, provideAppTesting } from './testing/app-testing';
 import { FakeAlertController } from './testing/overlays';
 
 const flush = flushPromises;
@@ -77,6 +77,21 @@ describe('AppComponent start-up', () => {
       'post FetchAppVersion {}',
     ]);
     answerVersion({ data: [{ appversion: APP_VERSION }] });
+  });
+
+  it('goes to the first screen at once, and asks for the current version once the start has settled', async () => {
+    const settled = TestBed.inject(FakeStartSettled);
+    settled.hold();
+    store.values.set(LOGIN_DETAILS_KEY, { AddedBy: 7 });
+    await start();
+    expect(navigation.routes).toEqual(['tabs/statistics']);
+    http.expectNone(versionUrl);
+
+    settled.release();
+    await flush();
+    answerVersion({ data: [{ appversion: '99.0.0' }] });
+    await flush();
+    expect(alerts.onScreen).toHaveLength(1);
   });
 
   describe('entry gate', () => {

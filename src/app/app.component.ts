@@ -10,8 +10,12 @@ import type { ApiResponse } from './shared/api';
 import { APP_VERSION, LOGIN_DETAILS_KEY, Routes, Texts } from './shared/facts';
 import { Navigation } from './shared/navigation.service';
 import { focusEachNewScreen } from './shared/screen-focus';
+import { START_SETTLED } from './shared/start-settled';
 
-/** The root: once the platform is ready it runs the entry gate and the version check. */
+/**
+ * The root: once the platform is ready it runs the entry gate, and once the start has
+ * settled, the version check.
+ */
 @Component({
   selector: 'app-root',
   templateUrl: 'app.component.html',
@@ -27,6 +31,7 @@ export class AppComponent {
   private readonly alertCtrl = inject(AlertController);
   private readonly navigation = inject(Navigation);
   private readonly common = inject(CommonService);
+  private readonly startSettled = inject(START_SETTLED);
 
   constructor() {
     focusEachNewScreen(inject(DOCUMENT));
@@ -40,7 +45,8 @@ export class AppComponent {
         this.shell.setDefaultStatusBarStyle().catch((error: unknown) => console.error(error));
         this.shell.hideSplashScreen().catch((error: unknown) => console.error(error));
         this.checkLogin();
-        this.checkAppVersion();
+        // The first screen does not wait for the backend's answer: it is asked afterwards.
+        return this.startSettled().then(() => this.checkAppVersion());
       })
       .catch((error: unknown) => console.error('The start failed', error));
   }

@@ -4,7 +4,7 @@ import { Observable, switchMap, tap } from 'rxjs';
 import { AlertController, LoadingController, ToastController } from './overlay-controllers';
 
 /** Resolves once the page has loaded and the browser next has nothing else to do. */
-function whenIdle(): Observable<void> {
+export function whenIdle(): Observable<void> {
   return new Observable<void>((subscriber) => {
     let idle: number | undefined;
     const next = () => {

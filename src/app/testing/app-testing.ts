@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import {
+  Injectable,
+  inject,
   provideZonelessChangeDetection,
   type EnvironmentProviders,
   type Provider,
@@ -19,10 +21,27 @@ import {
   provideOverlayFakes,
 } from './overlays';
 import { provideIonic } from '../shared/ionic';
+import { START_SETTLED } from '../shared/start-settled';
+
+/** The start settles at once, unless a test holds it. */
+@Injectable()
+export class FakeStartSettled {
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => undefined;
+
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+  release(): void {
+    this.open();
+  }
+  readonly settled = (): Promise<void> => this.gate;
+}
 
 /**
  * What a unit test of a service or screen needs around it: zoneless change detection,
- * the HTTP testing backend, every platform fake and the overlay fakes.
+ * the HTTP testing backend, every platform fake, the overlay fakes and a start that settles
+ * when the test says.
  */
 export function provideAppTesting(): (Provider | EnvironmentProviders)[] {
   return [
@@ -31,6 +50,8 @@ export function provideAppTesting(): (Provider | EnvironmentProviders)[] {
     provideHttpClientTesting(),
     providePlatformFakes(),
     provideOverlayFakes(),
+    FakeStartSettled,
+    { provide: START_SETTLED, useFactory: () => inject(FakeStartSettled).settled },
   ];
 }
 
