@@ -1,3 +1,4 @@
+import pg from 'pg';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import { openSqliteStore } from '../storage/sqlite';
 import type { OperatorRecord, Store } from '../storage/store';
@@ -241,6 +242,70 @@ describe("a change that lands between a claim's read and its credit", () => {
     expect(await checkLedger(f.store)).toEqual([]);
   });
 });
+
+describe.skipIf(currentTestDatabase().name !== 'postgres')(
+  "a change committed while a claim's credit waits for its rows",
+  () => {
+    // The claim's one statement reads the rows as last committed, then waits for their locks,
+    // held here by an operator's open transaction; once that commits, the claim must be
+    // decided on what it committed, not on what was read before.
+    const cases: [
+      string,
+      string,
+      (ids: { listing: number; member: number; dev: number }) => unknown[],
+      string,
+    ][] = [
+      ['a pause', 'UPDATE listings SET active = 0 WHERE id = $1', (i) => [i.listing], MSG.badOffer],
+      [
+        'a suspension of the member',
+        'UPDATE members SET suspended_at = 1 WHERE id = $1',
+        (i) => [i.member],
+        MSG.suspended,
+      ],
+      [
+        'a suspension of the developer',
+        'UPDATE members SET suspended_at = 1 WHERE id = $1',
+        (i) => [i.dev],
+        MSG.badOffer,
+      ],
+    ];
+    it.each(cases)('%s is what the claim is decided on', async (_, sql, params, msg) => {
+      f = await makeFixture({ installPoints: 60 });
+      const { token: dev, ids } = await f.developer('dev@example.com', ['com.a.one']);
+      const member = await f.join('member@example.com');
+      expect(await offerOf(member, 'd1')).toBe(ids[0]);
+      const idOf = async (token: string) =>
+        (await f.store.read((tx) => tx.memberBySession(hashSessionToken(token))))!.id;
+      const [memberId, devId] = [await idOf(member), await idOf(dev)];
+      // The operator's transaction, and a connection that watches the claim's (the activity a
+      // transaction sees stays as it first saw it).
+      const [operator, watcher] = [new pg.Client(f.url), new pg.Client(f.url)];
+      for (const client of [operator, watcher]) {
+        client.on('error', () => undefined);
+        await client.connect();
+      }
+      await operator.query('BEGIN');
+      await operator.query(sql, params({ listing: ids[0]!, member: memberId, dev: devId }));
+      const claimed = claim(member, 'd1', ids[0]!);
+      const waiting = async () =>
+        (
+          await watcher.query(
+            "SELECT 1 FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND query LIKE '%claim_install%'",
+          )
+        ).rowCount;
+      for (let tries = 0; !(await waiting()) && tries < 200; tries++)
+        await new Promise((r) => setTimeout(r, 10));
+      expect(await waiting(), 'the claim waits for the rows').toBe(1);
+      await operator.query('COMMIT');
+      await Promise.all([operator.end(), watcher.end()]);
+      expect(await claimed).toBe(msg);
+      const balanceOf = async (id: number) =>
+        (await f.store.read((tx) => tx.memberById(id)))!.figures.BalancePoints;
+      expect([await balanceOf(memberId), await balanceOf(devId)]).toEqual([100, 100]);
+      expect(await checkLedger(f.store)).toEqual([]);
+    });
+  },
+);
 
 describe("a suspension that lands between a member write's read and its write", () => {
   it('refuses a video bonus and a new listing, and writes nothing', async () => {

@@ -1,4 +1,4 @@
-import type { MemberRecord, RequestView } from '../storage/store';
+import type { MemberRecord, RequestAsk, RequestView } from '../storage/store';
 import type { CountedTx } from './transactions';
 import { MSG } from './messages';
 import { type Caller, liveFrom, liveSince, noting } from './member-session';
@@ -24,8 +24,12 @@ export function requestCount(
  */
 export function checkRate(rules: Rules, kind: Kind, count: number | undefined): void {
   if (count === undefined) throw new Error(`a request of ${kind} was not counted`);
-  const limit = kind === 'offers' ? rules.memberOffersPerMinute : rules.memberClaimsPerMinute;
-  if (count > limit) throw new Refusal(MSG.tooManyRequests);
+  if (count > requestLimit(rules, kind)) throw new Refusal(MSG.tooManyRequests);
+}
+
+/** The most requests of `kind` a member may make in a clock minute. */
+export function requestLimit(rules: Rules, kind: Kind): number {
+  return kind === 'offers' ? rules.memberOffersPerMinute : rules.memberClaimsPerMinute;
 }
 
 /**
@@ -39,7 +43,7 @@ export async function countedRequest<R>(
   tx: CountedTx,
   input: { caller: Caller | undefined; rules: Rules },
   kind: Kind,
-  claim: { listingId: number | undefined; deviceId: string | undefined } | undefined,
+  claim: Pick<RequestAsk, 'listingId' | 'deviceId' | 'credit'> | undefined,
   work: (member: MemberRecord, touch: string | undefined, view: RequestView) => Promise<R>,
 ): Promise<R> {
   const { caller } = input;
@@ -51,6 +55,7 @@ export async function countedRequest<R>(
       ...requestCount(kind, caller.now),
       listingId: claim?.listingId,
       deviceId: claim?.deviceId,
+      ...(claim?.credit && { credit: claim.credit }),
     }));
   const { member, touch } = liveFrom(caller, view?.member);
   return noting(caller!, touch, async () => {

@@ -37,6 +37,16 @@ export function liveSince(caller: Caller): number {
   return caller.now - caller.idleMs;
 }
 
+/** A session started before this is past its longest life for a request of `caller`. */
+export function bornSince(caller: Caller): number {
+  return caller.now - caller.maxMs;
+}
+
+/** A session last used at this or before is due a note of its use. */
+export function dueBefore(caller: Caller): number {
+  return caller.now - SESSION_TOUCH_STEP_MS;
+}
+
 /**
  * The member of a live session, as read with its session: refuses a credential
  * that is unknown, idle for longer than the setting allows or older than its
@@ -50,11 +60,11 @@ export function liveFrom(
     !caller ||
     !found ||
     found.sessionUsedAt < liveSince(caller) ||
-    found.sessionCreatedAt < caller.now - caller.maxMs
+    found.sessionCreatedAt < bornSince(caller)
   )
     throw new Refusal(MSG.signInAgain);
   if (found.suspendedAt !== undefined) throw new Refusal(MSG.suspended);
-  return { member: found, touch: caller.now - found.sessionUsedAt >= SESSION_TOUCH_STEP_MS };
+  return { member: found, touch: found.sessionUsedAt <= dueBefore(caller) };
 }
 
 /** The member of a live session, in one read (see `liveFrom`). */

@@ -92,7 +92,8 @@ export interface Driver {
    * A counted request's reads in one statement, when the engine has one (see
    * `Tx.memberRequest`): the row of `memberBySession` with `request_count` and the
    * `claimContext` row as `claim`; undefined for an unknown session. The
-   * statements in turn otherwise.
+   * statements in turn otherwise. Where it credits the claim of `ask.credit` in
+   * the same statement, it says so as `credited` beside the row.
    */
   memberRequest?(ask: RequestAsk): Promise<Row | undefined>;
   /**

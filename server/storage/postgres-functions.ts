@@ -1,6 +1,7 @@
 // The PostgreSQL functions of the store: a journal, a credited claim and a served
 // offer, each in one round trip. Their steps are the statements' own text, so no
 // SQL is written twice; they are replaced at every start, after the migrations.
+import { CLAIM_FACTS, type ClaimFact } from './store-offers';
 import { asStep } from './statements';
 
 /** Raised by `post_journal` when a balance would go below zero. */
@@ -123,6 +124,122 @@ BEGIN
   RETURN v_journal;
 END $$`;
 
+/** Each fact of `CLAIM_FACTS` as `claim_install` reads it: of the session's member, then of the claim. */
+const MEMBER_FACTS: Partial<Record<ClaimFact, string>> = {
+  member: 'TRUE',
+  live: 'v_who.session_used_at >= p_live_since',
+  young: 'v_who.session_created_at >= p_born_since',
+  suspended: 'v_who.suspended_at IS NOT NULL',
+  due: 'v_who.session_used_at <= p_due_before',
+  within: 'v_count IS NOT NULL AND v_count <= p_max_count',
+};
+const LISTING_FACTS: Partial<Record<ClaimFact, string>> = {
+  listing: 'TRUE',
+  active: 'v_claim.active = 1',
+  own: 'v_claim.member_id = v_who.id',
+  byMember: 'v_claim.by_member',
+  byDevice: 'v_claim.by_device',
+  offered: 'v_claim.offered',
+  developerSuspended: 'v_claim.developer_suspended_at IS NOT NULL',
+  payable: 'v_claim.developer_balance >= v_claim.points',
+};
+
+/** The bits of the facts of `facts` that hold, as one SQL expression. */
+function factBits(facts: Partial<Record<ClaimFact, string>>): string {
+  return Object.entries(facts)
+    .map(
+      ([fact, sql]) =>
+        `CASE WHEN ${sql} THEN ${1 << CLAIM_FACTS.indexOf(fact as ClaimFact)} ELSE 0 END`,
+    )
+    .join('\n      | ');
+}
+
+/**
+ * A claim in one round trip: the counted read of \`memberRequest\` (the session's
+ * member, the request counted as there, the claim's context) and, where what it
+ * read is a combination of facts in \`p_credit\` (those the domain credits), the
+ * credit of \`credit_install\` with the install's journal: the listing's points
+ * from its developer to the installer, with their figures. The standing and the
+ * pause it read are checked again there under the rows' locks; a credit that
+ * finds them changed, a balance drained meanwhile or the install taken is undone
+ * alone (its block), so the count stands, and the outcome says so. The session's
+ * use is noted with a credit whose facts are in \`p_touch\`. Returns NULL for an
+ * unknown session, else the member's row (\`who\`), the count, the claim's context
+ * and the outcome (NULL where nothing was tried). Without a credit its commit
+ * does not wait for the log to reach disk, as \`memberRequest\`'s.
+ */
+const CLAIM_INSTALL_FUNCTION = `
+CREATE OR REPLACE FUNCTION claim_install(
+  p_token TEXT, p_live_since BIGINT, p_born_since BIGINT, p_due_before BIGINT,
+  p_prefix TEXT, p_window BIGINT, p_count INTEGER, p_kept INTEGER, p_max_count INTEGER,
+  p_listing INTEGER, p_device TEXT, p_client TEXT, p_at BIGINT, p_day INTEGER, p_slots INTEGER,
+  p_credit INTEGER[], p_touch INTEGER[]
+) RETURNS json LANGUAGE plpgsql AS $$
+DECLARE
+  v_who RECORD;
+  v_claim RECORD;
+  v_count INTEGER;
+  v_found BOOLEAN := FALSE;
+  v_facts INTEGER;
+  v_journal INTEGER;
+  v_outcome TEXT;
+  v_first BOOLEAN;
+  v_points INTEGER;
+BEGIN
+  SELECT * INTO v_who FROM (${asStep('memberBySession', { tokenHash: 'p_token' })}) w;
+  IF NOT FOUND THEN
+    RETURN NULL;
+  END IF;
+  IF p_count = 1 AND v_who.session_used_at >= p_live_since AND v_who.suspended_at IS NULL THEN
+    ${asStep('countRequest', { key: 'p_prefix || v_who.id', windowStart: 'p_window' })} INTO v_count;
+  ELSE
+    v_count := p_kept;
+  END IF;
+  v_facts := ${factBits(MEMBER_FACTS)};
+  IF p_listing IS NOT NULL THEN
+    SELECT * INTO v_claim FROM (${asStep('claimContext', {
+      listingId: 'p_listing',
+      memberId: 'v_who.id',
+      deviceId: 'p_device',
+    })}) c;
+    v_found := FOUND;
+  END IF;
+  IF v_found THEN
+    v_facts := v_facts | ${factBits(LISTING_FACTS)};
+  END IF;
+  IF v_facts = ANY(p_credit) THEN
+    v_first := v_who.id < v_claim.member_id;
+    v_points := v_claim.points;
+    BEGIN
+      v_journal := credit_install('install', p_at,
+        ARRAY[v_claim.member_id, v_who.id], ARRAY[-v_points, v_points],
+        CASE WHEN v_first THEN ARRAY[v_who.id, v_claim.member_id] ELSE ARRAY[v_claim.member_id, v_who.id] END,
+        CASE WHEN v_first THEN ARRAY[v_points, -v_points] ELSE ARRAY[-v_points, v_points] END,
+        ARRAY[0, 0],
+        CASE WHEN v_first THEN ARRAY[1, 0] ELSE ARRAY[0, 1] END,
+        CASE WHEN v_first THEN ARRAY[v_points, 0] ELSE ARRAY[0, v_points] END,
+        CASE WHEN v_first THEN ARRAY[0, 1] ELSE ARRAY[1, 0] END,
+        CASE WHEN v_first THEN ARRAY[0, v_points] ELSE ARRAY[v_points, 0] END,
+        ARRAY[0, 0],
+        p_day, p_slots, v_points, 0, 0, p_listing, v_who.id, p_device, p_client,
+        CASE WHEN v_facts = ANY(p_touch) THEN p_token END,
+        CASE WHEN v_first
+          THEN ARRAY[v_who.suspended_at IS NOT NULL, v_claim.developer_suspended_at IS NOT NULL]
+          ELSE ARRAY[v_claim.developer_suspended_at IS NOT NULL, v_who.suspended_at IS NOT NULL] END,
+        v_claim.active);
+      v_outcome := 'credited';
+    EXCEPTION
+      WHEN SQLSTATE '${TAKEN}' THEN v_outcome := 'taken';
+      WHEN SQLSTATE '${CHANGED}' OR SQLSTATE '${OVERDRAWN}' THEN v_outcome := 'changed';
+    END;
+  END IF;
+  IF v_outcome IS DISTINCT FROM 'credited' THEN
+    PERFORM set_config('synchronous_commit', 'off', true);
+  END IF;
+  RETURN json_build_object('who', to_json(v_who), 'count', v_count,
+    'claim', CASE WHEN v_found THEN to_json(v_claim) END, 'outcome', v_outcome, 'journal', v_journal);
+END $$`;
+
 /**
  * An offer served in one round trip: under the member's offer lock (so that
  * parallel fetches of one member see one another's offers; each step after it
@@ -167,5 +284,6 @@ export const POSTGRES_FUNCTIONS = [
   POST_JOURNAL_FUNCTION,
   OLD_CREDIT_INSTALL,
   CREDIT_INSTALL_FUNCTION,
+  CLAIM_INSTALL_FUNCTION,
   TAKE_OFFER_FUNCTION,
 ];

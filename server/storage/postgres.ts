@@ -2,10 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import type { Row } from './rows';
 import { StorageUnavailableError, type StoreOptions } from './errors';
 import { watchPool } from '../metrics';
+import { DAY_MS, type Row } from './rows';
 import type {
+  CreditAhead,
   JournalInput,
   Procedure,
   ReplicaState,
@@ -499,6 +500,16 @@ const POST_JOURNAL = 'SELECT post_journal($1, $2, $3, $4, $5, $6, $7, $8, $9, $1
 const CREDIT_INSTALL = `SELECT credit_install(${Array.from({ length: 24 }, (_, i) => `$${i + 1}`).join(', ')}) AS id`;
 
 const TAKE_OFFER = 'SELECT take_offer($1, $2, $3, $4, $5) AS offer';
+const CLAIM_INSTALL = `SELECT claim_install(${Array.from({ length: 17 }, (_, i) => `$${i + 1}`).join(', ')}) AS claim`;
+
+/** What `claim_install` returns for a known session. */
+interface ClaimOutcome {
+  who: Row;
+  count: number | null;
+  claim: Row | null;
+  outcome: 'credited' | 'taken' | 'changed' | null;
+  journal: number | null;
+}
 
 /** `post_journal`'s arguments for a journal: its kind, time, entries and member moves. */
 function journalArguments(journal: JournalInput, moves: MemberMove[]): unknown[] {
@@ -617,6 +628,7 @@ class PostgresDriver implements Driver {
     if (this.begun) throw new Error('a counted request is read before its transaction writes');
     const key = `memberRequest:${JSON.stringify([ask.tokenHash, ask.countPrefix, ask.windowStart])}`;
     const made = this.kept.get(key);
+    if (ask.credit) return this.claim(ask, ask.credit, key, made);
     const { rows } = await this.send(this.client, COMPILED.memberRequest, {
       ...ask,
       listingId: ask.listingId ?? null,
@@ -628,6 +640,44 @@ class PostgresDriver implements Driver {
     if (row['request_count'] !== null)
       this.kept.set(key, { rows: [{ count: row['request_count'] }], changes: 1 });
     return row;
+  }
+
+  /**
+   * `memberRequest` with the claim's credit in the same statement, which commits
+   * by itself: the row as `memberRequest`'s, with `credited` where a credit was
+   * tried. A credit undone because what it was decided on changed meanwhile runs
+   * the transaction again; its count stands, and is given to the next run.
+   */
+  private async claim(
+    ask: RequestAsk,
+    credit: CreditAhead,
+    key: string,
+    made: QueryResult | undefined,
+  ) {
+    await this.beforeWrite?.();
+    const result = await this.client.query<Row>({
+      name: 'claimInstall',
+      text: CLAIM_INSTALL,
+      values: [
+        ...[ask.tokenHash, ask.liveSince, credit.bornSince, credit.dueBefore],
+        ...[ask.countPrefix, ask.windowStart, made ? 0 : 1, made?.rows[0]!['count'] ?? null],
+        ...[credit.maxCount, ask.listingId ?? null, ask.deviceId ?? null, credit.clientAddress],
+        ...[credit.at, Math.floor(credit.at / DAY_MS), LEDGER_SLOTS, credit.credit, credit.touch],
+      ],
+    });
+    const out = result.rows[0]!['claim'] as ClaimOutcome | null;
+    if (!out) return undefined;
+    if (!made && out.count !== null)
+      this.kept.set(key, { rows: [{ count: out.count }], changes: 1 });
+    if (out.outcome === 'changed') throw new LostRace();
+    return {
+      ...out.who,
+      request_count: out.count,
+      claim: out.claim,
+      ...(out.outcome && {
+        credited: { journalId: out.outcome === 'credited' ? out.journal! : undefined },
+      }),
+    };
   }
 
   /**

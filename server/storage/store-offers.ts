@@ -46,6 +46,55 @@ export interface RequestAsk {
   listingId: number | undefined;
   /** The claim's device; undefined for another request, or a claim without a usable one. */
   deviceId: string | undefined;
+  /** A claim's credit made in the read's step where the engine can (see `CreditAhead`). */
+  credit?: CreditAhead;
+}
+
+/**
+ * The facts a claim is decided on, as an engine that credits in the read's step
+ * reads them: fact `i` of this list is bit `1 << i` of what was read. `live`,
+ * `young`, `due` and `within` are read against `RequestAsk.liveSince` and the
+ * bounds of `CreditAhead`; the claim's facts are those of `ClaimContext`
+ * (`payable`: the developer's balance covers the points).
+ */
+export const CLAIM_FACTS = [
+  'member',
+  'live',
+  'young',
+  'suspended',
+  'due',
+  'within',
+  'listing',
+  'active',
+  'own',
+  'byMember',
+  'byDevice',
+  'offered',
+  'developerSuspended',
+  'payable',
+] as const;
+export type ClaimFact = (typeof CLAIM_FACTS)[number];
+
+/**
+ * A claim credited with its counted read, in one step: the domain tells which
+ * combinations of `CLAIM_FACTS` it credits (having decided each beforehand); the
+ * engine credits only when what it read is one of them, and only while, under the
+ * rows' locks, the standing and the pause it read still hold. The domain still
+ * decides on what was read; an engine without the step ignores this, and the
+ * claim is credited by `creditInstall`.
+ */
+export interface CreditAhead {
+  /** A session started before this is past its longest life (`young` otherwise). */
+  bornSince: number;
+  /** A session last used at this or before is due a note of its use (`due`). */
+  dueBefore: number;
+  /** The most requests the window may count (`within`). */
+  maxCount: number;
+  /** The combinations of facts that are credited, and those of them whose credit notes the session's use. */
+  credit: readonly number[];
+  touch: readonly number[];
+  clientAddress: string;
+  at: number;
 }
 
 export interface RequestView {
@@ -53,6 +102,12 @@ export interface RequestView {
   /** The window's count, this request included; undefined when nothing was counted. */
   requestCount: number | undefined;
   context: ClaimContext | undefined;
+  /**
+   * Where the read's step credited the claim asked for (`RequestAsk.credit`): the
+   * journal's id, or undefined when the member or the device had the install
+   * already (nothing was written). Absent where it did not credit it.
+   */
+  credited?: { journalId: number | undefined };
 }
 
 /** Everything a credited claim writes, in one step (see `creditInstall`). */

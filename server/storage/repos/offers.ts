@@ -88,10 +88,14 @@ export class OfferRepo implements OfferTx {
         listingId: listingId ?? undefined,
       });
       const row = found && decodeRows('memberRequest', [found])[0];
+      const credited = found?.['credited'] as RequestView['credited'];
+      // A credit made in the read's step committed it: nothing may follow.
+      if (credited) this.c.closed = true;
       return {
         member: this.c.readMember(row && toSessionMember(row)),
         requestCount: row?.request_count,
         context: row?.claim && this.c.readContext(toClaimContext(row.claim)),
+        ...(credited && { credited }),
       };
     }
     const member = await this.tx.memberBySession(ask.tokenHash);
