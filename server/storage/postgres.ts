@@ -493,7 +493,23 @@ export class PostgresStore implements Store {
   }
 }
 
-const COMPILED = compileAll('postgres');
+/**
+ * Hot reads whose rows come back as one JSON column each: the driver handles a
+ * result's description of its columns anew on every query, and one column's
+ * costs it a third less CPU a query than the member's dozen and more (measured
+ * by `bench/pgdriver.ts`). Every column they read is a number, a text or NULL,
+ * which JSON carries as they are.
+ */
+const AS_JSON: ReadonlySet<StatementName> = new Set(['memberBySession']);
+
+const COMPILED = Object.fromEntries(
+  Object.entries(compileAll('postgres')).map(([name, statement]) => [
+    name,
+    AS_JSON.has(name as StatementName)
+      ? { ...statement, text: `SELECT to_json(r) AS row FROM (${statement.text}) r` }
+      : statement,
+  ]),
+) as Record<StatementName, Compiled>;
 
 /** The journal's statement: `post_journal`'s figure columns in the order of `MemberMove`. */
 const POST_JOURNAL = 'SELECT post_journal($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12) AS id';
@@ -568,7 +584,9 @@ class PostgresDriver implements Driver {
   private async send(on: pg.ClientBase | pg.Pool, statement: Compiled, params: Params) {
     const named = params as Record<string, unknown>;
     const values = statement.names.map((n) => named[n] ?? null);
-    return on.query<Row>({ name: statement.name, text: statement.text, values });
+    const result = await on.query<Row>({ name: statement.name, text: statement.text, values });
+    if (AS_JSON.has(statement.name)) result.rows = result.rows.map((r) => r['row'] as Row);
+    return result;
   }
 
   private async begin(): Promise<void> {
