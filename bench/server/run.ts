@@ -1,7 +1,9 @@
 // The backend under load, beside the ceiling of this machine, in one bounded run:
 //
 //   npm run bench        (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_GENERATORS to change;
-//                         BENCH_ENGINE=sqlite or postgres for one engine, BENCH_LARGE=0 without
+//                         BENCH_ENGINE=sqlite or postgres for one engine, BENCH_ONLY=claims for the
+//                         claims and their limits alone (BENCH_ONLY=ledger: see ONLY_LEDGER),
+//                         BENCH_LARGE=0 without
 //                         the 1 M listings and 500 k members)
 //
 // Every server and every load generator is its own process on 127.0.0.1, so a
@@ -32,6 +34,8 @@ const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
 const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? 8);
 /** `sqlite` or `postgres` measures that engine alone (and skips the other's limits). */
 const ENGINE = process.env['BENCH_ENGINE'];
+/** `claims` measures the credited claims and their limits alone (no other method, no other size). */
+const ONLY_CLAIMS = process.env['BENCH_ONLY'] === 'claims';
 const WARM_UP_SECONDS = 1;
 /** How long the claims after a start run: long enough for a due ledger check to run beside them. */
 const START_SECONDS = Number(process.env['BENCH_START_SECONDS'] ?? 12);
@@ -155,6 +159,25 @@ function analysedOnce(file: string): void {
     if (!has) db.pragma('optimize = 0x10002');
   } finally {
     db.close();
+  }
+}
+
+/**
+ * The transactions a PostgreSQL database has committed so far, once the server's
+ * processes have reported theirs (at most a second late while busy, a little
+ * later once idle).
+ */
+async function commitsOf(url: string): Promise<number> {
+  await new Promise((resolve) => setTimeout(resolve, 2_000));
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      'SELECT xact_commit AS n FROM pg_stat_database WHERE datname = current_database()',
+    );
+    return Number(rows[0]!.n);
+  } finally {
+    await client.end();
   }
 }
 
@@ -430,10 +453,12 @@ async function ledgerOnly(
   for (const target of targetsToRun()) {
     const onPostgres = target.name.startsWith('PostgreSQL');
     const database = await target.prepare(MAIN, 'main');
-    const startCopies = {
-      recent: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
-      due: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
-    };
+    const startCopies = ONLY_CLAIMS
+      ? undefined
+      : {
+          recent: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
+          due: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
+        };
     const server = await target.start(database);
     await warmUp(server, MAIN);
     await load(
@@ -454,7 +479,7 @@ async function ledgerOnly(
     readings.push(memoryReading(target, memory.first.rss, memory.stop().rss));
     console.log(`  ${target.name}: ${num(claims.rps)} claims/s, p99 ${num(claims.p99, 1)} ms`);
     await server.stop();
-    readings.push(...(await startUnderClaims(target, startCopies, allPairs)));
+    if (startCopies) readings.push(...(await startUnderClaims(target, startCopies, allPairs)));
   }
   printReadings(readings);
 }
@@ -775,10 +800,11 @@ async function main(): Promise<void> {
           return noHop;
         });
 
-  const sizes = [1_000, 100_000];
+  const sizes = ONLY_CLAIMS ? [] : [1_000, 100_000];
   // The largest sizes are seeded for SQLite only (copying them into PostgreSQL outlasts the run).
-  const largeSizes = process.env['BENCH_LARGE'] === '0' ? [] : [1_000_000];
-  const manyMembers = process.env['BENCH_LARGE'] === '0' ? undefined : membersOnly(500_000);
+  const large = process.env['BENCH_LARGE'] !== '0' && !ONLY_CLAIMS;
+  const largeSizes = large ? [1_000_000] : [];
+  const manyMembers = large ? membersOnly(500_000) : undefined;
   const targets = targetsToRun();
   for (const target of targets) {
     // Every database first, so that no seeding or copying runs beside a measurement.
@@ -794,38 +820,44 @@ async function main(): Promise<void> {
     const onPostgres = target.name.startsWith('PostgreSQL');
     const pgbenchDatabase = onPostgres ? await copiedPostgres(database) : undefined;
     // Fresh copies for the starts under claims, made before any server holds the database.
-    const startCopies = {
-      recent: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
-      due: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
-    };
+    const startCopies = ONLY_CLAIMS
+      ? undefined
+      : {
+          recent: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
+          due: onPostgres ? await copiedPostgres(database) : await target.prepare(MAIN, 'start'),
+        };
     const server = await target.start(database);
     const label = (what: string) => `${what} [${target.name}]`;
     await warmUp(server, MAIN);
-    const version = await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' });
-    versionRps = version.rps;
-    rows.push({
-      ...version,
-      ratio: version.rps / ceiling.rps,
-      goal: `>= 0.8 x ceiling; ${(version.rps / framework.rps).toFixed(2)} x bare fastify`,
-    });
-    rows.push(
-      ofCeiling(
-        await load(label('FetchUserDetails'), server, {
-          kind: 'details',
-          members: [1, MAIN.members],
-        }),
-        0.6,
-      ),
-    );
-    rows.push(
-      ofCeiling(
-        await load(label('FetchEarnApp, 10,000 listings'), server, {
-          kind: 'earn',
-          members: [1, MAIN.installers],
-        }),
-        0.4,
-      ),
-    );
+    if (!ONLY_CLAIMS) {
+      const version = await load(label('FetchAppVersion (no storage)'), server, {
+        kind: 'version',
+      });
+      versionRps = version.rps;
+      rows.push({
+        ...version,
+        ratio: version.rps / ceiling.rps,
+        goal: `>= 0.8 x ceiling; ${(version.rps / framework.rps).toFixed(2)} x bare fastify`,
+      });
+      rows.push(
+        ofCeiling(
+          await load(label('FetchUserDetails'), server, {
+            kind: 'details',
+            members: [1, MAIN.members],
+          }),
+          onPostgres ? 0.7 : 0.6,
+        ),
+      );
+      rows.push(
+        ofCeiling(
+          await load(label('FetchEarnApp, 10,000 listings'), server, {
+            kind: 'earn',
+            members: [1, MAIN.installers],
+          }),
+          0.4,
+        ),
+      );
+    }
     await load(
       'warm-up',
       server,
@@ -833,6 +865,7 @@ async function main(): Promise<void> {
       { seconds: WARM_UP_SECONDS },
     );
     await settle(server);
+    const commitsBefore = onPostgres ? await commitsOf(database) : undefined;
     const memory = watchPeaks(server.workers);
     const claims = await load(label('CreateInstApp, credited'), server, {
       kind: 'claim',
@@ -841,6 +874,10 @@ async function main(): Promise<void> {
     });
     const underClaims = memory.stop();
     readings.push(memoryReading(target, memory.first.rss, underClaims.rss));
+    const commits =
+      commitsBefore === undefined
+        ? ''
+        : `; ${(((await commitsOf(database)) - commitsBefore) / claims.count).toFixed(2)} commits a claim`;
     if (pgbenchDatabase) {
       // PostgreSQL's own limit for the same work, in the same minutes: the claim as one call.
       const pgbench = findPgbench(findPostgresBin());
@@ -861,7 +898,7 @@ async function main(): Promise<void> {
         {
           ...claims,
           ratio: claims.rps / limit.tps,
-          goal: '>= 10,000/s, p99 <= 20, >= 0.6 x pgbench',
+          goal: `>= 0.9 x pgbench, p99 <= 25${commits}`,
         },
         {
           name: `  pgbench: the same claim as one function call, ${CONNECTIONS} clients`,
@@ -884,26 +921,28 @@ async function main(): Promise<void> {
         goal: '>= 0.8 x no hop, p99 <= 20',
       });
 
-    // Fairness: one client saturates the server with claims; a second one asks for details.
-    const [first, second] = await Promise.all([
-      load(label('  first client: claims'), server, {
-        kind: 'claim',
-        members: fairRange,
-        shape: MAIN,
-      }),
-      (async () => {
-        await new Promise((r) => setTimeout(r, 500));
-        return load(
-          label('  second client: FetchUserDetails'),
-          server,
-          { kind: 'details', members: [1, MAIN.members] },
-          { generators: 1, connections: 2, seconds: SECONDS - 1, rate: 200 },
-        );
-      })(),
-    ]);
-    rows.push(first, { ...second, goal: 'p99 <= 50 ms' });
+    if (!ONLY_CLAIMS) {
+      // Fairness: one client saturates the server with claims; a second one asks for details.
+      const [first, second] = await Promise.all([
+        load(label('  first client: claims'), server, {
+          kind: 'claim',
+          members: fairRange,
+          shape: MAIN,
+        }),
+        (async () => {
+          await new Promise((r) => setTimeout(r, 500));
+          return load(
+            label('  second client: FetchUserDetails'),
+            server,
+            { kind: 'details', members: [1, MAIN.members] },
+            { generators: 1, connections: 2, seconds: SECONDS - 1, rate: 200 },
+          );
+        })(),
+      ]);
+      rows.push(first, { ...second, goal: 'p99 <= 50 ms' });
+    }
     await server.stop();
-    readings.push(...(await startUnderClaims(target, startCopies, allPairs)));
+    if (startCopies) readings.push(...(await startUnderClaims(target, startCopies, allPairs)));
 
     if (members) {
       const server = await target.start(members);
