@@ -327,7 +327,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROO
     trustProxy: trustProxySetting(raw('TRUST_PROXY'), problems),
     storage: {
       connectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600) * 1000,
-      poolSize: int('PG_POOL_SIZE', 16, 1, 1000),
+      poolSize: int('PG_POOL_SIZE', 8, 1, 1000),
       statementTimeoutMs: int('PG_STATEMENT_TIMEOUT_SECONDS', 0, 0, 86_400) * 1000,
       acquireTimeoutMs: int('PG_POOL_WAIT_SECONDS', 5, 1, 600) * 1000,
     },

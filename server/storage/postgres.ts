@@ -209,7 +209,7 @@ export async function openPostgresStore(
   url: string,
   options: StoreOptions = {},
 ): Promise<PostgresStore> {
-  const pool = newPool('postgres', url, options.poolSize ?? 16, options);
+  const pool = newPool('postgres', url, options.poolSize ?? 8, options);
   let applied: string[];
   try {
     const client = await pool.connect();
