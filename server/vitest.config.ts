@@ -7,6 +7,7 @@ const SHARED_SUITES = [
   'server/reliability/**/*.test.ts',
   'server/storage/store.test.ts',
   'server/storage/engines-agree.test.ts',
+  'server/storage/offer-walks.test.ts',
   'server/journey.test.ts',
   'server/processes.test.ts',
   'server/attack.test.ts',

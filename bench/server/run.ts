@@ -657,7 +657,9 @@ function offerPlan(database: string): string[] {
     return Object.entries(OFFER_WALKS).flatMap(([name, sql]) => [
       `${name}:`,
       ...(
-        db.prepare(`EXPLAIN QUERY PLAN ${sql('sqlite')}`).all({ memberId: 1, deviceId: 'd' }) as {
+        db
+          .prepare(`EXPLAIN QUERY PLAN ${sql('sqlite')}`)
+          .all({ memberId: 1, deviceId: 'd', passed: 0 }) as {
           detail: string;
         }[]
       ).map((r) => `  ${r.detail}`),

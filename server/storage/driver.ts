@@ -65,6 +65,8 @@ export const LOCK = {
   videoRewards: 7,
   offers: 8,
   ledgerCheck: 9,
+  /** One key: listings are numbered in the order they commit (see `insertListing`). */
+  newListings: 10,
 } as const;
 
 /** The statements a driver runs as kept writes (see `Driver.keep`). */

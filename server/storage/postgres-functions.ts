@@ -243,39 +243,76 @@ END $$`;
 /**
  * An offer served in one round trip: under the member's offer lock (so that
  * parallel fetches of one member see one another's offers; each step after it
- * reads anew), the two offer walks, the offer recorded and the session's use
- * noted. Its commit does not wait for the log to reach disk: which offer was
- * shown is not money, and a crash loses at most the last moment's rotation.
+ * reads anew), the offer walks from where his walk stands, the listings it
+ * passed kept as skips, the walk moved on, the offer recorded and the session's
+ * use noted: the steps and the choice of `StoreTx.takeOffer`, each the text of
+ * its statement. Its commit does not wait for the log to reach disk: which
+ * offer was shown is not money, and a crash loses at most the last moment's
+ * rotation.
  */
 const TAKE_OFFER_FUNCTION = `
 CREATE OR REPLACE FUNCTION take_offer(
   p_member INTEGER, p_device TEXT, p_at BIGINT, p_token TEXT, p_lock INTEGER
 ) RETURNS json LANGUAGE plpgsql AS $$
 DECLARE
+  v_passed INTEGER;
+  v_last INTEGER;
+  v_ahead json;
+  v_skipped json;
   v_offer json;
+  v_until INTEGER;
+  v_reach INTEGER;
 BEGIN
   PERFORM pg_advisory_xact_lock(p_lock, hashtext(p_member::text));
-  SELECT to_json(w) INTO v_offer FROM (${asStep('offerNeverShown', {
+  SELECT w.passed, w.last INTO v_passed, v_last
+    FROM (${asStep('offerWalkOf', { memberId: 'p_member' })}) w;
+  SELECT to_json(w) INTO v_ahead FROM (${asStep('offerNeverShown', {
+    memberId: 'p_member',
+    deviceId: 'p_device',
+    passed: 'v_passed',
+  })}) w;
+  SELECT to_json(w) INTO v_skipped FROM (${asStep('offerPassedOver', {
     memberId: 'p_member',
     deviceId: 'p_device',
   })}) w;
+  IF v_skipped IS NOT NULL
+     AND (v_ahead IS NULL OR CAST(v_skipped->>'id' AS INTEGER) < CAST(v_ahead->>'id' AS INTEGER)) THEN
+    v_offer := v_skipped;
+  ELSE
+    v_offer := v_ahead;
+    v_skipped := NULL;
+  END IF;
   IF v_offer IS NULL THEN
     SELECT to_json(w) INTO v_offer FROM (${asStep('offerLeastRecent', {
       memberId: 'p_member',
       deviceId: 'p_device',
     })}) w;
   END IF;
+  IF v_ahead IS NULL THEN
+    v_until := v_last + 1;
+    v_reach := GREATEST(v_last, v_passed);
+  ELSE
+    v_until := CAST(v_ahead->>'id' AS INTEGER);
+    v_reach := CASE WHEN v_skipped IS NULL THEN v_until ELSE v_until - 1 END;
+  END IF;
+  IF v_until > v_passed + 1 THEN
+    ${asStep('passOver', { memberId: 'p_member', passed: 'v_passed', until: 'v_until' })};
+  END IF;
   IF v_offer IS NOT NULL THEN
+    ${asStep('moveOfferWalk', { memberId: 'p_member', passed: 'v_reach', step: '1' })};
     ${asStep('recordOffer', {
       memberId: 'p_member',
       listingId: "CAST(v_offer->>'id' AS INTEGER)",
       at: 'p_at',
     })};
+    ${asStep('forgetSkip', { memberId: 'p_member', listingId: "CAST(v_offer->>'id' AS INTEGER)" })};
     IF p_token IS NOT NULL THEN
       ${asStep('touchSession', { tokenHash: 'p_token', at: 'p_at' })};
     END IF;
-    PERFORM set_config('synchronous_commit', 'off', true);
+  ELSIF v_reach > v_passed THEN
+    ${asStep('moveOfferWalk', { memberId: 'p_member', passed: 'v_reach', step: '0' })};
   END IF;
+  PERFORM set_config('synchronous_commit', 'off', true);
   RETURN v_offer;
 END $$`;
 

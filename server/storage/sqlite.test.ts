@@ -225,7 +225,9 @@ describe('the offer choice', () => {
   const plans = (db: Database.Database) =>
     Object.values(OFFER_WALKS).flatMap((sql) =>
       (
-        db.prepare(`EXPLAIN QUERY PLAN ${sql('sqlite')}`).all({ memberId: 1, deviceId: 'd' }) as {
+        db
+          .prepare(`EXPLAIN QUERY PLAN ${sql('sqlite')}`)
+          .all({ memberId: 1, deviceId: 'd', passed: 0 }) as {
           detail: string;
         }[]
       ).map((r) => r.detail),

@@ -44,21 +44,56 @@ const OFFER_ELIGIBLE = `l.member_id <> @memberId
   AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId)`;
 
 /**
- * The offer choice, in two walks that stop at their first hit: the active
- * listings never shown to this member, oldest first; else this member's shown
- * listings, least recently shown first. SQLite is told the index and the join
- * order, which its planner would otherwise give up for a scan.
+ * The offer choice, in walks that each start where the member's history ends
+ * and stop at their first hit, so that none reads the offers already shown:
+ *
+ * - `offerNeverShown`: the active listings after the member's `passed` (see
+ *   `offerWalkOf`), oldest first;
+ * - `offerPassedOver`: the listings the walk passed over while they could not
+ *   be offered to him, oldest first. The never-shown offer is the older of the
+ *   two hits;
+ * - else `offerLeastRecent`: his shown listings, least recently shown first.
+ *
+ * SQLite is told the index and the join order, which its planner would
+ * otherwise give up for a scan.
  */
 export const OFFER_WALKS = {
   offerNeverShown: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM listings l
     ${d === 'sqlite' ? 'INDEXED BY listings_offerable' : ''}
-    WHERE l.active = 1 AND ${OFFER_ELIGIBLE}
+    WHERE l.active = 1 AND l.id > @passed AND ${OFFER_ELIGIBLE}
       AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id)
     ORDER BY l.id LIMIT 1`,
+  offerPassedOver: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM offer_skips s
+    ${d === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} listings l ON l.id = s.listing_id
+    WHERE s.member_id = @memberId AND l.active = 1 AND ${OFFER_ELIGIBLE}
+    ORDER BY s.listing_id LIMIT 1`,
   offerLeastRecent: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM offers o
     ${d === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} listings l ON l.id = o.listing_id
     WHERE o.member_id = @memberId AND l.active = 1 AND ${OFFER_ELIGIBLE}
     ORDER BY o.serial LIMIT 1`,
+};
+
+/**
+ * The steps that keep the walks' starting points, each one probe or one row:
+ * where the member's walk stands and the newest listing, which bounds a walk
+ * that found nothing; the listings a walk passed over in (`@passed`,
+ * `@until`), kept as skips unless shown or installed by him already; the walk
+ * moved on (never back) and the next serial taken (`@step` 1) or not (0).
+ */
+const OFFER_WALK_STEPS = {
+  offerWalkOf: `SELECT
+      COALESCE((SELECT w.passed FROM offer_walks w WHERE w.member_id = @memberId), 0) AS passed,
+      COALESCE((SELECT MAX(l.id) FROM listings l), 0) AS last`,
+  passOver: `INSERT INTO offer_skips (member_id, listing_id)
+    SELECT @memberId, l.id FROM listings l WHERE l.id > @passed AND l.id < @until
+      AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id)
+      AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId)
+    ON CONFLICT DO NOTHING`,
+  moveOfferWalk: `INSERT INTO offer_walks (member_id, passed, serial) VALUES (@memberId, @passed, @step)
+    ON CONFLICT (member_id) DO UPDATE SET
+      passed = CASE WHEN excluded.passed > offer_walks.passed THEN excluded.passed ELSE offer_walks.passed END,
+      serial = offer_walks.serial + excluded.serial`,
+  forgetSkip: 'DELETE FROM offer_skips WHERE member_id = @memberId AND listing_id = @listingId',
 };
 
 /**
@@ -147,9 +182,11 @@ const OFFER_STATEMENTS = {
   insertListing: `INSERT INTO listings (member_id, package, name, image, points, created_at)
     VALUES (@memberId, @package, @name, @image, @points, @at) ON CONFLICT DO NOTHING RETURNING id`,
   ...OFFER_WALKS,
+  ...OFFER_WALK_STEPS,
+  // After `moveOfferWalk` took the serial.
   recordOffer: `INSERT INTO offers (member_id, listing_id, serial, served_at)
     VALUES (@memberId, @listingId,
-            (SELECT COALESCE(MAX(serial), 0) + 1 FROM offers WHERE member_id = @memberId), @at)
+            (SELECT w.serial FROM offer_walks w WHERE w.member_id = @memberId), @at)
     ON CONFLICT (member_id, listing_id) DO UPDATE SET serial = excluded.serial, served_at = excluded.served_at`,
   claimContext: claimContextOf('@memberId'),
   /**

@@ -42,6 +42,9 @@ export class OfferRepo implements OfferTx {
   }
   async insertListing(listing: NewListing) {
     await this.c.standsStill([listing.memberId]);
+    // One at a time, so that a listing committed is never older than one an offer walk
+    // has already passed: a walk that sees a listing sees every older one.
+    await this.c.lock([LOCK.newListings, 0]);
     return this.c.insertedId('insertListing', listing);
   }
   /**
@@ -50,15 +53,44 @@ export class OfferRepo implements OfferTx {
    * next serial after theirs.
    */
   async nextOffer(memberId: number, deviceId: string) {
+    return (await this.chooseOffer(memberId, deviceId)).listing;
+  }
+  /**
+   * The walks of `OFFER_WALKS` from where the member's walk stands, and where
+   * it stands after this offer: past the never-shown hit once that is shown,
+   * just before it when an older skip is shown instead, at the newest listing
+   * when there was none. The listings it passes from `passed` to `until` are
+   * kept as skips.
+   */
+  private async chooseOffer(memberId: number, deviceId: string) {
     await this.c.lock([LOCK.offers, memberId]);
-    const params = { memberId, deviceId };
-    const row =
-      (await this.c.one('offerNeverShown', params)) ??
-      (await this.c.one('offerLeastRecent', params));
-    return row && toListing(row);
+    const { passed, last } = await this.c.only('offerWalkOf', { memberId });
+    const params = { memberId, deviceId, passed };
+    const aheadRow = await this.c.one('offerNeverShown', params);
+    const skippedRow = await this.c.one('offerPassedOver', params);
+    const ahead = aheadRow && toListing(aheadRow);
+    const skipped = skippedRow && toListing(skippedRow);
+    const fromSkips = skipped !== undefined && (!ahead || skipped.id < ahead.id);
+    let listing = fromSkips ? skipped : ahead;
+    if (!listing) {
+      const row = await this.c.one('offerLeastRecent', params);
+      listing = row && toListing(row);
+    }
+    return {
+      listing,
+      passed,
+      until: ahead ? ahead.id : last + 1,
+      reach: ahead ? (fromSkips ? ahead.id - 1 : ahead.id) : Math.max(last, passed),
+    };
   }
   async recordOffer(memberId: number, listingId: number, at: number) {
+    await this.served(memberId, listingId, at, 0);
+  }
+  /** The offer recorded with the next serial, out of the skips, the walk moved on to `reach`. */
+  private async served(memberId: number, listingId: number, at: number, reach: number) {
+    await this.c.q('moveOfferWalk', { memberId, passed: reach, step: 1 });
     await this.c.q('recordOffer', { memberId, listingId, at });
+    await this.c.q('forgetSkip', { memberId, listingId });
   }
   async takeOffer(take: Parameters<OfferTx['takeOffer']>[0]) {
     return this.c.finishing('takeOffer', async () => {
@@ -66,11 +98,14 @@ export class OfferRepo implements OfferTx {
         const row = await this.c.driver.takeOffer(take);
         return row && toListing(decodeRow('takeOffer', LISTING, row));
       }
-      const listing = await this.nextOffer(take.memberId, take.deviceId);
+      const { memberId, at } = take;
+      const { listing, passed, until, reach } = await this.chooseOffer(memberId, take.deviceId);
+      if (until > passed + 1) await this.c.q('passOver', { memberId, passed, until });
       if (listing) {
-        await this.recordOffer(take.memberId, listing.id, take.at);
-        if (take.touch) await this.tx.touchSession(take.touch, take.at);
-      }
+        await this.served(memberId, listing.id, at, reach);
+        if (take.touch) await this.tx.touchSession(take.touch, at);
+      } else if (reach > passed)
+        await this.c.q('moveOfferWalk', { memberId, passed: reach, step: 0 });
       return listing;
     });
   }
