@@ -51,6 +51,7 @@ export default defineConfig({
             'server/storage/migrations.test.ts',
             'server/storage/faults.test.ts',
             'server/storage/search-plans.test.ts',
+            'server/storage/offer-plans.test.ts',
           ],
           provide: { engine: 'postgres' },
           globalSetup: ['server/testing/postgres-setup.ts'],

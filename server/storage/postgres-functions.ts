@@ -240,6 +240,16 @@ BEGIN
     'claim', CASE WHEN v_found THEN to_json(v_claim) END, 'outcome', v_outcome, 'journal', v_journal);
 END $$`;
 
+/** The planner settings of `take_offer`: no plan of a walk reads its whole range. */
+export const OFFER_PLANNER = {
+  enable_seqscan: 'off',
+  enable_bitmapscan: 'off',
+  enable_sort: 'off',
+  enable_hashjoin: 'off',
+  enable_mergejoin: 'off',
+  enable_material: 'off',
+};
+
 /**
  * An offer served in one round trip: under the member's offer lock (so that
  * parallel fetches of one member see one another's offers; each step after it
@@ -249,11 +259,20 @@ END $$`;
  * its statement. Its commit does not wait for the log to reach disk: which
  * offer was shown is not money, and a crash loses at most the last moment's
  * rotation.
+ *
+ * Its statements are planned under `OFFER_PLANNER`: each walk is one ordered
+ * index scan that stops at its first hit, which the planner would trade,
+ * while it has no statistics (and, on a skewed member, even with them), for a
+ * scan and a sort of every row in the walk's range.
  */
 const TAKE_OFFER_FUNCTION = `
 CREATE OR REPLACE FUNCTION take_offer(
   p_member INTEGER, p_device TEXT, p_at BIGINT, p_token TEXT, p_lock INTEGER
-) RETURNS json LANGUAGE plpgsql AS $$
+) RETURNS json LANGUAGE plpgsql
+${Object.entries(OFFER_PLANNER)
+  .map(([name, value]) => `SET ${name} = ${value}`)
+  .join(' ')}
+AS $$
 DECLARE
   v_passed INTEGER;
   v_last INTEGER;

@@ -30,6 +30,13 @@ const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
   FROM listings l JOIN members d ON d.id = l.member_id WHERE ${LISTING_MATCH}`;
 
 /**
+ * A probe that a row is absent, kept a probe: with its OFFSET, PostgreSQL
+ * cannot turn it into an anti-join, which without statistics it plans as a
+ * pass over the whole index of the table probed.
+ */
+const absent = (probe: string) => `NOT EXISTS (${probe} LIMIT 1 OFFSET 0)`;
+
+/**
  * Who may be offered listing `l`: not its developer, its developer can pay and
  * is not suspended, and neither this member nor this device has installed it.
  * Each test is one index probe (the developer's as a scalar subquery, so that
@@ -40,8 +47,13 @@ const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
 const OFFER_ELIGIBLE = `l.member_id <> @memberId
   AND (SELECT d.balance_points >= l.points AND d.suspended_at IS NULL
        FROM members d WHERE d.id = l.member_id)
-  AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId)
-  AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId)`;
+  AND ${absent('SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId')}
+  AND ${absent('SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.device_id = @deviceId')}`;
+
+/** Whether the member was shown listing `l`. */
+const NOT_SHOWN = absent(
+  'SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id',
+);
 
 /**
  * The offer choice, in walks that each start where the member's history ends
@@ -60,8 +72,7 @@ const OFFER_ELIGIBLE = `l.member_id <> @memberId
 export const OFFER_WALKS = {
   offerNeverShown: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM listings l
     ${d === 'sqlite' ? 'INDEXED BY listings_offerable' : ''}
-    WHERE l.active = 1 AND l.id > @passed AND ${OFFER_ELIGIBLE}
-      AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id)
+    WHERE l.active = 1 AND l.id > @passed AND ${OFFER_ELIGIBLE} AND ${NOT_SHOWN}
     ORDER BY l.id LIMIT 1`,
   offerPassedOver: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM offer_skips s
     ${d === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} listings l ON l.id = s.listing_id
@@ -85,9 +96,8 @@ const OFFER_WALK_STEPS = {
       COALESCE((SELECT w.passed FROM offer_walks w WHERE w.member_id = @memberId), 0) AS passed,
       COALESCE((SELECT MAX(l.id) FROM listings l), 0) AS last`,
   passOver: `INSERT INTO offer_skips (member_id, listing_id)
-    SELECT @memberId, l.id FROM listings l WHERE l.id > @passed AND l.id < @until
-      AND NOT EXISTS (SELECT 1 FROM offers o WHERE o.member_id = @memberId AND o.listing_id = l.id)
-      AND NOT EXISTS (SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId)
+    SELECT @memberId, l.id FROM listings l WHERE l.id > @passed AND l.id < @until AND ${NOT_SHOWN}
+      AND ${absent('SELECT 1 FROM installs i WHERE i.listing_id = l.id AND i.member_id = @memberId')}
     ON CONFLICT DO NOTHING`,
   moveOfferWalk: `INSERT INTO offer_walks (member_id, passed, serial) VALUES (@memberId, @passed, @step)
     ON CONFLICT (member_id) DO UPDATE SET
