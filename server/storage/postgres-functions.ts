@@ -268,11 +268,7 @@ export const OFFER_PLANNER = {
 const TAKE_OFFER_FUNCTION = `
 CREATE OR REPLACE FUNCTION take_offer(
   p_member INTEGER, p_device TEXT, p_at BIGINT, p_token TEXT, p_lock INTEGER
-) RETURNS json LANGUAGE plpgsql
-${Object.entries(OFFER_PLANNER)
-  .map(([name, value]) => `SET ${name} = ${value}`)
-  .join(' ')}
-AS $$
+) RETURNS json LANGUAGE plpgsql AS $$
 DECLARE
   v_passed INTEGER;
   v_last INTEGER;
@@ -282,6 +278,11 @@ DECLARE
   v_until INTEGER;
   v_reach INTEGER;
 BEGIN
+  -- Until this statement's own transaction ends (a SET clause of the function would
+  -- undo the quick commit below on its way out).
+  ${Object.entries(OFFER_PLANNER)
+    .map(([name, value]) => `PERFORM set_config('${name}', '${value}', true);`)
+    .join('\n  ')}
   PERFORM pg_advisory_xact_lock(p_lock, hashtext(p_member::text));
   SELECT w.passed, w.last INTO v_passed, v_last
     FROM (${asStep('offerWalkOf', { memberId: 'p_member' })}) w;
