@@ -4,7 +4,7 @@
 //                         BENCH_ENGINE=sqlite or postgres for one engine, BENCH_ONLY=claims for the
 //                         claims and their limits alone (BENCH_ONLY=ledger: see ONLY_LEDGER),
 //                         BENCH_LARGE=0 without
-//                         the 1 M listings and 500 k members)
+//                         the 1 M listings and 500 k members, BENCH_OFFERS=0 without bench/offers.ts)
 //
 // Every server and every load generator is its own process on 127.0.0.1, so a
 // generator never takes a server's CPU; each generator's own CPU share is
@@ -707,6 +707,19 @@ function printTable(rows: (Figures & { ratio?: number; goal?: string })[]): void
   }
 }
 
+function offersBench(): Promise<void> {
+  const child = fork(path.join(REPO, 'bench', 'offers.ts'), [], {
+    execArgv: process.execArgv,
+    stdio: 'inherit',
+  });
+  return new Promise((resolve) =>
+    child.once('exit', (code) => {
+      if (code !== 0) process.exitCode = 1;
+      resolve();
+    }),
+  );
+}
+
 async function main(): Promise<void> {
   const runStarted = performance.now();
   console.log(
@@ -985,6 +998,8 @@ async function main(): Promise<void> {
   console.log('');
   printTable(rows);
   printReadings(readings);
+  // The offer choice as one member's history grows, and members who keep asking: its own run.
+  if (!ONLY_CLAIMS && process.env['BENCH_OFFERS'] !== '0') await offersBench();
   console.log(`\nwhole run: ${((performance.now() - runStarted) / 1000).toFixed(0)} s`);
   // Every measurement asks for what should succeed: a refusal means the figure measures
   // refusals (a seeded session past its life, a limit left on), not the work.
