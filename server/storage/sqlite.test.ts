@@ -221,7 +221,7 @@ describe('transactions and reads', () => {
 describe('the offer choice', () => {
   /** Every step walks an index and stops at its first hit: no scan but the walk's own, no sort, no filter over a table. */
   const indexWalk =
-    /^(SCAN l USING INDEX listings_offerable|SEARCH \w+ USING .*(INDEX|PRIMARY KEY).*|CORRELATED SCALAR SUBQUERY \d+)$/;
+    /^(SCAN l USING INDEX listings_offerable|SEARCH \w+ USING .*(INDEX|PRIMARY KEY).*|(CORRELATED )?SCALAR SUBQUERY \d+)$/;
   const plans = (db: Database.Database) =>
     Object.values(OFFER_WALKS).flatMap((sql) =>
       (

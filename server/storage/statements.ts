@@ -35,6 +35,8 @@ const LISTINGS_PAGE = `SELECT ${LISTING_COLUMNS}, d.email AS developer_email,
  * pass over the whole index of the table probed.
  */
 const absent = (probe: string) => `NOT EXISTS (${probe} LIMIT 1 OFFSET 0)`;
+/** A probe that a row is present, kept a probe for the same reason. */
+const present = (probe: string) => `EXISTS (${probe} LIMIT 1 OFFSET 0)`;
 
 /**
  * Who may be offered listing `l`: not its developer, its developer can pay and
@@ -63,7 +65,10 @@ const NOT_SHOWN = absent(
  *   `offerWalkOf`), oldest first;
  * - `offerPassedOver`: the listings the walk passed over while they could not
  *   be offered to him, oldest first. The never-shown offer is the older of the
- *   two hits;
+ *   two hits. The skips are walked and each listing probed, never the other
+ *   way round: joined, the order of the skips is also the order of the
+ *   listings' index, and on a small exchange PostgreSQL would walk that
+ *   whole index and probe the skips instead;
  * - else `offerLeastRecent`: his shown listings, least recently shown first.
  *
  * SQLite is told the index and the join order, which its planner would
@@ -74,10 +79,11 @@ export const OFFER_WALKS = {
     ${d === 'sqlite' ? 'INDEXED BY listings_offerable' : ''}
     WHERE l.active = 1 AND l.id > @passed AND ${OFFER_ELIGIBLE} AND ${NOT_SHOWN}
     ORDER BY l.id LIMIT 1`,
-  offerPassedOver: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM offer_skips s
-    ${d === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} listings l ON l.id = s.listing_id
-    WHERE s.member_id = @memberId AND l.active = 1 AND ${OFFER_ELIGIBLE}
-    ORDER BY s.listing_id LIMIT 1`,
+  offerPassedOver: (_: Dialect) => `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.id = (
+    SELECT s.listing_id FROM offer_skips s
+    WHERE s.member_id = @memberId
+      AND ${present(`SELECT 1 FROM listings l WHERE l.id = s.listing_id AND l.active = 1 AND ${OFFER_ELIGIBLE}`)}
+    ORDER BY s.listing_id LIMIT 1)`,
   offerLeastRecent: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM offers o
     ${d === 'sqlite' ? 'CROSS JOIN' : 'JOIN'} listings l ON l.id = o.listing_id
     WHERE o.member_id = @memberId AND l.active = 1 AND ${OFFER_ELIGIBLE}
