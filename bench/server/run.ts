@@ -4,11 +4,15 @@
 //                         BENCH_ENGINE=sqlite or postgres for one engine, BENCH_ONLY=claims for the
 //                         claims and their limits alone (BENCH_ONLY=ledger: see ONLY_LEDGER),
 //                         BENCH_LARGE=0 without
-//                         the 1 M listings and 500 k members, BENCH_OFFERS=0 without bench/offers.ts)
+//                         the 1 M listings and 500 k members, BENCH_OFFERS=0 without bench/offers.ts;
+//                         WRK_BIN for another wrk)
 //
-// Every server and every load generator is its own process on 127.0.0.1, so a
-// generator never takes a server's CPU; each generator's own CPU share is
-// printed as its headroom. The seeded databases are built once through the
+// Every server and the load generator are processes of their own on 127.0.0.1.
+// The load comes from wrk (BENCH_GENERATORS threads, 2 unless told) or, where
+// wrk is not installed, from BENCH_GENERATORS node processes (8 unless told),
+// whose own cost per request is several times wrk's. The generator's CPU share
+// a thread is printed beside each row as its headroom. The CPUs counted are
+// those this process may run on (its affinity, as `taskset` sets it). The seeded databases are built once through the
 // storage interface and kept in the temp folder, keyed by the migrations and
 // the seed code; each run works on copies.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
@@ -21,6 +25,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { findPostgresBin } from '../../scripts/postgres.mjs';
 import { findPgbench, pgbenchClaims } from './pgbench';
+import { findWrk, wrkLoad } from './wrk';
 import { copySqliteToPostgres } from '../../server/storage/copy';
 import { startPostgresCluster, type PostgresCluster } from '../../server/testing/postgres-cluster';
 import { freePort } from '../../server/testing/process';
@@ -31,7 +36,8 @@ import { firstPair, MAIN, membersOnly, offersOnly, seed, type Shape } from './sh
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 64);
-const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? 8);
+const WRK = findWrk();
+const GENERATORS = Number(process.env['BENCH_GENERATORS'] ?? (WRK ? 2 : 8));
 /** `sqlite` or `postgres` measures that engine alone (and skips the other's limits). */
 const ENGINE = process.env['BENCH_ENGINE'];
 /** `claims` measures the credited claims and their limits alone (no other method, no other size). */
@@ -519,7 +525,10 @@ interface Figures {
   count: number;
   refused: number;
   errors: number;
+  /** The generator's CPU time as a share of one core, a thread (wrk) or its busiest process (node). */
   generatorCpu: number;
+  /** Its threads or processes. */
+  generatorThreads?: number;
   serverCores: number | undefined;
 }
 
@@ -571,12 +580,42 @@ async function load(
 ): Promise<Figures> {
   const generators = options.generators ?? GENERATORS;
   const connections = options.connections ?? CONNECTIONS;
+  const cpuBefore = server.pids.map(cpuSeconds);
+  const started = performance.now();
+  const cores = () => {
+    const wall = (performance.now() - started) / 1000;
+    const cpuAfter = server.pids.map(cpuSeconds);
+    return cpuAfter.every((c, i) => c !== undefined && cpuBefore[i] !== undefined)
+      ? cpuAfter.reduce((sum: number, c, i) => sum + (c! - cpuBefore[i]!), 0) / wall
+      : undefined;
+  };
+  if (WRK) {
+    const r = await wrkLoad(WRK, runDir, {
+      port: server.port,
+      scenario,
+      connections,
+      threads: generators,
+      seconds: options.seconds ?? SECONDS,
+      rate: options.rate,
+    });
+    const serverCores = cores();
+    return {
+      name,
+      rps: r.count / (r.elapsedMs / 1000),
+      p50: r.p50,
+      p99: r.p99,
+      count: r.count,
+      refused: r.refused,
+      errors: r.errors,
+      generatorCpu: r.cpuSeconds / (r.elapsedMs / 1000) / generators,
+      generatorThreads: generators,
+      serverCores,
+    };
+  }
   const ranges =
     scenario.kind === 'fixed' || scenario.kind === 'version'
       ? Array.from({ length: generators }, () => [0, 0] as [number, number])
       : slices(scenario.members, generators);
-  const cpuBefore = server.pids.map(cpuSeconds);
-  const started = performance.now();
   const reports = await Promise.all(
     ranges.map((members, i) =>
       generate({
@@ -588,13 +627,9 @@ async function load(
       }),
     ),
   );
-  const wall = (performance.now() - started) / 1000;
-  const cpuAfter = server.pids.map(cpuSeconds);
+  const serverCores = cores();
   const latencies = reports.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...reports.map((r) => r.elapsedMs)) / 1000;
-  const cores = cpuAfter.every((c, i) => c !== undefined && cpuBefore[i] !== undefined)
-    ? cpuAfter.reduce((sum: number, c, i) => sum + (c! - cpuBefore[i]!), 0) / wall
-    : undefined;
   const sum = (key: 'count' | 'refused' | 'errors') => reports.reduce((s, r) => s + r[key], 0);
   return {
     name,
@@ -606,7 +641,8 @@ async function load(
     refused: sum('refused'),
     errors: sum('errors'),
     generatorCpu: Math.max(...reports.map((r) => r.cpu)),
-    serverCores: cores,
+    generatorThreads: generators,
+    serverCores,
   };
 }
 
@@ -669,6 +705,18 @@ function offerPlan(database: string): string[] {
   }
 }
 
+/** The CPUs this process may run on: its affinity, which `taskset` narrows, not the machine's count. */
+function cpuSet(): string {
+  let list: string | undefined;
+  try {
+    list = /^Cpus_allowed_list:\s*(\S+)/m.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+  } catch {
+    // not Linux: the count alone
+  }
+  const count = os.availableParallelism();
+  return list ? `${count} CPUs (${list})` : `${count} CPUs`;
+}
+
 const pad = (text: string, width: number) => text.padEnd(width);
 const num = (value: number | undefined, digits = 0) =>
   value === undefined || Number.isNaN(value) ? '-' : value.toFixed(digits);
@@ -686,7 +734,7 @@ function printTable(rows: (Figures & { ratio?: number; goal?: string })[]): void
     'gen CPU',
     'server cores',
   ];
-  const widths = [58, 8, 7, 8, 6, 50, 8, 7, 8, 12];
+  const widths = [58, 8, 7, 8, 6, 50, 8, 7, 10, 12];
   console.log(
     head.map((h, i) => (i === 0 ? pad(h, widths[i]!) : h.padStart(widths[i]!))).join(' '),
   );
@@ -700,7 +748,9 @@ function printTable(rows: (Figures & { ratio?: number; goal?: string })[]): void
       r.goal ?? '',
       String(r.refused),
       String(r.errors),
-      `${num(r.generatorCpu * 100)}%`,
+      r.generatorThreads === undefined
+        ? `${num(r.generatorCpu * 100)}%`
+        : `${num(r.generatorCpu * 100)}% x${r.generatorThreads}`,
       num(r.serverCores, 2),
     ];
     console.log(cells.map((c, i) => (i === 0 ? c : c.padStart(widths[i]!))).join(' '));
@@ -723,9 +773,15 @@ function offersBench(): Promise<void> {
 async function main(): Promise<void> {
   const runStarted = performance.now();
   console.log(
-    `${SECONDS} s a measurement, ${CONNECTIONS} keep-alive connections from ${GENERATORS} generator processes, ` +
-      `${os.cpus().length} CPUs; the generators' CPU share is their headroom (each below 100% of a core: not the limit)`,
+    `${SECONDS} s a measurement, ${CONNECTIONS} keep-alive connections from ` +
+      (WRK ? `wrk (${WRK}), ${GENERATORS} threads` : `${GENERATORS} node generator processes`) +
+      `, ${cpuSet()}; the generator's CPU share a thread is its headroom (below 100% of a core: not the limit)`,
   );
+  if (!WRK)
+    console.log(
+      'wrk not found: the load comes from node processes instead, whose own CPU may be the limit ' +
+        '(their figures come out lower); install it (Debian: apt-get install wrk) or name it in WRK_BIN',
+    );
   const sqliteMain = await seededSqlite(MAIN, 'main');
   const inProcessCopies = {
     OFF: await seededSqlite(MAIN, 'in-process-OFF'),
