@@ -321,7 +321,7 @@ describe('the web build', () => {
     }
   });
 
-  it('carries the security headers on every page, the console keeping its own policy', async () => {
+  it('carries the page headers on pages and files, and only nosniff and the request id on JSON', async () => {
     await start({ web: true });
     const get = (url: string, accept = 'text/html') =>
       app.inject({ method: 'GET', url, headers: { accept } });
@@ -334,14 +334,34 @@ describe('the web build', () => {
       expect(res.headers['x-frame-options'], url).toBe('DENY');
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
       expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+      expect(res.headers['x-request-id'], url).toBeTruthy();
     }
     const consolePage = await get('/console/');
     expect(consolePage.headers['content-security-policy']).toBe(
       "default-src 'self'; frame-ancestors 'none'",
     );
-    const reply = await post('FetchAppVersion', {}, { headers: { origin: 'http://elsewhere' } });
-    expect(reply.headers['content-type']).toMatch(/^application\/json/);
-    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    // A JSON reply is never rendered: no page policy, and the CORS answer for an allowed origin.
+    const replies = [
+      await post('FetchAppVersion', {}, { headers: { origin: 'capacitor://localhost' } }),
+      await post('NoSuchMethod', {}, { headers: { origin: 'capacitor://localhost' } }),
+      await get('/healthz', 'application/json'),
+    ];
+    for (const reply of replies) {
+      expect(reply.headers['content-type']).toMatch(/^application\/json/);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['x-request-id']).toBeTruthy();
+      for (const header of ['content-security-policy', 'x-frame-options', 'referrer-policy'])
+        expect(reply.headers[header], header).toBeUndefined();
+      // What a JSON reply says does not depend on the encodings the client takes.
+      expect(String(reply.headers['vary'])).not.toMatch(/accept-encoding/i);
+    }
+    expect(replies[0]!.headers['access-control-allow-origin']).toBe('capacitor://localhost');
+    const elsewhere = await post(
+      'FetchAppVersion',
+      {},
+      { headers: { origin: 'http://elsewhere' } },
+    );
+    expect(elsewhere.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it('is optional: without it the API still answers and the log says so once', async () => {

@@ -25,7 +25,7 @@ export const APP_CONTENT_SECURITY_POLICY = {
  * The security headers as helmet writes them for these settings: the app's
  * content-security policy, no framing, no type sniffing, and the origin alone as
  * referrer. They depend on nothing in a request, so helmet runs once, here, and
- * every reply gets the same set.
+ * every page gets the same set.
  */
 export function securityHeaders(): Record<string, string> {
   const headers: Record<string, string> = {};
@@ -49,15 +49,23 @@ export function securityHeaders(): Record<string, string> {
   return headers;
 }
 
+/** Replies read by programs, never shown as a page: the API's methods and the probes. */
+export function isJsonPath(url: string): boolean {
+  return url.startsWith('/api/') || url === '/healthz' || url === '/readyz';
+}
+
 /**
- * Security headers and the request id on every reply, set in one hook before routing's
- * handlers run. A route that sets its own (the console's pages) keeps it, since it sets
- * them after this hook.
+ * The request id on every reply, and beside it the headers its kind needs, set in
+ * one hook before routing's handlers run. A JSON reply is never rendered, so it
+ * needs only `nosniff`; pages and static files get the whole set above. A route
+ * that sets its own (the console's pages) keeps it, since it sets them after this
+ * hook.
  */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  const headers = securityHeaders();
+  const page = securityHeaders();
   app.addHook('onRequest', (request, reply, done) => {
-    reply.headers(headers);
+    if (isJsonPath(request.url)) reply.header('x-content-type-options', 'nosniff');
+    else reply.headers(page);
     reply.header('x-request-id', request.id);
     done();
   });

@@ -67,38 +67,42 @@ function cacheControlFor(webRoot: string, file: string): string {
  */
 export async function registerWeb(app: FastifyInstance, webRoot: string): Promise<void> {
   const hasBuild = fs.existsSync(path.join(webRoot, 'index.html'));
-  if (hasBuild) {
-    await app.register(fastifyStatic, {
-      root: webRoot,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders(res, file) {
-        res.setHeader('cache-control', cacheControlFor(webRoot, file));
-      },
-    });
-    // What the build answers depends on the encodings that the browser takes.
-    app.addHook('onRequest', async (request, reply) => {
-      if (isBuildPath(request.url.split('?')[0]!)) {
-        const vary = reply.getHeader('vary');
-        reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
-      }
-    });
-  } else {
-    app.log.warn(`no web build at ${webRoot} (no index.html): serving the API only`);
-  }
+  if (!hasBuild) app.log.warn(`no web build at ${webRoot} (no index.html): serving the API only`);
+  // In a scope of their own, so that their hook runs for the build's files and the
+  // not-found answers alone, not for the API's routes.
+  await app.register(async (web) => {
+    if (hasBuild) {
+      // What the build answers depends on the encodings that the browser takes.
+      web.addHook('onRequest', (request, reply, done) => {
+        if (isBuildPath(request.url.split('?')[0]!)) {
+          const vary = reply.getHeader('vary');
+          reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        }
+        done();
+      });
+      await web.register(fastifyStatic, {
+        root: webRoot,
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders(res, file) {
+          res.setHeader('cache-control', cacheControlFor(webRoot, file));
+        },
+      });
+    }
 
-  app.setNotFoundHandler((request, reply) => {
-    const pathname = request.url.split('?')[0]!;
-    if (hasBuild && wantsAppPage(request, pathname)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    }
-    if (pathname.startsWith('/api/app/') && isMethodName(pathname.slice('/api/app/'.length))) {
-      return sendError(reply.header('allow', 'POST'), 405, 'Use POST for this method.');
-    }
-    return sendError(
-      reply,
-      404,
-      pathname.startsWith(API_PREFIX) ? 'Unknown method.' : 'Not found.',
-    );
+    web.setNotFoundHandler((request, reply) => {
+      const pathname = request.url.split('?')[0]!;
+      if (hasBuild && wantsAppPage(request, pathname)) {
+        return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      }
+      if (pathname.startsWith('/api/app/') && isMethodName(pathname.slice('/api/app/'.length))) {
+        return sendError(reply.header('allow', 'POST'), 405, 'Use POST for this method.');
+      }
+      return sendError(
+        reply,
+        404,
+        pathname.startsWith(API_PREFIX) ? 'Unknown method.' : 'Not found.',
+      );
+    });
   });
 }
