@@ -32,6 +32,9 @@ export const PACKAGE_VERSION = (
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+/** Which requests get a log line: every one, those answered with an error, or those and 1 in 100. */
+export const REQUEST_LOGGING = ['all', 'errors', 'sample'] as const;
+export type RequestLogging = (typeof REQUEST_LOGGING)[number];
 
 export interface Config {
   host: string;
@@ -50,6 +53,8 @@ export interface Config {
   /** Absolute path of the production web build. */
   webRoot: string;
   logLevel: LogLevel;
+  /** Which requests the access log has a line for (at `info`). */
+  logRequests: RequestLogging;
   /**
    * Which X-Forwarded-For hops to believe: none (false), the nearest N proxies,
    * or the proxies at these addresses and CIDR ranges.
@@ -212,6 +217,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROO
   const logLevel = (raw('LOG_LEVEL') ?? 'info') as LogLevel;
   if (!LOG_LEVELS.includes(logLevel))
     problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  const logRequests = (raw('LOG_REQUESTS') ?? 'sample') as RequestLogging;
+  if (!REQUEST_LOGGING.includes(logRequests))
+    problems.push(`LOG_REQUESTS must be one of ${REQUEST_LOGGING.join(', ')}`);
 
   const demoPassword = env['DEMO_PASSWORD'] || undefined;
   if (demoPassword !== undefined && demoPassword.length < 6)
@@ -324,6 +332,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, base = REPO_ROO
     demoPassword,
     webRoot: file('WEB_ROOT', 'www'),
     logLevel,
+    logRequests,
     trustProxy: trustProxySetting(raw('TRUST_PROXY'), problems),
     storage: {
       connectTimeoutMs: int('DATABASE_CONNECT_TIMEOUT_SECONDS', 10, 1, 600) * 1000,

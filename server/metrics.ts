@@ -23,18 +23,87 @@ if (isMainThread) {
   if (cluster.isWorker) new AggregatorRegistry();
 }
 
-const requests = new Counter({
+const LATENCY_BOUNDS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
+
+/**
+ * What one route's requests added up to, in plain numbers: observing a request
+ * is two increments and a bucket search, with no label set hashed. The metrics
+ * below read them at each scrape.
+ */
+export class RequestFigures {
+  /** Requests answered, by HTTP status. */
+  readonly statuses = new Map<number, number>();
+  /** Requests by latency bucket (not cumulative); the last one is above every bound. */
+  readonly buckets = new Float64Array(LATENCY_BOUNDS.length + 1);
+  sum = 0;
+  count = 0;
+
+  constructor(readonly method: string) {}
+
+  observe(status: number, seconds: number): void {
+    this.statuses.set(status, (this.statuses.get(status) ?? 0) + 1);
+    let bucket = 0;
+    while (bucket < LATENCY_BOUNDS.length && seconds > LATENCY_BOUNDS[bucket]!) bucket++;
+    this.buckets[bucket]!++;
+    this.sum += seconds;
+    this.count++;
+  }
+}
+
+const figures = new Map<string, RequestFigures>();
+
+/** HTTP: the figures of one API method (or route), made at its first request and kept. */
+export function requestFigures(method: string): RequestFigures {
+  let found = figures.get(method);
+  if (!found) figures.set(method, (found = new RequestFigures(method)));
+  return found;
+}
+
+new Counter({
   name: 'quillet_http_requests_total',
   help: 'Requests answered, by API method (or route) and HTTP status',
   labelNames: ['method', 'status'] as const,
+  collect() {
+    this.reset();
+    for (const { method, statuses } of figures.values())
+      for (const [status, count] of statuses) this.inc({ method, status: String(status) }, count);
+  },
 });
 
-const latency = new Histogram({
-  name: 'quillet_http_request_duration_seconds',
-  help: 'Time from a request to its reply, by API method (or route)',
-  labelNames: ['method'] as const,
-  buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-});
+/**
+ * The latency histogram, in the form prom-client's registry and its cluster
+ * aggregator read from any metric: each series with its name and labels.
+ */
+const LATENCY_NAME = 'quillet_http_request_duration_seconds';
+const LATENCY_HELP = 'Time from a request to its reply, by API method (or route)';
+register.registerMetric({
+  name: LATENCY_NAME,
+  help: LATENCY_HELP,
+  type: 'histogram',
+  aggregator: 'sum',
+  get() {
+    const values = [...figures.values()].flatMap(({ method, buckets, sum, count }) => {
+      let below = 0;
+      return [
+        ...LATENCY_BOUNDS.map((le, i) => ({
+          labels: { le, method },
+          value: (below += buckets[i]!),
+          metricName: `${LATENCY_NAME}_bucket`,
+        })),
+        { labels: { le: '+Inf', method }, value: count, metricName: `${LATENCY_NAME}_bucket` },
+        { labels: { method }, value: sum, metricName: `${LATENCY_NAME}_sum` },
+        { labels: { method }, value: count, metricName: `${LATENCY_NAME}_count` },
+      ];
+    });
+    return Promise.resolve({
+      name: LATENCY_NAME,
+      help: LATENCY_HELP,
+      type: 'histogram',
+      aggregator: 'sum',
+      values,
+    });
+  },
+} as unknown as Parameters<typeof register.registerMetric>[0]);
 
 const unavailable = new Counter({
   name: 'quillet_storage_unavailable_total',
@@ -156,21 +225,6 @@ export function observeWriterBatch(transactions: number): void {
 export function watchWriterQueue(read: () => number): void {
   writerQueue = read;
 }
-
-/** HTTP: one answered request. */
-export function observeRequest(method: string, status: number, seconds: number): void {
-  const key = `${method} ${status}`;
-  let counter = requestCounters.get(key);
-  if (!counter) requestCounters.set(key, (counter = requests.labels(method, String(status))));
-  let timer = latencyTimers.get(method);
-  if (!timer) latencyTimers.set(method, (timer = latency.labels(method)));
-  counter.inc();
-  timer.observe(seconds);
-}
-
-// Each label set's child, found once: the routes and statuses are few, and a child skips the label hashing.
-const requestCounters = new Map<string, { inc(): void }>();
-const latencyTimers = new Map<string, { observe(seconds: number): void }>();
 
 /** HTTP: a request answered 503 because storage could not answer. */
 export function countUnavailable(reason: string): void {

@@ -7,11 +7,11 @@ import type { Exchange } from '../domain/exchange';
 import type { ExchangeDeps } from '../domain/deps';
 import { registerConsole } from './console';
 import { bufferedStdout, loggerOptions } from '../log';
-import { observeRequest } from '../metrics';
+import { requestFigures, type RequestFigures } from '../metrics';
 import { installErrorHandler, sendError } from './errors';
 import { Readiness, registerHealth } from './health';
 import { METHODS } from './methods';
-import { clientAddress } from './proxy';
+import { requestLogger } from './request-log';
 import { registerSecurityHeaders } from './security-headers';
 import { registerVideoCallback } from './ssv';
 import { registerIcons, registerWeb } from './web';
@@ -33,6 +33,7 @@ const BODY_LIMIT = 16 * 1024;
 
 /** The backend as a fastify instance, not yet listening. */
 export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyInstance> {
+  const logStream = deps.logStream ?? bufferedStdout();
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     // A hop count as fastify itself reads one: the nearest N addresses are proxies.
@@ -57,12 +58,9 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
       const given = request.headers['x-request-id'];
       return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
     },
-    // One line a request, written when the reply is sent (see below).
+    // The access log is written when the reply is sent (see below).
     logController: new LogController({ disableRequestLogging: true }),
-    logger: {
-      ...loggerOptions(config.logLevel),
-      stream: deps.logStream ?? bufferedStdout(),
-    },
+    logger: { ...loggerOptions(config.logLevel), stream: logStream },
     // A wrong type must reach the member as a refusal, never be coerced into a right one.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     // Errors found before routing (an undecodable address) get the same JSON error as the rest.
@@ -83,22 +81,19 @@ export async function buildApp(config: Config, deps: AppDeps): Promise<FastifyIn
     () => (deps.exchange.deps as Partial<ExchangeDeps> | undefined)?.clock?.now() ?? Date.now(),
   );
   registerSecurityHeaders(app);
+  const logRequest = requestLogger(
+    config.logRequests,
+    ['info', 'debug', 'trace'].includes(config.logLevel),
+    logStream,
+  );
+  // Each route's figures, found at its first request.
+  const figuresOf = new Map<string | undefined, RequestFigures>();
   app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.url,
-        client: clientAddress(request),
-        statusCode: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      'request',
-    );
-    observeRequest(
-      metricName(request.routeOptions.url),
-      reply.statusCode,
-      reply.elapsedTime / 1000,
-    );
+    logRequest?.(request, reply);
+    const route = request.routeOptions.url;
+    let figures = figuresOf.get(route);
+    if (!figures) figuresOf.set(route, (figures = requestFigures(metricName(route))));
+    figures.observe(reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
 

@@ -3,6 +3,7 @@
  * 503 with Retry-After when storage cannot answer (logged once, not per
  * request), readiness apart from liveness, and sign-ins bounded.
  */
+import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
@@ -11,6 +12,7 @@ import { StorageUnavailableError } from '../storage/errors';
 import { makeFixture, type Fixture } from '../testing/fixture';
 import { buildApp } from './app';
 import { Readiness } from './health';
+import { SAMPLE_ONE_IN } from './request-log';
 
 let f: Fixture;
 let app: FastifyInstance;
@@ -43,7 +45,7 @@ const post = (method: string, body: object, headers: Record<string, string> = {}
 
 describe('request ids', () => {
   it('take a sane incoming X-Request-Id, else make a random one, and return it', async () => {
-    await start();
+    await start({ LOG_REQUESTS: 'all' });
     const given = await app.inject({ url: '/healthz', headers: { 'x-request-id': 'lb-42.abc' } });
     expect(given.headers['x-request-id']).toBe('lb-42.abc');
     const made = await Promise.all(
@@ -56,6 +58,41 @@ describe('request ids', () => {
     expect(new Set(ids).size).toBe(3);
     const line = logs.find((l) => l['msg'] === 'request' && l['reqId'] === 'lb-42.abc');
     expect(line).toMatchObject({ client: '127.0.0.1', statusCode: 200, url: '/healthz' });
+  });
+});
+
+describe('the access log', () => {
+  it.each([
+    // 101 answered requests and one 404: the first and the 101st are the sampled ones.
+    ['all', 102],
+    ['errors', 1],
+    ['sample', 3],
+  ])('with LOG_REQUESTS=%s has %i lines for 102 requests', async (mode, lines) => {
+    await start({ LOG_REQUESTS: mode });
+    for (let i = 0; i < SAMPLE_ONE_IN + 1; i++) await app.inject({ url: '/healthz' });
+    await app.inject({ url: '/api/app/NoSuchMethod?x=\\', method: 'POST', payload: {} });
+    const requests = logs.filter((l) => l['msg'] === 'request');
+    expect(requests).toHaveLength(lines);
+    // Every line in the log's own form, an awkward URL kept whole.
+    expect(requests.at(-1)).toEqual({
+      level: 30,
+      time: expect.any(Number),
+      pid: process.pid,
+      hostname: os.hostname(),
+      reqId: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      method: 'POST',
+      url: '/api/app/NoSuchMethod?x=\\',
+      client: '127.0.0.1',
+      statusCode: 404,
+      ms: expect.any(Number),
+      msg: 'request',
+    });
+  });
+
+  it('has no request lines below info', async () => {
+    await start({ LOG_LEVEL: 'warn', LOG_REQUESTS: 'all' });
+    await app.inject({ url: '/api/app/NoSuchMethod', method: 'POST', payload: {} });
+    expect(logs.filter((l) => l['msg'] === 'request')).toEqual([]);
   });
 });
 
