@@ -13,9 +13,14 @@ import {
   type ClosureMessage,
 } from './writer-channel';
 
-const settings = (workerData as { settings: WriterSettings }).settings;
+const { settings, sent } = workerData as { settings: WriterSettings; sent: SharedArrayBuffer };
 const port = parentPort!;
-const post = (message: FromWriter) => port.postMessage(message);
+const messages = new Int32Array(sent);
+/** Counted before it goes, so that the main thread's reads know a commit may precede it (see WriterChannel). */
+const post = (message: FromWriter) => {
+  Atomics.add(messages, 0, 1);
+  port.postMessage(message);
+};
 
 const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
 

@@ -216,6 +216,27 @@ describe('transactions and reads', () => {
     await writing;
     expect(await store.read((tx) => tx.countMembers())).toBe(2);
   });
+
+  it('share a snapshot only while nothing has committed since it was taken', async () => {
+    const count = () => store.read((tx) => tx.countMembers());
+    // Queued in one turn of the event loop: the second runs on the first one's snapshot.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = store.read(async (tx) => [await tx.countMembers(), await held] as const);
+    const second = count();
+    const third = count();
+    // A commit while the first is under way: the reads after it see it, though queued before.
+    await store.transaction((tx) => member(tx, 'first@example.com'));
+    release();
+    expect([(await first)[0], await second, await third]).toEqual([0, 1, 1]);
+    // A write of another process, which the writer never told of, is seen by a later turn's read.
+    const other = new Database(path.join(dir, 'nested', 'q.db'));
+    other
+      .prepare("INSERT INTO members (email, password_hash, created_at) VALUES ('o@x.io', 'h', 0)")
+      .run();
+    other.close();
+    expect(await count()).toBe(2);
+  });
 });
 
 describe('the offer choice', () => {

@@ -272,17 +272,56 @@ export class SqliteStore implements Store {
     return run;
   }
 
+  /**
+   * The read transaction left open after a read, and the writer's message count
+   * when it began (see `runRead`); undefined when none is open.
+   */
+  private snapshotAt: number | undefined;
+  private endScheduled = false;
+
+  /**
+   * A read in a transaction of the read connection. Taking a snapshot costs
+   * as much as the lookup of a session, so reads one after another share one
+   * while it is current: as long as the writer has sent no message since it
+   * began, no commit that a caller could have been told of has happened. It
+   * ends at the latest once the reads of this turn of the event loop are done,
+   * so that a write by another process is seen by the next turn's reads, and a
+   * checkpoint is never held back for longer.
+   */
   private async runRead<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const messages = this.writer.messages;
+    if (this.snapshotAt !== messages) {
+      this.endSnapshot();
+      // Deferred: the snapshot is taken by the first statement, after the count was read.
+      this.readBegin.run();
+      this.snapshotAt = messages;
+      this.scheduleEnd();
+    }
     const tx = openTx(new SqliteDriver(this.readStatements, true));
-    this.readBegin.run();
     try {
       return await fn(tx);
     } catch (error) {
+      this.endSnapshot();
       throw sqliteFault(error);
     } finally {
       tx.closed = true;
-      this.readEnd.run();
     }
+  }
+
+  private endSnapshot(): void {
+    if (this.snapshotAt === undefined) return;
+    this.snapshotAt = undefined;
+    if (this.reader.inTransaction) this.readEnd.run();
+  }
+
+  private scheduleEnd(): void {
+    if (this.endScheduled) return;
+    this.endScheduled = true;
+    setImmediate(() => {
+      this.endScheduled = false;
+      // A read still under way (one waiting on more than this thread) keeps it to its end.
+      void this.readTail.then(() => this.endSnapshot());
+    });
   }
 
   /**
@@ -368,6 +407,7 @@ export class SqliteStore implements Store {
     if (this.closed) return;
     this.closed = true;
     await this.readTail;
+    this.endSnapshot();
     clearTimeout(this.inspectorIdle);
     this.endInspector();
     await this.inspectorClosing;

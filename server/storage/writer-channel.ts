@@ -115,6 +115,8 @@ export class WriterChannel {
 
   private constructor(
     private readonly worker: Worker,
+    /** The writer's messages so far (see `messages`). */
+    private readonly sent: Int32Array,
     started: (message: FromWriter) => void,
     private readonly onFatal: (error: StorageUnavailableError) => void,
   ) {
@@ -140,8 +142,9 @@ export class WriterChannel {
     settings: WriterSettings,
     onFatal: (error: StorageUnavailableError) => void = () => undefined,
   ): Promise<{ channel: WriterChannel; appliedMigrations: string[] }> {
+    const sent = new Int32Array(new SharedArrayBuffer(4));
     const worker = new Worker(path.join(HERE, 'worker-entry.mjs'), {
-      workerData: { entry: WRITER_ENTRY, settings },
+      workerData: { entry: WRITER_ENTRY, settings, sent: sent.buffer },
     });
     let started!: (message: FromWriter) => void;
     const ready = new Promise<FromWriter>((resolve, reject) => {
@@ -149,7 +152,7 @@ export class WriterChannel {
       worker.once('error', reject);
       worker.once('exit', (code) => reject(new Error(`the storage worker stopped (${code})`)));
     });
-    const channel = new WriterChannel(worker, (m) => started(m), onFatal);
+    const channel = new WriterChannel(worker, sent, (m) => started(m), onFatal);
     watchWriterQueue(() => channel.queued);
     const message = await ready;
     if (message.kind !== 'ready') {
@@ -159,6 +162,17 @@ export class WriterChannel {
         : new Error('the writer did not start');
     }
     return { channel, appliedMigrations: message.applied };
+  }
+
+  /**
+   * How many messages the writer has sent, counted before each is sent (a shared
+   * counter, read without waiting): whatever the writer committed before a
+   * message it sent has changed this count by the time the message can be seen
+   * here. A read that finds it as it was when its snapshot began knows that no
+   * write it could have heard of has committed since.
+   */
+  get messages(): number {
+    return Atomics.load(this.sent, 0);
   }
 
   private key(kind: string, id: number, seq?: number): string {
