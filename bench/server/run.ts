@@ -734,7 +734,7 @@ function printTable(rows: (Figures & { ratio?: number; goal?: string })[]): void
     'gen CPU',
     'server cores',
   ];
-  const widths = [58, 8, 7, 8, 6, 50, 8, 7, 10, 12];
+  const widths = [58, 8, 7, 8, 6, 58, 8, 7, 10, 12];
   console.log(
     head.map((h, i) => (i === 0 ? pad(h, widths[i]!) : h.padStart(widths[i]!))).join(' '),
   );
@@ -828,10 +828,12 @@ async function main(): Promise<void> {
   rows.push({ ...framework, ratio: framework.rps / ceiling.rps, goal: '(the framework alone)' });
   /** Beside the machine's ceiling, and beside this target's storage-free method: its own ceiling. */
   let versionRps = NaN;
-  const ofCeiling = (f: Figures, goal: number) => ({
+  const ofCeiling = (f: Figures, goal: number, ofVersion?: number) => ({
     ...f,
     ratio: f.rps / ceiling.rps,
-    goal: `>= ${goal} x ceiling; ${(f.rps / versionRps).toFixed(2)} x FetchAppVersion`,
+    goal:
+      `>= ${goal} x ceiling; ${(f.rps / versionRps).toFixed(2)} x FetchAppVersion` +
+      (ofVersion === undefined ? '' : ` (>= ${ofVersion})`),
   });
 
   // The limits of the write path: the same claims in-process, without HTTP, through the
@@ -908,7 +910,7 @@ async function main(): Promise<void> {
       rows.push({
         ...version,
         ratio: version.rps / ceiling.rps,
-        goal: `>= 0.8 x ceiling; ${(version.rps / framework.rps).toFixed(2)} x bare fastify`,
+        goal: `>= 0.8 x ceiling; ${(version.rps / framework.rps).toFixed(2)} x bare fastify (>= 0.7)`,
       });
       rows.push(
         ofCeiling(
@@ -917,6 +919,7 @@ async function main(): Promise<void> {
             members: [1, MAIN.members],
           }),
           onPostgres ? 0.7 : 0.6,
+          0.7,
         ),
       );
       rows.push(
@@ -1029,6 +1032,7 @@ async function main(): Promise<void> {
             },
           ),
           0.6,
+          0.7,
         ),
       );
       await server.stop();

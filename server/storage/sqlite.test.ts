@@ -235,6 +235,7 @@ describe('transactions and reads', () => {
       .prepare("INSERT INTO members (email, password_hash, created_at) VALUES ('o@x.io', 'h', 0)")
       .run();
     other.close();
+    await new Promise((r) => setImmediate(r));
     expect(await count()).toBe(2);
   });
 });

@@ -173,6 +173,9 @@ export async function openSqliteStore(
   );
   try {
     const reader = openDatabase(file, { readonly: true });
+    // Pages read through a map of the file, not a read call each: a lookup in a
+    // database larger than the page cache costs about what it does in one that fits.
+    reader.pragma(`mmap_size = ${READER_MAP_BYTES}`);
     const checkpointer = new Worker(path.join(HERE, 'checkpointer.mjs'), {
       workerData: { file: path.resolve(file), intervalMs: 250 },
     });
@@ -188,6 +191,9 @@ export async function openSqliteStore(
 
 /** How long the console's reader thread stays without a read before it ends. */
 const INSPECTOR_IDLE_MS = 30_000;
+
+/** The most of the database file the read connection maps (SQLite's own bound). */
+const READER_MAP_BYTES = 0x7fff0000;
 
 /** How long a write that storage refused keeps the store reporting itself unavailable. */
 const WRITE_FAULT_MS = 5000;
@@ -265,10 +271,17 @@ export class SqliteStore implements Store {
     );
   }
 
+  /** Reads queued or under way: the first of a quiet moment starts at once, not a turn later. */
+  private reads = 0;
+
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new Error('the store is closed'));
-    const run = this.readTail.then(() => this.runRead(fn));
-    this.readTail = run.catch(() => undefined);
+    const run = this.reads === 0 ? this.runRead(fn) : this.readTail.then(() => this.runRead(fn));
+    this.reads++;
+    this.readTail = run.then(
+      () => void this.reads--,
+      () => void this.reads--,
+    );
     return run;
   }
 
