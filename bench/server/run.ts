@@ -604,6 +604,7 @@ async function load(
       rps: r.count / (r.elapsedMs / 1000),
       p50: r.p50,
       p99: r.p99,
+      max: r.max,
       count: r.count,
       refused: r.refused,
       errors: r.errors,

@@ -27,6 +27,8 @@ export interface WrkReport {
   errors: number;
   p50: number;
   p99: number;
+  /** The slowest request. */
+  max: number;
   /** Until the last reply, when the claims ran out before the time did. */
   elapsedMs: number;
   /** CPU time of the generator's process over the run, in seconds. */
@@ -184,9 +186,9 @@ function done(summary, latency, requests)
   end
   local e = summary.errors
   io.write(string.format(
-    '\\nBENCH {"count":%d,"refused":%d,"errors":%d,"p50":%f,"p99":%f,"elapsedMs":%f,"ticks":%d}\\n',
+    '\\nBENCH {"count":%d,"refused":%d,"errors":%d,"p50":%f,"p99":%f,"max":%f,"elapsedMs":%f,"ticks":%d}\\n',
     answeredAll, refusedAll, e.connect + e.read + e.write + e.status + e.timeout,
-    latency:percentile(50) / 1000, latency:percentile(99) / 1000,
+    latency:percentile(50) / 1000, latency:percentile(99) / 1000, latency.max / 1000,
     anyRanOut and (lastAll - first) or summary.duration / 1000,
     tonumber(fields[12]) + tonumber(fields[13])))
 end
