@@ -173,9 +173,6 @@ export async function openSqliteStore(
   );
   try {
     const reader = openDatabase(file, { readonly: true });
-    // Pages read through a map of the file, not a read call each: a lookup in a
-    // database larger than the page cache costs about what it does in one that fits.
-    reader.pragma(`mmap_size = ${READER_MAP_BYTES}`);
     const checkpointer = new Worker(path.join(HERE, 'checkpointer.mjs'), {
       workerData: { file: path.resolve(file), intervalMs: 250 },
     });
@@ -191,9 +188,6 @@ export async function openSqliteStore(
 
 /** How long the console's reader thread stays without a read before it ends. */
 const INSPECTOR_IDLE_MS = 30_000;
-
-/** The most of the database file the read connection maps (SQLite's own bound). */
-const READER_MAP_BYTES = 0x7fff0000;
 
 /** How long a write that storage refused keeps the store reporting itself unavailable. */
 const WRITE_FAULT_MS = 5000;
