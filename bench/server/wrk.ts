@@ -204,7 +204,8 @@ export async function wrkLoad(wrk: string, dir: string, job: WrkJob): Promise<Wr
   const args = [
     `-t${job.threads}`,
     `-c${Math.max(job.connections, job.threads)}`,
-    `-d${job.seconds}s`,
+    // wrk counts whole seconds, one at the least.
+    `-d${Math.max(1, Math.round(job.seconds))}s`,
     '--timeout',
     '10s',
     '-s',
