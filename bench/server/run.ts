@@ -12,10 +12,13 @@
 // wrk is not installed, from BENCH_GENERATORS node processes (8 unless told),
 // whose own cost per request is several times wrk's. The generator's CPU share
 // a thread is printed beside each row as its headroom. The CPUs counted are
-// those this process may run on (its affinity, as `taskset` sets it). The seeded databases are built once through the
+// those this process may run on (its affinity, as `taskset` sets it). The backend
+// runs as production runs it: plain node on the compiled build (dist/, built at
+// the start of the run), so that its threads and memory are production's, not the
+// TypeScript loader's. The seeded databases are built once through the
 // storage interface and kept in the temp folder, keyed by the migrations and
 // the seed code; each run works on copies.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -216,10 +219,26 @@ function commandOf(pid: number): string | undefined {
   }
 }
 
-/** The backend as it runs in production with WORKERS=n: a supervisor and n processes on one port. */
-async function serveWorkers(database: string, workers: number): Promise<Running> {
+/** The compiled backend in dist/, built once a run, before the first start. */
+let built = false;
+function buildOnce(): void {
+  if (built) return;
+  const result = spawnSync(process.execPath, [path.join(REPO, 'scripts', 'build-server.mjs')], {
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) throw new Error(`the backend's build failed (${result.status})`);
+  built = true;
+}
+
+/**
+ * The backend as production runs it (`npm run serve`, the service unit, the container):
+ * plain node on the compiled build, with WORKERS=n. With one process it serves itself;
+ * with more, a supervisor and n processes share one port.
+ */
+async function serveCompiled(database: string, workers: number): Promise<Running> {
+  buildOnce();
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [path.join(REPO, 'dist', 'server', 'main.js')], {
     cwd: REPO,
     env: {
       ...process.env,
@@ -229,22 +248,27 @@ async function serveWorkers(database: string, workers: number): Promise<Running>
       HOST: '127.0.0.1',
       PORT: String(port),
       LOG_LEVEL: 'warn',
+      // A stop between measurements need not wait for a balancer to notice it.
+      DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const started = `with ${workers} ${workers === 1 ? 'process' : 'processes'}`;
   const deadline = Date.now() + 60_000;
-  while (!output.includes(`with ${workers} processes`)) {
+  while (!output.includes(started)) {
     if (child.exitCode !== null || Date.now() > deadline)
       throw new Error(`the backend with ${workers} processes did not start:\n${output}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-  // The backend's processes, not a compiler service that the TypeScript loader started.
-  const workerPids = childrenOf(child.pid!).filter((pid) => commandOf(pid) === 'node');
+  const workerPids =
+    workers === 1
+      ? [child.pid!]
+      : childrenOf(child.pid!).filter((pid) => commandOf(pid) === 'node');
   return {
     port,
-    pids: [child.pid!, ...workerPids],
+    pids: workers === 1 ? [child.pid!] : [child.pid!, ...workerPids],
     workers: workerPids,
     stop: () =>
       new Promise((resolve) => {
@@ -500,16 +524,16 @@ function targetsToRun(): Target[] {
 /** The targets of the HTTP measurements; another engine or process count is one more entry. */
 export const TARGETS: Target[] = [
   {
-    name: 'SQLite, 1 process',
+    name: 'SQLite, 1 process, compiled',
     prepare: seededSqlite,
-    start: (database) => serveProcess([], { ...BENCH_ENV, DATABASE: database }),
+    start: (database) => serveCompiled(database, 1),
   },
   ...(findPostgresBin()
     ? [
         {
-          name: 'PostgreSQL, 4 processes',
+          name: 'PostgreSQL, 4 processes, compiled',
           prepare: seededPostgres,
-          start: (database: string) => serveWorkers(database, 4),
+          start: (database: string) => serveCompiled(database, 4),
         },
       ]
     : []),
