@@ -23,6 +23,8 @@ const post = (message: FromWriter) => {
 };
 
 const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
+/** The writing connection's page cache, in KiB. */
+const WRITER_CACHE_KIB = 16 * 1024;
 
 type Job = Extract<ToWriter, { kind: 'run' | 'open' }>;
 
@@ -33,6 +35,11 @@ function open(): Database.Database | undefined {
       ? settings.synchronous
       : 'FULL';
     db.pragma(`synchronous = ${synchronous}`);
+    // Claims touch a few pages each, scattered over the members and the ledger; a cache of every
+    // page they have ever touched holds memory for good and saves them nothing: a page not kept
+    // here is read again from the system's file cache, and the claims' rate is the same with
+    // 16 MiB as with 64. A batch's changed pages fit several times over.
+    db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     // Checkpoints run on their own thread (checkpointer.mjs); this one only when that falls far behind.
     db.pragma('wal_autocheckpoint = 10000');
     if (settings.maxPageCount !== undefined) db.pragma(`max_page_count = ${settings.maxPageCount}`);

@@ -140,7 +140,8 @@ export interface SqliteOptions {
 export function openDatabase(file: string, options: { readonly?: boolean } = {}): Db {
   const db = new Database(file, { readonly: options.readonly ?? false });
   db.pragma('busy_timeout = 5000');
-  // 64 MiB of pages per connection (the default is 2 MiB): the indexes of a large exchange stay in memory.
+  // 64 MiB of pages (the default is 2 MiB): the indexes that members' reads walk stay in memory.
+  // The writer and the console's reader set smaller caches of their own.
   db.pragma('cache_size = -65536');
   if (!options.readonly) {
     db.pragma('journal_mode = WAL');
