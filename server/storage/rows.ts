@@ -8,7 +8,6 @@ import type {
   AuditLine,
   ClaimContext,
   DayActivity,
-  Figures,
   InstallRecord,
   KindTotals,
   LedgerKind,
@@ -24,16 +23,6 @@ import type {
 } from './store';
 
 export type Row = Record<string, unknown>;
-
-export const FIGURE_COLUMNS: Record<keyof Figures, string> = {
-  JoiningBonusPoints: 'joining_bonus_points',
-  TotalInstalls: 'total_installs',
-  InstalledPoints: 'installed_points',
-  MyAppTotalInstalls: 'my_app_total_installs',
-  MyAppInstalledPoints: 'my_app_installed_points',
-  VideoPoints: 'video_points',
-  BalancePoints: 'balance_points',
-};
 
 /** Milliseconds of a day: the statements group times by day in whole-day buckets. */
 export const DAY_MS = 86_400_000;
