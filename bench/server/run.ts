@@ -3,7 +3,8 @@
 //   npm run bench        (BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_GENERATORS to change;
 //                         BENCH_ENGINE=sqlite or postgres for one engine, BENCH_ONLY=claims for the
 //                         claims and their limits alone (BENCH_ONLY=ledger: see ONLY_LEDGER),
-//                         BENCH_LARGE=0 without
+//                         BENCH_ONLY=reads for FetchAppVersion and FetchUserDetails at 500 k
+//                         members alone, BENCH_LARGE=0 without
 //                         the 1 M listings and 500 k members, BENCH_OFFERS=0 without bench/offers.ts;
 //                         WRK_BIN for another wrk)
 //
@@ -60,6 +61,8 @@ const ONLY_CLAIMS = process.env['BENCH_ONLY'] === 'claims';
 const START_SECONDS = Number(process.env['BENCH_START_SECONDS'] ?? 12);
 /** `ledger` measures only the memory under claims and the starts with and without a due ledger check. */
 const ONLY_LEDGER = process.env['BENCH_ONLY'] === 'ledger';
+/** `reads` measures only FetchAppVersion and FetchUserDetails on the 500 k members, in one server. */
+const ONLY_READS = process.env['BENCH_ONLY'] === 'reads';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(HERE, '..', '..');
 
@@ -369,6 +372,32 @@ async function ledgerOnly(
   printReadings(readings);
 }
 
+/** BENCH_ONLY=reads: the storage-free method and the session read at 500 k members, one server. */
+async function readsOnly(): Promise<void> {
+  const rows: (Figures & { ratio?: number; goal?: string })[] = [];
+  const shape = membersOnly(500_000);
+  for (const target of targetsToRun().filter((t) => t.name.startsWith('SQLite'))) {
+    const server = await target.start(await target.prepare(shape, 'members'));
+    const label = (what: string) => `${what} [${target.name}]`;
+    await warmUp(server, shape);
+    await load('warm-up', server, { kind: 'version' }, { seconds: WARM_UP_SECONDS });
+    const version = await load(label('FetchAppVersion (no storage)'), server, { kind: 'version' });
+    const details = await load(
+      label(`FetchUserDetails, ${shape.members.toLocaleString('en')} members`),
+      server,
+      { kind: 'details', members: [1, shape.members] },
+    );
+    await server.stop();
+    rows.push(version, {
+      ...details,
+      ratio: details.rps / version.rps,
+      goal: 'x FetchAppVersion (>= 0.7)',
+    });
+  }
+  console.log('');
+  printTable(rows);
+}
+
 function targetsToRun(): Target[] {
   return TARGETS.filter(
     (t) =>
@@ -490,6 +519,7 @@ async function main(): Promise<void> {
       'wrk not found: the load comes from node processes instead, whose own CPU may be the limit ' +
         '(their figures come out lower); install it (Debian: apt-get install wrk) or name it in WRK_BIN',
     );
+  if (ONLY_READS) return readsOnly();
   const sqliteMain = await seededSqlite(MAIN, 'main');
   const inProcessCopies = {
     OFF: await seededSqlite(MAIN, 'in-process-OFF'),

@@ -7,7 +7,7 @@ import { INVISIBLE, earlierStoredForms, emailKeys } from './email-forms';
 import { joinJournal } from './ledger';
 import { MSG } from './messages';
 import { type ExchangeDeps } from './deps';
-import { readAsMember } from './member-session';
+import { memberRead, readAsMember } from './member-session';
 import { perform } from './procedures';
 import { type Row, Refusal, refused } from './replies';
 import { type Rules, overSignInLimits } from './rules';
@@ -295,13 +295,20 @@ export const joinMember = procedure(
   },
 );
 
-export async function fetchUserDetails(
-  deps: ExchangeDeps,
-  addedBy: string | undefined,
-): Promise<Row<'FetchUserDetails'>> {
-  return readAsMember(deps, addedBy, async (_, member) => ({
+/** A member's figures, as read with his session. */
+export const memberDetails = memberRead(
+  import.meta.url,
+  'memberDetails',
+  async (_, member): Promise<Row<'FetchUserDetails'>> => ({
     status: 1,
     msg: MSG.details,
     details: member.figures,
-  }));
+  }),
+);
+
+export function fetchUserDetails(
+  deps: ExchangeDeps,
+  addedBy: string | undefined,
+): Promise<Row<'FetchUserDetails'>> {
+  return readAsMember(deps, addedBy, memberDetails, undefined);
 }

@@ -3,7 +3,7 @@ import type { ListingTx, RegisterTx } from './transactions';
 import { MSG } from './messages';
 import { isApplicationId } from './packages';
 import { type ExchangeDeps } from './deps';
-import { type Caller, asMember, callerOf, readAsMember } from './member-session';
+import { type Caller, asMember, callerOf, memberRead, readAsMember } from './member-session';
 import { perform } from './procedures';
 import { type Row, Refusal } from './replies';
 import { type Rules } from './rules';
@@ -18,15 +18,25 @@ function registeredApps(listings: ListingRecord[]) {
   }));
 }
 
+/** A member's listings, as read with his session. */
+export const memberListings = memberRead(
+  import.meta.url,
+  'memberListings',
+  async (tx, member): Promise<Row<'FetchAppReg'>> => ({
+    status: 1,
+    msg: MSG.apps,
+    details: registeredApps(await tx.listingsOf(member.id)),
+  }),
+);
+
+/** Only the session's check: whether the caller is a live member. */
+export const liveSession = memberRead(import.meta.url, 'liveSession', async () => undefined);
+
 export function fetchAppReg(
   deps: ExchangeDeps,
   addedBy: string | undefined,
 ): Promise<Row<'FetchAppReg'>> {
-  return readAsMember(deps, addedBy, async (tx, member) => ({
-    status: 1,
-    msg: MSG.apps,
-    details: registeredApps(await tx.listingsOf(member.id)),
-  }));
+  return readAsMember(deps, addedBy, memberListings, undefined);
 }
 
 /** Registers a package for a member; shared by the method and the demo seed. */
@@ -82,7 +92,7 @@ export async function createApp(
 ): Promise<Row<'CreateApp'>> {
   const appPackage = (rawPackage ?? '').trim();
   // The member is resolved first so that an unknown credential never reaches the catalog.
-  await readAsMember(deps, addedBy, async () => undefined);
+  await readAsMember(deps, addedBy, liveSession, undefined);
   if (!isApplicationId(appPackage)) throw new Refusal(MSG.badPackage);
   const entry = await deps.catalog.describe(appPackage);
   const caller = callerOf(deps, addedBy);

@@ -1,8 +1,16 @@
-import type { MemberRecord, MemberTx, SessionMember, Tx } from '../storage/store';
+import {
+  procedure,
+  type MemberRecord,
+  type MemberTx,
+  type Procedure,
+  type SessionMember,
+  type Tx,
+} from '../storage/store';
 import type { MemberWriteTx } from './transactions';
 import { hashSessionToken } from './credentials';
 import type { ExchangeDeps } from './deps';
 import { MSG } from './messages';
+import { performRead } from './procedures';
 import { Refusal } from './replies';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -113,19 +121,40 @@ export async function asMember<R>(
   });
 }
 
+/** What a member's read is given: who calls, and the read's own input. */
+export interface MemberReadInput<I> {
+  caller: Caller | undefined;
+  input: I;
+}
+
+/** A member's read as a procedure: its result, and whether the session's use is due a note. */
+export type MemberRead<I, R> = Procedure<MemberReadInput<I>, { result: R; touch: boolean }>;
+
+/**
+ * A member's read, exported as `name` from `module`, that storage may run
+ * wherever it reads (see `Store.performRead`): the session is checked in the
+ * same read as the work.
+ */
+export function memberRead<I, R>(
+  module: string,
+  name: string,
+  work: (tx: Tx, member: MemberRecord, input: I) => Promise<R>,
+): MemberRead<I, R> {
+  return procedure(module, name, async (tx, { caller, input }) => {
+    const { member, touch } = await liveMember(tx, caller);
+    return { result: await work(tx, member, input), touch };
+  });
+}
+
 /** A member's read; a use a step old is noted afterwards in a write of its own. */
-export async function readAsMember<R>(
+export async function readAsMember<I, R>(
   deps: ExchangeDeps,
   addedBy: string | undefined,
-  work: (tx: Tx, member: MemberRecord) => Promise<R>,
+  read: MemberRead<I, R>,
+  input: I,
 ): Promise<R> {
   const caller = callerOf(deps, addedBy);
-  let touch = false;
-  const result = await deps.store.read(async (tx) => {
-    const live = await liveMember(tx, caller);
-    touch = live.touch;
-    return work(tx, live.member);
-  });
+  const { result, touch } = await performRead(deps, read, { caller, input });
   if (touch) await deps.store.transaction((tx) => tx.touchSession(caller!.tokenHash, caller!.now));
   return result;
 }

@@ -30,3 +30,16 @@ export async function perform<I, O>(
     throw refusal;
   }
 }
+
+/** Runs a read procedure of the domain; a refusal comes back a Refusal. */
+export async function performRead<I, O>(
+  deps: ExchangeDeps,
+  work: Procedure<I, O>,
+  input: I,
+): Promise<O> {
+  try {
+    return await deps.store.performRead(work, input);
+  } catch (error) {
+    throw asRefusal(error) ?? error;
+  }
+}

@@ -140,6 +140,7 @@ export async function testDatabase(engine: TestDatabase) {
         inspect: (fn) => store.inspect(fn),
         replica: () => store.replica(),
         perform: (procedure, input) => store.perform(procedure, input),
+        performRead: (procedure, input) => store.performRead(procedure, input),
         ping: (timeoutMs) => store.ping(timeoutMs),
         info: () => store.info(),
         close,

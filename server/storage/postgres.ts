@@ -321,6 +321,11 @@ export class PostgresStore implements Store {
     return this.run((tx) => procedure.run(tx, input));
   }
 
+  /** A read procedure is an ordinary read here: every process reads through its own pool. */
+  performRead<I, O>(procedure: Procedure<I, O>, input: I): Promise<O> {
+    return this.read((tx) => procedure.run(tx, input));
+  }
+
   /**
    * Reads need no transaction block: each statement sees the last commit, one
    * round trip each (a read that needs one snapshot across statements, such as

@@ -5,8 +5,10 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { joinJournal } from '../domain/ledger';
 import { tempDir } from '../testing/fixture';
-import { joinDurably } from '../testing/procedures';
+import { countMembersRead, failingRead, holdReader, joinDurably } from '../testing/procedures';
+import { StorageUnavailableError } from './errors';
 import { openSqliteStore, type SqliteStore } from './sqlite';
+import { SqliteReaders } from './sqlite-readers';
 import { OFFER_WALKS, compile } from './statements';
 import type { Tx } from './store';
 
@@ -237,6 +239,79 @@ describe('transactions and reads', () => {
     other.close();
     await new Promise((r) => setImmediate(r));
     expect(await count()).toBe(2);
+  });
+});
+
+describe('read procedures on the reader threads', () => {
+  const count = () => store.performRead(countMembersRead, undefined);
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('see every write answered before they were asked, whichever reader runs them, and nothing uncommitted', async () => {
+    for (let i = 1; i <= 15; i++) {
+      await store.perform(joinDurably, `m${i}@example.com`);
+      // Asked in turns of their own while the first are out: they go to different readers.
+      const counts = await Promise.all(
+        [0, 1, 2].map(async (turns) => {
+          for (let t = 0; t < turns; t++) await turn();
+          return count();
+        }),
+      );
+      expect(counts).toEqual([i, i, i]);
+    }
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const writing = store.transaction(async (tx) => {
+      await tx.insertMember({ email: 'open@example.com', passwordHash: 'x', at: 1 });
+      await held;
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(await count()).toBe(15);
+    release();
+    await writing;
+    expect(await count()).toBe(16);
+    await expect(store.performRead(joinDurably, 'w@example.com')).rejects.toThrow(
+      /a read cannot write/,
+    );
+  });
+
+  it('fail as unavailable on a storage fault or a reader that stopped, which is replaced', async () => {
+    await expect(store.performRead(failingRead, undefined)).rejects.toBeInstanceOf(
+      StorageUnavailableError,
+    );
+    const held = store.performRead(holdReader, 30_000);
+    await new Promise((r) => setTimeout(r, 50));
+    await store.killReader();
+    await expect(held).rejects.toBeInstanceOf(StorageUnavailableError);
+    await store.perform(joinDurably, 'after@example.com');
+    for (let i = 0; i < 6; i++) {
+      expect(await count()).toBe(1);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  });
+
+  it('answer what was asked before the store closes, then refuse', async () => {
+    await store.perform(joinDurably, 'a@example.com');
+    const asked = count();
+    await store.close();
+    expect(await asked).toBe(1);
+    await expect(count()).rejects.toThrow(/closed/);
+  });
+
+  it('end a reader stuck past its bound and start another; closing ends them all', async () => {
+    const readers = SqliteReaders.start(
+      { file: path.join(dir, 'nested', 'q.db'), cacheKib: 1024 },
+      { count: 1, stuckMs: 300 },
+    );
+    await readers.ready();
+    const started = Date.now();
+    await expect(readers.run(holdReader.module, holdReader.name, 30_000)).rejects.toThrow(
+      /did not answer/,
+    );
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await readers.run(countMembersRead.module, countMembersRead.name, undefined)).toBe(0);
+    expect(readers.running).toBe(1);
+    await readers.close();
+    expect(readers.running).toBe(0);
   });
 });
 

@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { StorageUnavailableError, type StoreOptions } from './errors';
 import { WriterChannel } from './writer-channel';
 import { SqliteInspector } from './sqlite-console-reader';
+import { READER_CACHE_KIB, SqliteReaders } from './sqlite-readers';
 import type { Row } from './rows';
 import type { InspectTx, Procedure, Store, StoreInfo, Tx } from './store';
 import type { Params, StatementName } from './statements';
@@ -172,16 +173,26 @@ export async function openSqliteStore(
       options.onFatal?.(error);
     },
   );
+  let readers: SqliteReaders | undefined;
   try {
     const reader = openDatabase(file, { readonly: true });
+    readers = SqliteReaders.start({ file: path.resolve(file), cacheKib: READER_CACHE_KIB });
     const checkpointer = new Worker(path.join(HERE, 'checkpointer.mjs'), {
       workerData: { file: path.resolve(file), intervalMs: 250 },
     });
     // Without it the writer's own, rarer checkpoints keep the log bounded.
     checkpointer.on('error', () => undefined);
-    store = new SqliteStore(path.resolve(file), channel, reader, checkpointer, appliedMigrations);
+    store = new SqliteStore(
+      path.resolve(file),
+      channel,
+      reader,
+      checkpointer,
+      appliedMigrations,
+      readers,
+    );
     return store;
   } catch (error) {
+    await readers?.close();
     await channel.close();
     throw error;
   }
@@ -224,6 +235,7 @@ export class SqliteStore implements Store {
     private readonly reader: Db,
     private readonly checkpointer: Worker,
     readonly appliedMigrations: string[],
+    private readonly readers: SqliteReaders,
   ) {
     this.readStatements = new SqliteStatements(reader);
     this.readBegin = reader.prepare('BEGIN');
@@ -264,6 +276,16 @@ export class SqliteStore implements Store {
         throw error;
       },
     );
+  }
+
+  performRead<I, O>(procedure: Procedure<I, O>, input: I): Promise<O> {
+    if (this.closed) return Promise.reject(new Error('the store is closed'));
+    return this.readers.run(procedure.module, procedure.name, input) as Promise<O>;
+  }
+
+  /** Ends a reader thread at once, as a crash would (for tests). */
+  killReader(): Promise<void> {
+    return this.readers.kill();
   }
 
   /** Reads queued or under way: the first of a quiet moment starts at once, not a turn later. */
@@ -414,7 +436,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.readTail;
+    await Promise.all([this.readTail, this.readers.close()]);
     this.endSnapshot();
     clearTimeout(this.inspectorIdle);
     this.endInspector();
@@ -432,7 +454,7 @@ export class SqliteStore implements Store {
 }
 
 /** A read's storage fault as StorageUnavailableError; any other error as it was. */
-function sqliteFault(error: unknown, reason?: string): unknown {
+export function sqliteFault(error: unknown, reason?: string): unknown {
   const code = (error as { code?: unknown } | null)?.code;
   if (
     typeof code !== 'string' ||

@@ -6,6 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkLedger, installJournal, joinJournal, videoJournal } from '../domain/ledger';
 import { testDatabases, type TestDatabaseInstance } from '../testing/databases';
+import { countMembersRead, joinDurably } from '../testing/procedures';
 import { openStore } from './open';
 import type { InstallCredit, JournalKind, ListingSort, MemberSort, Store, Tx } from './store';
 
@@ -257,6 +258,15 @@ describe.each(testDatabases())('the store on $name', (engine) => {
       /a read cannot write/,
     );
     expect(await store.read((tx) => tx.countMembers())).toBe(1);
+  });
+
+  it('runs a read procedure on the last commit and refuses its writes', async () => {
+    await store.transaction((tx) => member(tx, 'first@example.com'));
+    expect(await store.performRead(countMembersRead, undefined)).toBe(1);
+    await expect(store.performRead(joinDurably, 'w@example.com')).rejects.toThrow(
+      /a read cannot write/,
+    );
+    expect(await store.performRead(countMembersRead, undefined)).toBe(1);
   });
 
   it('offers the console’s reads only through inspect, beside all a transaction reads', async () => {

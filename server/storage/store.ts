@@ -6,7 +6,8 @@
  * function given to it throws, nothing it wrote is kept. Transactions run one
  * after another and do not nest: a function must not start another one. A
  * transaction's promise settles only once its work is durable. Pure reads go
- * through `read`, which sees the last commit and never waits behind writes.
+ * through `read`, or as procedures through `performRead`; either sees the last
+ * commit and never waits behind writes.
  */
 import type { LedgerTx } from './store-ledger';
 import type { MemberTx } from './store-members';
@@ -29,8 +30,9 @@ export interface InspectTx extends Tx, ConsoleTx {}
 /**
  * A transaction of the domain that an engine may run wherever its writing
  * connection is (SQLite runs it on the writer thread, so the event loop never
- * waits on the writer): made by `procedure`, named by the export that holds it
- * in `module`, with plain data in and out.
+ * waits on the writer), or a read wherever its reading connections are (SQLite
+ * runs it on a reader thread): made by `procedure`, named by the export that
+ * holds it in `module`, with plain data in and out.
  */
 export interface Procedure<I, O> {
   readonly module: string;
@@ -90,6 +92,12 @@ export interface Store {
    * behind writes. A write through its `tx` fails.
    */
   read<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * A procedure's read, as `read` promises it: it sees every commit whose
+   * promise settled before it was called, and nothing that did not commit; a
+   * write through its `tx` fails. Its errors come back as `perform`'s do.
+   */
+  performRead<I, O>(procedure: Procedure<I, O>, input: I): Promise<O>;
   /**
    * A read for the console and the CLI, the only one that has the console's
    * reads: its statements see one committed state, and it runs off the path
