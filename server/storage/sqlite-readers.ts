@@ -1,4 +1,3 @@
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
@@ -36,18 +35,29 @@ const READER_ENTRY = path.join(
 );
 
 /**
- * How many readers a store keeps: the main thread serves HTTP on one CPU, the
- * writer commits on another, and a reader's share of a read is a fraction of
- * what the main thread spends on its request, so two keep up with it.
+ * How many readers a store keeps: one. The main thread is the bound: it serves
+ * HTTP on one CPU, and a reader's share of a read (about 15 µs for a session's
+ * lookup at 500,000 members) is half what the main thread spends on the
+ * request, so one keeps up with it; a second measured the same rate and cost
+ * its heap and page cache more.
  */
-export const READERS = Math.max(1, Math.min(2, os.availableParallelism() - 2));
+export const READERS = 1;
 
 /**
  * Each reader's page cache, in KiB. A page that is not kept is read again from
  * the system's file cache, on the reader's own thread, which nothing waits on
- * but its reads; every reader fills its own, and they add up in the process.
+ * but its reads: at 500,000 members the rate was the same with 4 MiB as with 16.
  */
-export const READER_CACHE_KIB = 16 * 1024;
+export const READER_CACHE_KIB = 8 * 1024;
+
+/**
+ * A reader's heap, in MB. A read leaves only short-lived garbage, and what a
+ * reader keeps is its modules and statements (about 10 MB); left to node's
+ * defaults its heap grew to 35 MB of garbage, promoted and not yet collected,
+ * before a collection. A read that needed more would end its thread, and fail
+ * as unavailable.
+ */
+const READER_HEAP = { maxYoungGenerationSizeMb: 2, maxOldGenerationSizeMb: 32 };
 
 /** A read that has not come back by then is stuck: its thread is ended and replaced. */
 export const STUCK_MS = 10_000;
@@ -87,6 +97,7 @@ class Reader {
   ) {
     this.worker = new Worker(path.join(HERE, 'worker-entry.mjs'), {
       workerData: { entry: READER_ENTRY, settings },
+      resourceLimits: READER_HEAP,
     });
     let started!: () => void;
     let refused!: (error: Error) => void;
@@ -99,6 +110,9 @@ class Reader {
     this.worker.on('message', (message: FromReader) => {
       if (message.kind === 'ready') {
         this.opened = true;
+        // What it was sent while starting is stuck from now on only.
+        const now = Date.now();
+        for (const waiting of this.waiting.values()) waiting.at = now;
         started();
       } else if (message.kind === 'failed') {
         failure = revive(message.error);
@@ -132,8 +146,9 @@ class Reader {
     this.worker.postMessage({ kind: 'run', reads } satisfies ToReader);
   }
 
-  /** The oldest read still out, when it was sent. */
+  /** When the oldest read still out was sent, or the reader opened the file after it. */
   get oldest(): number | undefined {
+    if (!this.opened) return undefined;
     for (const waiting of this.waiting.values()) return waiting.at;
     return undefined;
   }
@@ -157,9 +172,10 @@ class Reader {
 }
 
 /**
- * The store's read procedures on SQLite, on a few threads of their own, each
- * with its own read-only connection: the main thread's share of a read is then
- * one message out and one back, the lookup and the decoding run beside it.
+ * The store's read procedures on SQLite, on threads of their own (READERS),
+ * each with its own read-only connection: the main thread's share of a read is
+ * then its part of a message out and one back, while the lookup and the
+ * decoding run beside it.
  *
  * The reads asked for in one turn of the event loop go to one reader in one
  * message, and are answered in one; that reader runs them in one read

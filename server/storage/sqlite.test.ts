@@ -247,28 +247,37 @@ describe('read procedures on the reader threads', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
   it('see every write answered before they were asked, whichever reader runs them, and nothing uncommitted', async () => {
-    for (let i = 1; i <= 15; i++) {
-      await store.perform(joinDurably, `m${i}@example.com`);
-      // Asked in turns of their own while the first are out: they go to different readers.
-      const counts = await Promise.all(
-        [0, 1, 2].map(async (turns) => {
-          for (let t = 0; t < turns; t++) await turn();
-          return count();
-        }),
-      );
-      expect(counts).toEqual([i, i, i]);
+    const readers = SqliteReaders.start(
+      { file: path.join(dir, 'nested', 'q.db'), cacheKib: 1024 },
+      { count: 2 },
+    );
+    const counted = () => readers.run(countMembersRead.module, countMembersRead.name, undefined);
+    try {
+      for (let i = 1; i <= 15; i++) {
+        await store.perform(joinDurably, `m${i}@example.com`);
+        // Asked in turns of their own while the first are out: they go to both readers.
+        const counts = await Promise.all(
+          [0, 1, 2].map(async (turns) => {
+            for (let t = 0; t < turns; t++) await turn();
+            return counted();
+          }),
+        );
+        expect(counts).toEqual([i, i, i]);
+      }
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      const writing = store.transaction(async (tx) => {
+        await tx.insertMember({ email: 'open@example.com', passwordHash: 'x', at: 1 });
+        await held;
+      });
+      await new Promise((r) => setTimeout(r, 20));
+      expect(await Promise.all([counted(), count()])).toEqual([15, 15]);
+      release();
+      await writing;
+      expect(await Promise.all([counted(), count()])).toEqual([16, 16]);
+    } finally {
+      await readers.close();
     }
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    const writing = store.transaction(async (tx) => {
-      await tx.insertMember({ email: 'open@example.com', passwordHash: 'x', at: 1 });
-      await held;
-    });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(await count()).toBe(15);
-    release();
-    await writing;
-    expect(await count()).toBe(16);
     await expect(store.performRead(joinDurably, 'w@example.com')).rejects.toThrow(
       /a read cannot write/,
     );
