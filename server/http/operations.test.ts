@@ -100,9 +100,9 @@ describe('storage that cannot answer', () => {
   it('answers 503 with Retry-After and the JSON error, logs the cause once, and recovers', async () => {
     await start();
     const token = await f.join('m@example.com');
-    const { read, transaction } = f.store;
+    const { read, performRead, transaction } = f.store;
     const refused = () => Promise.reject(new StorageUnavailableError('connection refused'));
-    Object.assign(f.store, { read: refused, transaction: refused });
+    Object.assign(f.store, { read: refused, performRead: refused, transaction: refused });
     const replies = await Promise.all(
       Array.from({ length: 6 }, () => post('FetchUserDetails', { AddedBy: token })),
     );
@@ -119,7 +119,7 @@ describe('storage that cannot answer', () => {
     expect(faults).toEqual([expect.objectContaining({ reason: 'connection refused', level: 40 })]);
     expect(logs.filter((l) => l['level'] === 50)).toEqual([]);
 
-    Object.assign(f.store, { read, transaction });
+    Object.assign(f.store, { read, performRead, transaction });
     expect((await post('FetchUserDetails', { AddedBy: token })).statusCode).toBe(200);
   });
 });

@@ -177,11 +177,12 @@ class Reader {
  * then its part of a message out and one back, while the lookup and the
  * decoding run beside it.
  *
- * The reads asked for in one turn of the event loop go to one reader in one
- * message, and are answered in one; that reader runs them in one read
- * transaction, which begins after they were asked for (see the reader), so
- * each sees every commit whose promise had settled when it was asked for. In
- * WAL mode a read-only connection sees only what committed.
+ * The reads asked for in one turn of the event loop go to the reader with the
+ * fewest out, in messages of up to CHUNK, each answered in one; the reader runs
+ * the reads of a message in one read transaction, which begins after they were
+ * asked for (see the reader), so each sees every commit whose promise had
+ * settled when it was asked for. In WAL mode a read-only connection sees only
+ * what committed.
  *
  * A reader that stops fails the reads it holds with StorageUnavailableError
  * and is started again, as is one that holds a read past STUCK_MS (it is ended
