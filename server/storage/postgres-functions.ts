@@ -47,7 +47,7 @@ BEGIN
   RETURN journal;
 END $$`;
 
-/** Raised by `credit_install` when the member or the device has the install already. */
+/** Raised by `credit_install` and `claim_install` when the member or the device has the install already. */
 export const TAKEN = 'QL002';
 
 /**
@@ -124,6 +124,25 @@ BEGIN
   RETURN v_journal;
 END $$`;
 
+/**
+ * One member's move of a credited claim (`v_mover`, the installer or the
+ * listing's developer; the two in id order, as `post_journal` takes them),
+ * made only where his standing is still what the claim read and the balance
+ * stays at zero or above: under READ COMMITTED the row's condition is judged
+ * again on its last committed version once its lock is held, so a suspension
+ * or a drain committed meanwhile leaves the row unmoved.
+ */
+const CLAIM_MOVE = `UPDATE members SET
+        balance_points = balance_points + CASE WHEN id = v_who.id THEN v_points ELSE -v_points END,
+        total_installs = total_installs + CASE WHEN id = v_who.id THEN 1 ELSE 0 END,
+        installed_points = installed_points + CASE WHEN id = v_who.id THEN v_points ELSE 0 END,
+        my_app_total_installs = my_app_total_installs + CASE WHEN id = v_who.id THEN 0 ELSE 1 END,
+        my_app_installed_points = my_app_installed_points + CASE WHEN id = v_who.id THEN 0 ELSE v_points END
+      WHERE id = v_mover
+        AND balance_points + CASE WHEN id = v_who.id THEN v_points ELSE -v_points END >= 0
+        AND (suspended_at IS NOT NULL) = CASE WHEN id = v_who.id
+          THEN v_who.suspended_at IS NOT NULL ELSE v_claim.developer_suspended_at IS NOT NULL END`;
+
 /** Each fact of `CLAIM_FACTS` as `claim_install` reads it: of the session's member, then of the claim. */
 const MEMBER_FACTS: Partial<Record<ClaimFact, string>> = {
   member: 'TRUE',
@@ -158,15 +177,21 @@ function factBits(facts: Partial<Record<ClaimFact, string>>): string {
  * A claim in one round trip: the counted read of \`memberRequest\` (the session's
  * member, the request counted as there, the claim's context) and, where what it
  * read is a combination of facts in \`p_credit\` (those the domain credits), the
- * credit of \`credit_install\` with the install's journal: the listing's points
- * from its developer to the installer, with their figures. The standing and the
- * pause it read are checked again there under the rows' locks; a credit that
- * finds them changed, a balance drained meanwhile or the install taken is undone
- * alone (its block), so the count stands, and the outcome says so. The session's
- * use is noted with a credit whose facts are in \`p_touch\`. Returns NULL for an
- * unknown session, else the member's row (\`who\`), the count, the claim's context
- * and the outcome (NULL where nothing was tried). Without a credit its commit
- * does not wait for the log to reach disk, as \`memberRequest\`'s.
+ * install's credit: the steps of \`credit_install\`, written here as plain
+ * statements rather than through its call and \`post_journal\`'s (their arrays
+ * and loop cost more than the steps), the listing's points from its developer to
+ * the installer with their figures. The standing and the pause it read are the
+ * conditions of the member moves and of the listing's count, judged again under
+ * the rows' locks. A credit that finds them changed, a balance drained
+ * meanwhile or the install taken raises CHANGED or TAKEN, which undoes the
+ * whole statement, its count with it (a block of its own, to keep the count,
+ * would cost every credit a subtransaction): the claim runs again, and the run
+ * that stands makes the count. The session's use is noted with a credit whose
+ * facts are in
+ * \`p_touch\`. Returns NULL for an unknown session, else the member's row
+ * (\`who\`), the count, the claim's context and the outcome (NULL where nothing
+ * was tried). Without a credit its commit does not wait for the log to reach
+ * disk, as \`memberRequest\`'s.
  */
 const CLAIM_INSTALL_FUNCTION = `
 CREATE OR REPLACE FUNCTION claim_install(
@@ -183,10 +208,11 @@ DECLARE
   v_facts INTEGER;
   v_journal INTEGER;
   v_outcome TEXT;
-  v_first BOOLEAN;
   v_points INTEGER;
+  v_mover INTEGER;
 BEGIN
-  SELECT * INTO v_who FROM (${asStep('memberBySession', { tokenHash: 'p_token' })}) w;
+  SELECT m.*, s.last_used_at AS session_used_at, s.created_at AS session_created_at INTO v_who
+    FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = p_token;
   IF NOT FOUND THEN
     RETURN NULL;
   END IF;
@@ -208,30 +234,56 @@ BEGIN
     v_facts := v_facts | ${factBits(LISTING_FACTS)};
   END IF;
   IF v_facts = ANY(p_credit) THEN
-    v_first := v_who.id < v_claim.member_id;
     v_points := v_claim.points;
-    BEGIN
-      v_journal := credit_install('install', p_at,
-        ARRAY[v_claim.member_id, v_who.id], ARRAY[-v_points, v_points],
-        CASE WHEN v_first THEN ARRAY[v_who.id, v_claim.member_id] ELSE ARRAY[v_claim.member_id, v_who.id] END,
-        CASE WHEN v_first THEN ARRAY[v_points, -v_points] ELSE ARRAY[-v_points, v_points] END,
-        ARRAY[0, 0],
-        CASE WHEN v_first THEN ARRAY[1, 0] ELSE ARRAY[0, 1] END,
-        CASE WHEN v_first THEN ARRAY[v_points, 0] ELSE ARRAY[0, v_points] END,
-        CASE WHEN v_first THEN ARRAY[0, 1] ELSE ARRAY[1, 0] END,
-        CASE WHEN v_first THEN ARRAY[0, v_points] ELSE ARRAY[v_points, 0] END,
-        ARRAY[0, 0],
-        p_day, p_slots, v_points, 0, 0, p_listing, v_who.id, p_device, p_client,
-        CASE WHEN v_facts = ANY(p_touch) THEN p_token END,
-        CASE WHEN v_first
-          THEN ARRAY[v_who.suspended_at IS NOT NULL, v_claim.developer_suspended_at IS NOT NULL]
-          ELSE ARRAY[v_claim.developer_suspended_at IS NOT NULL, v_who.suspended_at IS NOT NULL] END,
-        v_claim.active);
-      v_outcome := 'credited';
-    EXCEPTION
-      WHEN SQLSTATE '${TAKEN}' THEN v_outcome := 'taken';
-      WHEN SQLSTATE '${CHANGED}' OR SQLSTATE '${OVERDRAWN}' THEN v_outcome := 'changed';
-    END;
+    ${asStep('insertJournal', { kind: "'install'", at: 'p_at' })} INTO v_journal;
+    INSERT INTO entries (journal_id, member_id, amount)
+      VALUES (v_journal, v_claim.member_id, -v_points), (v_journal, v_who.id, v_points);
+    v_mover := LEAST(v_who.id, v_claim.member_id);
+    ${CLAIM_MOVE};
+    IF NOT FOUND THEN
+      RAISE EXCEPTION USING ERRCODE = '${CHANGED}', MESSAGE = 'what the claim read has changed';
+    END IF;
+    v_mover := GREATEST(v_who.id, v_claim.member_id);
+    ${CLAIM_MOVE};
+    IF NOT FOUND THEN
+      RAISE EXCEPTION USING ERRCODE = '${CHANGED}', MESSAGE = 'what the claim read has changed';
+    END IF;
+    ${asStep('addLedgerDay', {
+      day: 'p_day',
+      kind: "'install'",
+      slot: 'v_journal % p_slots',
+      coins: 'v_points',
+      memberNet: '0',
+      houseNet: '0',
+    })};
+    ${asStep('insertInstall', {
+      listingId: 'p_listing',
+      memberId: 'v_who.id',
+      deviceId: 'p_device',
+      journalId: 'v_journal',
+      at: 'p_at',
+    })};
+    IF NOT FOUND THEN
+      RAISE EXCEPTION USING ERRCODE = '${TAKEN}', MESSAGE = 'the install is taken already';
+    END IF;
+    -- The listing's count, where its pause is still what the claim read (judged as CLAIM_MOVE's).
+    UPDATE listings SET total_installs = total_installs + 1
+      WHERE id = p_listing AND active = v_claim.active;
+    IF NOT FOUND THEN
+      RAISE EXCEPTION USING ERRCODE = '${CHANGED}', MESSAGE = 'what the claim read has changed';
+    END IF;
+    ${asStep('recordAddress', { memberId: 'v_who.id', clientAddress: 'p_client', at: 'p_at', joined: '0' })};
+    ${asStep('recordDevice', { memberId: 'v_who.id', deviceId: 'p_device', at: 'p_at' })};
+    ${asStep('recordPair', {
+      memberId: 'v_who.id',
+      deviceId: 'p_device',
+      clientAddress: 'p_client',
+      at: 'p_at',
+    })};
+    IF v_facts = ANY(p_touch) THEN
+      ${asStep('touchSession', { tokenHash: 'p_token', at: 'p_at' })};
+    END IF;
+    v_outcome := 'credited';
   END IF;
   IF v_outcome IS DISTINCT FROM 'credited' THEN
     PERFORM set_config('synchronous_commit', 'off', true);

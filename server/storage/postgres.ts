@@ -528,7 +528,7 @@ interface ClaimOutcome {
   who: Row;
   count: number | null;
   claim: Row | null;
-  outcome: 'credited' | 'taken' | 'changed' | null;
+  outcome: 'credited' | null;
   journal: number | null;
 }
 
@@ -668,8 +668,9 @@ class PostgresDriver implements Driver {
   /**
    * `memberRequest` with the claim's credit in the same statement, which commits
    * by itself: the row as `memberRequest`'s, with `credited` where a credit was
-   * tried. A credit undone because what it was decided on changed meanwhile runs
-   * the transaction again; its count stands, and is given to the next run.
+   * made. A credit that finds what it was decided on changed, or the install
+   * taken meanwhile, undoes the whole statement, its count with it: the
+   * transaction runs again, and counts then.
    */
   private async claim(
     ask: RequestAsk,
@@ -678,28 +679,32 @@ class PostgresDriver implements Driver {
     made: QueryResult | undefined,
   ) {
     await this.beforeWrite?.();
-    const result = await this.client.query<Row>({
-      name: 'claimInstall',
-      text: CLAIM_INSTALL,
-      values: [
-        ...[ask.tokenHash, ask.liveSince, credit.bornSince, credit.dueBefore],
-        ...[ask.countPrefix, ask.windowStart, made ? 0 : 1, made?.rows[0]!['count'] ?? null],
-        ...[credit.maxCount, ask.listingId ?? null, ask.deviceId ?? null, credit.clientAddress],
-        ...[credit.at, Math.floor(credit.at / DAY_MS), LEDGER_SLOTS, credit.credit, credit.touch],
-      ],
-    });
+    let result: pg.QueryResult<Row>;
+    try {
+      result = await this.client.query<Row>({
+        name: 'claimInstall',
+        text: CLAIM_INSTALL,
+        values: [
+          ...[ask.tokenHash, ask.liveSince, credit.bornSince, credit.dueBefore],
+          ...[ask.countPrefix, ask.windowStart, made ? 0 : 1, made?.rows[0]!['count'] ?? null],
+          ...[credit.maxCount, ask.listingId ?? null, ask.deviceId ?? null, credit.clientAddress],
+          ...[credit.at, Math.floor(credit.at / DAY_MS), LEDGER_SLOTS, credit.credit, credit.touch],
+        ],
+      });
+    } catch (error) {
+      // The next run reads the install that took this one's place, and refuses.
+      if ((error as { code?: unknown } | null)?.code === TAKEN) throw new LostRace();
+      throw error;
+    }
     const out = result.rows[0]!['claim'] as ClaimOutcome | null;
     if (!out) return undefined;
     if (!made && out.count !== null)
       this.kept.set(key, { rows: [{ count: out.count }], changes: 1 });
-    if (out.outcome === 'changed') throw new LostRace();
     return {
       ...out.who,
       request_count: out.count,
       claim: out.claim,
-      ...(out.outcome && {
-        credited: { journalId: out.outcome === 'credited' ? out.journal! : undefined },
-      }),
+      ...(out.outcome && { credited: { journalId: out.journal! } }),
     };
   }
 
