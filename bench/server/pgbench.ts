@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
+import { LEDGER_SLOTS } from '../../server/storage/driver';
+import { CLAIM_FACTS, type ClaimFact } from '../../server/storage/store-offers';
 import type { Shape } from './shape';
 
 /**
@@ -74,6 +76,32 @@ BEGIN
   RETURN 0;
 END $$`;
 
+/** The facts of each claim the bench makes: a live member's first claim of a listing offered to him. */
+const FRESH_CLAIM = (
+  ['member', 'live', 'young', 'within', 'listing', 'active', 'offered', 'payable'] as ClaimFact[]
+).reduce((bits, fact) => bits | (1 << CLAIM_FACTS.indexOf(fact)), 0);
+
+/**
+ * The backend's own claim, \`claim_install\`, in one call as a worker makes it
+ * (one statement, one commit), each call claiming the next pair as
+ * \`bench_claim\` does: beside \`bench_claim\`'s limit, what the function itself
+ * costs, apart from the workers and the driver on the way to it.
+ */
+const CLAIM_INSTALL_CALL = `
+CREATE SEQUENCE IF NOT EXISTS bench_claim_next;
+CREATE OR REPLACE FUNCTION bench_claim_install(p_first INTEGER, p_count INTEGER, p_listings INTEGER)
+RETURNS INTEGER LANGUAGE plpgsql AS $$
+DECLARE
+  m INTEGER := p_first + (nextval('bench_claim_next')::INTEGER - 1) % p_count;
+  at BIGINT := (extract(epoch FROM clock_timestamp()) * 1000)::BIGINT;
+  r json;
+BEGIN
+  r := claim_install(encode(sha256(convert_to('bench-member-' || m, 'UTF8')), 'hex'), 0, 0, 0,
+    'claims:', at - at % 60000, 1, NULL, 1000000, m % p_listings + 1, 'bench-pgbench-' || m,
+    '127.0.0.1', at, (at / 86400000)::INTEGER, ${LEDGER_SLOTS}, ARRAY[${FRESH_CLAIM}], '{}');
+  RETURN CASE WHEN r->>'outcome' = 'credited' THEN 0 ELSE 1 END;
+END $$`;
+
 /** pgbench beside PostgreSQL's server programs, else in Debian's versioned folders; undefined when absent. */
 export function findPgbench(serverBin: string | null): string | undefined {
   const debian = '/usr/lib/postgresql';
@@ -106,8 +134,9 @@ export interface PgbenchFigures {
 }
 
 /**
- * Runs the claim function with `clients` pgbench clients, each making its share of
- * one claim for every member of `range`, so that none claims twice.
+ * Runs the claim function (`bench_claim`, or with `backend` the backend's own
+ * `claim_install`) with `clients` pgbench clients, each making its share of one
+ * claim for every member of `range`, so that none claims twice.
  */
 export async function pgbenchClaims(
   pgbench: string,
@@ -115,6 +144,7 @@ export async function pgbenchClaims(
   shape: Shape,
   range: [number, number],
   clients = 64,
+  backend = false,
 ): Promise<PgbenchFigures> {
   const client = new pg.Client(url);
   await client.connect();
@@ -122,10 +152,10 @@ export async function pgbenchClaims(
   let out: string;
   let refused: number;
   try {
-    await client.query(CLAIM_FUNCTION);
+    await client.query(backend ? CLAIM_INSTALL_CALL : CLAIM_FUNCTION);
     await client.query('CREATE TABLE IF NOT EXISTS bench_claim_codes (code INTEGER)');
     const script = path.join(dir, 'claim.sql');
-    const call = `bench_claim(${range[0]}, ${range[1] - range[0] + 1}, ${shape.listings})`;
+    const call = `${backend ? 'bench_claim_install' : 'bench_claim'}(${range[0]}, ${range[1] - range[0] + 1}, ${shape.listings})`;
     fs.writeFileSync(
       script,
       `INSERT INTO bench_claim_codes SELECT code FROM ${call} AS code WHERE code <> 0;\n`,

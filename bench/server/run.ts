@@ -630,6 +630,7 @@ async function main(): Promise<void> {
         : undefined;
     const onPostgres = target.name.startsWith('PostgreSQL');
     const pgbenchDatabase = onPostgres ? await copiedPostgres(database) : undefined;
+    const ownCallDatabase = onPostgres ? await copiedPostgres(database) : undefined;
     // Fresh copies for the starts under claims, made before any server holds the database.
     const startCopies = ONLY_CLAIMS
       ? undefined
@@ -693,18 +694,26 @@ async function main(): Promise<void> {
     if (pgbenchDatabase) {
       // PostgreSQL's own limit for the same work, in the same minutes: the claim as one call.
       const pgbench = findPgbench(findPostgresBin());
+      const failed = { tps: NaN, latency: NaN, count: 0, refused: 0 };
+      const pairs: [number, number] = [firstPair(MAIN), firstPair(MAIN) + MAIN.pairs - 1];
       const limit = pgbench
-        ? await pgbenchClaims(
-            pgbench,
-            pgbenchDatabase,
-            MAIN,
-            [firstPair(MAIN), firstPair(MAIN) + MAIN.pairs - 1],
-            CONNECTIONS,
-          ).catch((error: unknown) => {
-            console.error(`pgbench failed: ${String(error)}`);
-            return { tps: NaN, latency: NaN, count: 0, refused: 0 };
-          })
-        : { tps: NaN, latency: NaN, count: 0, refused: 0 };
+        ? await pgbenchClaims(pgbench, pgbenchDatabase, MAIN, pairs, CONNECTIONS).catch(
+            (error: unknown) => {
+              console.error(`pgbench failed: ${String(error)}`);
+              return failed;
+            },
+          )
+        : failed;
+      // The backend's own function the same way: what of the gap is the function's.
+      const ownCall =
+        pgbench && ownCallDatabase
+          ? await pgbenchClaims(pgbench, ownCallDatabase, MAIN, pairs, CONNECTIONS, true).catch(
+              (error: unknown) => {
+                console.error(`pgbench on claim_install failed: ${String(error)}`);
+                return failed;
+              },
+            )
+          : failed;
       if (!pgbench) console.error('pgbench not found: its limit is not measured');
       rows.push(
         {
@@ -724,6 +733,20 @@ async function main(): Promise<void> {
           generatorCpu: NaN,
           serverCores: undefined,
           goal: 'the ceiling (p50: its mean)',
+        },
+        {
+          name: `  pgbench: the backend's claim_install as one call, ${CONNECTIONS} clients`,
+          rps: ownCall.tps,
+          p50: ownCall.latency,
+          p99: NaN,
+          max: NaN,
+          count: ownCall.count,
+          refused: ownCall.refused,
+          errors: 0,
+          generatorCpu: NaN,
+          serverCores: undefined,
+          ratio: ownCall.tps / limit.tps,
+          goal: "x the ceiling: the function's own cost",
         },
       );
     } else
