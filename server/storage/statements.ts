@@ -72,12 +72,17 @@ const NOT_SHOWN = absent(
  * - else `offerLeastRecent`: his shown listings, least recently shown first.
  *
  * SQLite is told the index and the join order, which its planner would
- * otherwise give up for a scan.
+ * otherwise give up for a scan. Its walk starts past `+@passed`, an expression
+ * rather than the bare parameter: once ANALYZE has kept samples of the index
+ * (STAT4), SQLite estimates a range on a bare parameter from its value, and a
+ * plan that read a bound value is prepared again each time a value is bound,
+ * which cost the walk seven times what it runs for. The plan is the same
+ * either way: the index is named.
  */
 export const OFFER_WALKS = {
   offerNeverShown: (d: Dialect) => `SELECT ${LISTING_COLUMNS} FROM listings l
     ${d === 'sqlite' ? 'INDEXED BY listings_offerable' : ''}
-    WHERE l.active = 1 AND l.id > @passed AND ${OFFER_ELIGIBLE} AND ${NOT_SHOWN}
+    WHERE l.active = 1 AND l.id > ${d === 'sqlite' ? '+@passed' : '@passed'} AND ${OFFER_ELIGIBLE} AND ${NOT_SHOWN}
     ORDER BY l.id LIMIT 1`,
   offerPassedOver: (_: Dialect) => `SELECT ${LISTING_COLUMNS} FROM listings l WHERE l.id = (
     SELECT s.listing_id FROM offer_skips s
