@@ -11,16 +11,18 @@ import {
   type FromWriter,
   type WriterSettings,
   type ClosureMessage,
+  type Post,
 } from './writer-channel';
 
 const { settings, sent } = workerData as { settings: WriterSettings; sent: SharedArrayBuffer };
 const port = parentPort!;
 const messages = new Int32Array(sent);
 /** Counted before it goes, so that the main thread's reads know a commit may precede it (see WriterChannel). */
-const post = (message: FromWriter) => {
+const postAll = (post: Post<FromWriter>) => {
   Atomics.add(messages, 0, 1);
-  port.postMessage(message);
+  port.postMessage(post);
 };
+const post = (message: FromWriter) => postAll([message]);
 
 const OPTIMIZE_EVERY_MS = 3 * 60 * 60 * 1000;
 /** The writing connection's page cache, in KiB. */
@@ -78,31 +80,37 @@ function serve(db: Database.Database): void {
     post({ kind: 'reply', id: message.id, seq: message.seq, ok: false, error });
   };
 
-  port.on('message', (message: ToWriter) => {
-    switch (message.kind) {
-      case 'run':
-      case 'open':
-        queue.push(message);
-        break;
-      case 'call':
-      case 'end':
-        if (message.id !== current) refuse(message);
-        else if (inbox) inbox(message);
-        else pending.push(message);
-        return;
-      case 'ping':
-        post({ kind: 'pong', id: message.id });
-        return;
-      case 'close':
-        closing = true;
-        break;
-    }
-    if (!draining) {
+  port.on('message', (post: Post<ToWriter>) => {
+    let work = false;
+    for (const message of post) work = take(message) || work;
+    if (work && !draining) {
       draining = true;
       // After every message already here has been taken: they commit together.
       setImmediate(() => void drain());
     }
   });
+
+  /** Takes one message; whether it is work for `drain`. */
+  function take(message: ToWriter): boolean {
+    switch (message.kind) {
+      case 'run':
+      case 'open':
+        queue.push(message);
+        return true;
+      case 'call':
+      case 'end':
+        if (message.id !== current) refuse(message);
+        else if (inbox) inbox(message);
+        else pending.push(message);
+        return false;
+      case 'ping':
+        post({ kind: 'pong', id: message.id });
+        return false;
+      case 'close':
+        closing = true;
+        return true;
+    }
+  }
 
   const procedures = new Map<string, Procedure<unknown, unknown>>();
   async function procedureOf(module: string, name: string): Promise<Procedure<unknown, unknown>> {
@@ -234,8 +242,7 @@ function serve(db: Database.Database): void {
       }
       return again;
     }
-    post({ kind: 'batch', size: jobs.length });
-    for (const outcome of outcomes) post(outcome);
+    postAll([{ kind: 'batch', size: jobs.length }, ...outcomes]);
     return [];
   }
 

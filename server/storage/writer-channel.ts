@@ -50,6 +50,13 @@ export type FromWriter =
   | { kind: 'pong'; id: number }
   | { kind: 'batch'; size: number };
 
+/**
+ * What one `postMessage` carries either way: messages in the order they were
+ * sent. Each crossing costs both threads a few microseconds however small it
+ * is, so a batch's outcomes go back together.
+ */
+export type Post<M> = M[];
+
 export function errorData(error: unknown): ErrorData {
   const e = error instanceof Error ? error : new Error(String(error));
   const fields: Record<string, unknown> = {};
@@ -121,13 +128,13 @@ export class WriterChannel {
     private readonly onFatal: (error: StorageUnavailableError) => void,
   ) {
     let first = true;
-    worker.on('message', (message: FromWriter) => {
+    worker.on('message', (messages: Post<FromWriter>) => {
       if (first) {
         first = false;
-        started(message);
+        started(messages[0]!);
         return;
       }
-      this.receive(message);
+      for (const message of messages) this.receive(message);
     });
     worker.on('error', (error) => this.die(`the writer thread failed: ${error.message}`));
     this.exited = new Promise((resolve) =>
@@ -186,7 +193,7 @@ export class WriterChannel {
 
   private send(message: ToWriter): void {
     if (this.dead) throw this.dead;
-    this.worker.postMessage(message);
+    this.worker.postMessage([message] satisfies Post<ToWriter>);
   }
 
   private settle(key: string, outcome: Outcome | undefined): void {
@@ -311,7 +318,7 @@ export class WriterChannel {
   /** Lets the writer finish what it was sent, then stops it. */
   async close(): Promise<void> {
     this.closing = true;
-    if (!this.dead) this.worker.postMessage({ kind: 'close' } satisfies ToWriter);
+    if (!this.dead) this.worker.postMessage([{ kind: 'close' }] satisfies Post<ToWriter>);
     await this.exited;
   }
 
