@@ -5,6 +5,7 @@ import type { Procedure, Tx } from './store';
 import { keepAgain, migrate, openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
 import { openTx } from './tx';
 import { StorageUnavailableError } from './errors';
+import { LogSync } from './log-sync';
 import {
   errorData,
   type ToWriter,
@@ -30,13 +31,22 @@ const WRITER_CACHE_KIB = 16 * 1024;
 
 type Job = Extract<ToWriter, { kind: 'run' | 'open' }>;
 
+/** Where commits must be on disk before they are answered, the log's sync (see LogSync). */
+let logSync: LogSync | undefined;
+
 function open(): Database.Database | undefined {
   try {
     const db = openDatabase(settings.file);
     const synchronous = ['OFF', 'NORMAL', 'FULL'].includes(settings.synchronous)
       ? settings.synchronous
       : 'FULL';
-    db.pragma(`synchronous = ${synchronous}`);
+    if (synchronous === 'FULL') {
+      db.pragma('synchronous = NORMAL');
+      logSync = new LogSync(`${settings.file}-wal`, (error) => {
+        // Thrown out of the thread: it ends, and every transaction waiting on it fails.
+        throw new StorageUnavailableError(`the log could not be synced: ${error.message}`);
+      });
+    } else db.pragma(`synchronous = ${synchronous}`);
     // Claims touch a few pages each, scattered over the members and the ledger; a cache of every
     // page they have ever touched holds memory for good and saves them nothing: a page not kept
     // here is read again from the system's file cache, and the claims' rate is the same with
@@ -168,7 +178,8 @@ function serve(db: Database.Database): void {
 
   /**
    * One batch in one SQLite transaction, each job in its own savepoint; every
-   * job is answered once the COMMIT is durable. Returns the jobs to run again:
+   * job is answered once the COMMIT is durable (with FULL, once the log's sync
+   * after it has ended, while the next batch runs: see LogSync). Returns the jobs to run again:
    * when one job's fault undid the whole transaction (an I/O error, a trigger's
    * RAISE(ROLLBACK)), that job fails with its error, and the others whose work
    * can be made again (procedures, closures not opened yet) go into the next
@@ -242,7 +253,9 @@ function serve(db: Database.Database): void {
       }
       return again;
     }
-    postAll([{ kind: 'batch', size: jobs.length }, ...outcomes]);
+    const answers: Post<FromWriter> = [{ kind: 'batch', size: jobs.length }, ...outcomes];
+    if (logSync) logSync.after(() => postAll(answers));
+    else postAll(answers);
     return [];
   }
 
@@ -262,7 +275,7 @@ function serve(db: Database.Database): void {
   optimize('optimize = 0x10002');
   let optimized = Date.now();
 
-  /** Group commit: what queued up during one commit's sync goes into the next one. */
+  /** Group commit: what queued up during one batch goes into the next one. */
   async function drain(): Promise<void> {
     try {
       while (queue.length > 0) {
@@ -277,7 +290,9 @@ function serve(db: Database.Database): void {
       draining = false;
     }
     if (closing) {
+      await logSync?.settled();
       db.close();
+      logSync?.close();
       port.close();
     }
   }
