@@ -75,6 +75,14 @@ if (db) serve(db);
 
 function serve(db: Database.Database): void {
   const statements = new SqliteStatements(db);
+  /** The batch's own statements, prepared once (`exec` prepares its text at every call). */
+  const [begin, savepoint, release, rollbackTo, commit] = [
+    'BEGIN IMMEDIATE',
+    'SAVEPOINT tx',
+    'RELEASE tx',
+    'ROLLBACK TO tx',
+    'COMMIT',
+  ].map((sql) => db.prepare(sql));
   const queue: Job[] = [];
   /** The closure transaction now running, and its calls not taken yet. */
   let current: number | undefined;
@@ -122,9 +130,11 @@ function serve(db: Database.Database): void {
     }
   }
 
+  /** The procedures loaded so far (see `procedureOf`), by `keyOf`. */
   const procedures = new Map<string, Procedure<unknown, unknown>>();
+  const keyOf = (module: string, name: string) => `${module}#${name}`;
   async function procedureOf(module: string, name: string): Promise<Procedure<unknown, unknown>> {
-    const key = `${module}#${name}`;
+    const key = keyOf(module, name);
     let found = procedures.get(key);
     if (!found) {
       found = ((await load(module)) as Record<string, Procedure<unknown, unknown>>)[name];
@@ -190,7 +200,7 @@ function serve(db: Database.Database): void {
     // process waits on the lock while a module loads; one that cannot be loaded fails alone.
     const jobs: Job[] = [];
     for (const job of batch) {
-      if (job.kind === 'open') jobs.push(job);
+      if (job.kind === 'open' || procedures.has(keyOf(job.module, job.name))) jobs.push(job);
       else
         await procedureOf(job.module, job.name).then(
           () => jobs.push(job),
@@ -204,26 +214,26 @@ function serve(db: Database.Database): void {
     const drivers = new Map<Job, SqliteDriver>();
     let culprit = -1;
     try {
-      db.exec('BEGIN IMMEDIATE');
+      begin!.run();
       for (const [at, job] of jobs.entries()) {
         const driver = new SqliteDriver(statements, false);
         drivers.set(job, driver);
         const tx = openTx(driver);
-        db.exec('SAVEPOINT tx');
+        savepoint!.run();
         try {
           const value =
             job.kind === 'run'
-              ? await (await procedureOf(job.module, job.name)).run(tx, job.input)
+              ? await procedures.get(keyOf(job.module, job.name))!.run(tx, job.input)
               : await serveClosure(job.id, tx);
-          db.exec('RELEASE tx');
+          release!.run();
           outcomes.push({ kind: 'done', id: job.id, ok: true, value });
         } catch (error) {
           if (!db.inTransaction) {
             culprit = at;
             throw error;
           }
-          db.exec('ROLLBACK TO tx');
-          db.exec('RELEASE tx');
+          rollbackTo!.run();
+          release!.run();
           // What the transaction marked as kept (request counts) is written again.
           for (const keep of driver.kept) keep();
           outcomes.push({ kind: 'done', id: job.id, ok: false, error: errorData(error) });
@@ -231,7 +241,7 @@ function serve(db: Database.Database): void {
           tx.closed = true;
         }
       }
-      db.exec('COMMIT');
+      commit!.run();
     } catch (error) {
       if (db.inTransaction) db.exec('ROLLBACK');
       const again = jobs.filter(
