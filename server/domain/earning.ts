@@ -11,14 +11,19 @@ import {
 import { normaliseDeviceId } from './devices';
 import { type Attestation, attest, settleAttestation } from './integrity';
 import { installJournal } from './ledger';
-import { checkRate, countedRequest, requestLimit } from './limits';
+import {
+  checkRate,
+  countedRequest,
+  requestLimit,
+  requestLimits,
+  type RequestLimits,
+} from './limits';
 import type { ClaimTx, OfferTakeTx } from './transactions';
 import { MSG } from './messages';
 import { type ExchangeDeps } from './deps';
 import { type Caller, bornSince, callerOf, dueBefore, liveFrom, liveSince } from './member-session';
 import { perform } from './procedures';
 import { type Row, Refusal } from './replies';
-import { type Rules } from './rules';
 
 function deviceOf(raw: string | undefined): string {
   const device = normaliseDeviceId(raw);
@@ -57,7 +62,10 @@ const creditedBySettings = new Map<string, { credit: number[]; touch: number[] }
  * the shorter; the facts of a listing that was not found) are left out. The
  * same for every claim under the same settings, so decided once.
  */
-export function creditedFacts(caller: Caller, rules: Rules): { credit: number[]; touch: number[] } {
+export function creditedFacts(
+  caller: Caller,
+  rules: RequestLimits,
+): { credit: number[]; touch: number[] } {
   const limit = requestLimit(rules, 'claims');
   const settings = `${caller.idleMs}:${caller.maxMs}:${limit}`;
   const known = creditedBySettings.get(settings);
@@ -111,7 +119,7 @@ export function creditedFacts(caller: Caller, rules: Rules): { credit: number[];
 }
 
 /** A claim's credit as its read's step may make it, where the engine has one. */
-function creditAhead(caller: Caller, rules: Rules, client: string): CreditAhead {
+function creditAhead(caller: Caller, rules: RequestLimits, client: string): CreditAhead {
   return {
     ...creditedFacts(caller, rules),
     bornSince: bornSince(caller),
@@ -124,7 +132,7 @@ function creditAhead(caller: Caller, rules: Rules, client: string): CreditAhead 
 
 interface Request {
   caller: Caller | undefined;
-  rules: Rules;
+  rules: RequestLimits;
   rawDevice: string | undefined;
 }
 
@@ -209,7 +217,7 @@ export function fetchEarnApp(
 ): Promise<Row<'FetchEarnApp'>> {
   return perform(deps, serveOffer, {
     caller: callerOf(deps, addedBy),
-    rules: deps.rules,
+    rules: requestLimits(deps.rules),
     rawDevice,
   });
 }
@@ -232,7 +240,7 @@ export async function createInstApp(
   const caller = callerOf(deps, addedBy);
   return perform(deps, claimInstall, {
     caller,
-    rules: deps.rules,
+    rules: requestLimits(deps.rules),
     rawDevice,
     appRegId,
     client,

@@ -9,6 +9,17 @@ const MINUTE_MS = 60_000;
 
 type Kind = 'offers' | 'claims';
 
+/** The rules a member's counted request is judged by: all a procedure that counts one is sent. */
+export type RequestLimits = Pick<Rules, 'memberOffersPerMinute' | 'memberClaimsPerMinute'>;
+
+/** The request limits of `rules`, without the rest (which would cross to the writer with each request). */
+export function requestLimits(rules: Rules): RequestLimits {
+  return {
+    memberOffersPerMinute: rules.memberOffersPerMinute,
+    memberClaimsPerMinute: rules.memberClaimsPerMinute,
+  };
+}
+
 /** Where a request of this kind is counted: the key before the member's id, and the window. */
 export function requestCount(
   kind: Kind,
@@ -22,13 +33,13 @@ export function requestCount(
  * minute, so that one member cannot crowd out the others. The count is kept
  * even when the request is refused for another reason.
  */
-export function checkRate(rules: Rules, kind: Kind, count: number | undefined): void {
+export function checkRate(rules: RequestLimits, kind: Kind, count: number | undefined): void {
   if (count === undefined) throw new Error(`a request of ${kind} was not counted`);
   if (count > requestLimit(rules, kind)) throw new Refusal(MSG.tooManyRequests);
 }
 
 /** The most requests of `kind` a member may make in a clock minute. */
-export function requestLimit(rules: Rules, kind: Kind): number {
+export function requestLimit(rules: RequestLimits, kind: Kind): number {
   return kind === 'offers' ? rules.memberOffersPerMinute : rules.memberClaimsPerMinute;
 }
 
@@ -41,7 +52,7 @@ export function requestLimit(rules: Rules, kind: Kind): number {
  */
 export async function countedRequest<R>(
   tx: CountedTx,
-  input: { caller: Caller | undefined; rules: Rules },
+  input: { caller: Caller | undefined; rules: RequestLimits },
   kind: Kind,
   claim: Pick<RequestAsk, 'listingId' | 'deviceId' | 'credit'> | undefined,
   work: (member: MemberRecord, touch: string | undefined, view: RequestView) => Promise<R>,
