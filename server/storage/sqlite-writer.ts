@@ -40,13 +40,7 @@ function open(): Database.Database | undefined {
     const synchronous = ['OFF', 'NORMAL', 'FULL'].includes(settings.synchronous)
       ? settings.synchronous
       : 'FULL';
-    if (synchronous === 'FULL') {
-      db.pragma('synchronous = NORMAL');
-      logSync = new LogSync(`${settings.file}-wal`, (error) => {
-        // Thrown out of the thread: it ends, and every transaction waiting on it fails.
-        throw new StorageUnavailableError(`the log could not be synced: ${error.message}`);
-      });
-    } else db.pragma(`synchronous = ${synchronous}`);
+    db.pragma(`synchronous = ${synchronous}`);
     // Claims touch a few pages each, scattered over the members and the ledger; a cache of every
     // page they have ever touched holds memory for good and saves them nothing: a page not kept
     // here is read again from the system's file cache, and the claims' rate is the same with
@@ -56,6 +50,14 @@ function open(): Database.Database | undefined {
     db.pragma('wal_autocheckpoint = 10000');
     if (settings.maxPageCount !== undefined) db.pragma(`max_page_count = ${settings.maxPageCount}`);
     const applied = migrate(db);
+    // Migrated under FULL; from here on the commits' log is synced beside the next batch.
+    if (synchronous === 'FULL') {
+      db.pragma('synchronous = NORMAL');
+      logSync = new LogSync(`${settings.file}-wal`, (error) => {
+        // Thrown out of the thread: it ends, and every transaction waiting on it fails.
+        throw new StorageUnavailableError(`the log could not be synced: ${error.message}`);
+      });
+    }
     post({ kind: 'ready', applied });
     return db;
   } catch (error) {
