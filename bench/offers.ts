@@ -151,6 +151,7 @@ async function main(): Promise<void> {
     postgres: { name: 'PostgreSQL, 4 processes, compiled', workers: 4, goal: 0.4 },
   };
   const rows: (harness.Figures & { ratio?: number; goal?: string })[] = [ceiling];
+  let statements = '';
   for (const engine of engines) {
     const target = targets[engine];
     const file = copy(engine);
@@ -168,6 +169,8 @@ async function main(): Promise<void> {
         { kind: 'earn', members: [1_000, shape.members] },
         { seconds: harness.WARM_UP_SECONDS },
       );
+      const timed = engine === 'postgres' && harness.PG_STATEMENTS;
+      if (timed) await harness.resetStatementTimes(database);
       for (const which of ['first', 'then'])
         rows.push({
           ...(await harness.load(`FetchEarnApp, ${which} [${target.name}]`, server, {
@@ -176,6 +179,8 @@ async function main(): Promise<void> {
           })),
           goal: `>= ${target.goal} x ceiling`,
         });
+      if (timed)
+        statements = `\nPostgreSQL's time by statement (calls, total, mean; nested ones too):\n${await harness.statementTimes(database)}`;
     } finally {
       await server.stop();
     }
@@ -209,6 +214,7 @@ async function main(): Promise<void> {
         : `${harness.GENERATORS} node generator processes`),
   );
   harness.printTable(rows);
+  if (statements) console.log(statements);
   console.log(`\noffers bench: ${((performance.now() - started) / 1000).toFixed(0)} s`);
   if (rows.some((r) => r.refused + r.errors > 0)) {
     console.error('refused or failed requests: the figures above do not count');

@@ -165,13 +165,66 @@ export async function serveCompiled(database: string, workers: number): Promise<
   };
 }
 
+/**
+ * With BENCH_PG_STATEMENTS=1 the cluster keeps each statement's time, those run
+ * inside functions too, and `statementTimes` tells them (a cost of its own on
+ * every statement: figures of such a run show where the time goes, not how fast).
+ */
+export const PG_STATEMENTS = process.env['BENCH_PG_STATEMENTS'] === '1';
+const STATEMENT_SETTINGS = {
+  shared_preload_libraries: 'pg_stat_statements',
+  'pg_stat_statements.track': 'all',
+};
+
+/** Forgets the statement times kept so far on the database of `url`. */
+export async function resetStatementTimes(url: string): Promise<void> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+    await client.query('SELECT pg_stat_statements_reset()');
+  } finally {
+    await client.end();
+  }
+}
+
+/** The statements that took the most time since `resetStatementTimes`, as a table. */
+export async function statementTimes(url: string, top = 14): Promise<string> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    const { rows } = await client.query<{
+      calls: string;
+      total: number;
+      mean: number;
+      query: string;
+    }>(
+      `SELECT calls, total_exec_time AS total, mean_exec_time AS mean, query
+         FROM pg_stat_statements WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+         ORDER BY total_exec_time DESC LIMIT $1`,
+      [top],
+    );
+    return rows
+      .map(
+        (r) =>
+          `${r.calls.padStart(9)} ${r.total.toFixed(0).padStart(8)} ms ${(r.mean * 1000).toFixed(1).padStart(8)} us  ` +
+          r.query.replace(/\s+/g, ' ').slice(0, 110),
+      )
+      .join('\n');
+  } finally {
+    await client.end();
+  }
+}
+
 /** One throwaway PostgreSQL cluster for the run, started when first asked for. */
 let cluster: Promise<PostgresCluster> | undefined;
 let databases = 0;
 
 /** A new empty database on the run's cluster (made from `template` when given): its URL. */
 export async function postgresDatabase(template?: string): Promise<string> {
-  cluster ??= startPostgresCluster({ settings: { max_connections: '400' } });
+  cluster ??= startPostgresCluster({
+    settings: { max_connections: '400', ...(PG_STATEMENTS ? STATEMENT_SETTINGS : {}) },
+  });
   const { url, urlOf } = await cluster;
   const name = `bench_${++databases}`;
   const admin = new pg.Client(url);
