@@ -76,9 +76,26 @@ describe('the methods over HTTP', () => {
 
   it("refuse a member's requests past his budget before they reach storage, any method, and no one else's", async () => {
     f = await makeFixture();
+    // Counted at the exchange, the methods' one way to storage: the store also hears the
+    // process's own reads (the books' state, soon after start), which no member asked for.
+    let storageCalls = 0;
+    const counted = new Proxy(f.exchange, {
+      get(target, name, receiver) {
+        const value: unknown = Reflect.get(target, name, receiver);
+        if (
+          typeof value !== 'function' ||
+          !/^(UpdateVideoPoints|FetchUserDetails|FetchAppReg)$/.test(String(name))
+        )
+          return value;
+        return (...args: unknown[]) => (
+          storageCalls++,
+          (value as (...a: unknown[]) => unknown).apply(target, args)
+        );
+      },
+    });
     app = await buildApp(
       loadConfig({ WEB_ROOT: f.dir, LOG_LEVEL: 'silent', MEMBER_REQUESTS_PER_MINUTE: '3' }),
-      { exchange: f.exchange },
+      { exchange: counted },
     );
     const flooder = await f.join('flood@example.com');
     const other = await f.join('other@example.com');
@@ -87,9 +104,7 @@ describe('the methods over HTTP', () => {
         await app.inject({ method: 'POST', url: `/api/app/${method}`, payload: { AddedBy } })
       ).json() as { data: { status: number; msg: string }[] };
     for (let i = 0; i < 3; i++) await call('UpdateVideoPoints', flooder);
-    const reads = f.store.read.bind(f.store);
-    let storageCalls = 0;
-    f.store.read = ((work) => (storageCalls++, reads(work))) as typeof f.store.read;
+    storageCalls = 0;
     for (const method of ['UpdateVideoPoints', 'FetchUserDetails', 'FetchAppReg'])
       expect((await call(method, flooder)).data[0]).toEqual({
         status: 0,
