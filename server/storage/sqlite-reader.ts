@@ -1,8 +1,8 @@
 // A reading connection in its own thread, one of the store's readers: see SqliteReaders.
 import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { Procedure } from './store';
 import { openDatabase, sqliteFault, SqliteDriver, SqliteStatements } from './sqlite';
+import { ProcedureShelf } from './procedure-shelf';
 import { openTx } from './tx';
 import { errorData } from './writer-channel';
 import type { FromReader, ReadOutcome, ReaderSettings, ToReader } from './sqlite-readers';
@@ -10,12 +10,6 @@ import type { FromReader, ReadOutcome, ReaderSettings, ToReader } from './sqlite
 const settings = (workerData as { settings: ReaderSettings }).settings;
 const port = parentPort!;
 const post = (message: FromReader) => port.postMessage(message);
-
-/** A module by URL; from sources through the TypeScript loader that started this thread (worker-entry.mjs). */
-const load =
-  (globalThis as Record<symbol, ((url: string) => Promise<unknown>) | undefined>)[
-    Symbol.for('quillet.importModule')
-  ] ?? ((url: string): Promise<unknown> => import(url));
 
 function open(): Database.Database | undefined {
   try {
@@ -40,17 +34,7 @@ function serve(db: Database.Database): void {
   let draining = false;
   let closing = false;
 
-  const procedures = new Map<string, Procedure<unknown, unknown>>();
-  async function procedureOf(module: string, name: string): Promise<Procedure<unknown, unknown>> {
-    const key = `${module}#${name}`;
-    let found = procedures.get(key);
-    if (!found) {
-      found = ((await load(module)) as Record<string, Procedure<unknown, unknown>>)[name];
-      if (!found || typeof found.run !== 'function') throw new Error(`no procedure ${key}`);
-      procedures.set(key, found);
-    }
-    return found;
-  }
+  const procedures = new ProcedureShelf();
 
   const finish = () => {
     if (db.inTransaction) end.run();
@@ -71,7 +55,7 @@ function serve(db: Database.Database): void {
         for (const read of reads) {
           const tx = openTx(new SqliteDriver(statements, true));
           try {
-            const work = await procedureOf(read.module, read.name);
+            const work = await procedures.of(read.module, read.name);
             if (!db.inTransaction) begin.run();
             const value = await work.run(tx, read.input);
             outcomes.push({ id: read.id, ok: true, value });

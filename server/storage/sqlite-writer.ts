@@ -1,11 +1,12 @@
 // The writing connection, in its own thread: see SqliteStore and WriterChannel.
 import { parentPort, workerData } from 'node:worker_threads';
 import type Database from 'better-sqlite3';
-import type { Procedure, Tx } from './store';
+import type { Tx } from './store';
 import { keepAgain, migrate, openDatabase, SqliteDriver, SqliteStatements } from './sqlite';
 import { openTx } from './tx';
 import { StorageUnavailableError } from './errors';
 import { LogSync } from './log-sync';
+import { ProcedureShelf } from './procedure-shelf';
 import {
   errorData,
   type ToWriter,
@@ -65,12 +66,6 @@ function open(): Database.Database | undefined {
     return undefined;
   }
 }
-
-/** A module by URL; from sources through the TypeScript loader that started this thread (worker-entry.mjs). */
-const load =
-  (globalThis as Record<symbol, ((url: string) => Promise<unknown>) | undefined>)[
-    Symbol.for('quillet.importModule')
-  ] ?? ((url: string): Promise<unknown> => import(url));
 
 const db = open();
 if (db) serve(db);
@@ -132,19 +127,7 @@ function serve(db: Database.Database): void {
     }
   }
 
-  /** The procedures loaded so far (see `procedureOf`), by `keyOf`. */
-  const procedures = new Map<string, Procedure<unknown, unknown>>();
-  const keyOf = (module: string, name: string) => `${module}#${name}`;
-  async function procedureOf(module: string, name: string): Promise<Procedure<unknown, unknown>> {
-    const key = keyOf(module, name);
-    let found = procedures.get(key);
-    if (!found) {
-      found = ((await load(module)) as Record<string, Procedure<unknown, unknown>>)[name];
-      if (!found || typeof found.run !== 'function') throw new Error(`no procedure ${key}`);
-      procedures.set(key, found);
-    }
-    return found;
-  }
+  const procedures = new ProcedureShelf();
 
   /**
    * A closure transaction: its function runs on the main thread, one call at a
@@ -202,9 +185,9 @@ function serve(db: Database.Database): void {
     // process waits on the lock while a module loads; one that cannot be loaded fails alone.
     const jobs: Job[] = [];
     for (const job of batch) {
-      if (job.kind === 'open' || procedures.has(keyOf(job.module, job.name))) jobs.push(job);
+      if (job.kind === 'open' || procedures.loadedOf(job.module, job.name)) jobs.push(job);
       else
-        await procedureOf(job.module, job.name).then(
+        await procedures.of(job.module, job.name).then(
           () => jobs.push(job),
           (error: unknown) =>
             post({ kind: 'done', id: job.id, ok: false, error: errorData(error) }),
@@ -225,7 +208,7 @@ function serve(db: Database.Database): void {
         try {
           const value =
             job.kind === 'run'
-              ? await procedures.get(keyOf(job.module, job.name))!.run(tx, job.input)
+              ? await procedures.loadedOf(job.module, job.name)!.run(tx, job.input)
               : await serveClosure(job.id, tx);
           release!.run();
           outcomes.push({ kind: 'done', id: job.id, ok: true, value });
